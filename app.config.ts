@@ -1,0 +1,124 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** Build settings handed to the app through `extra`; read in code only via src/utils/settings.ts. */
+export type BuildSettings = {
+  backendOrigin: string;
+  apiSecurityKey: string;
+  storeLink: string;
+  appTitle: string;
+  geocoderUrl: string;
+  mapTileUrl: string;
+};
+
+const DEV_API_SECURITY_KEY = 'dev-key-0001';
+
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(hostname)
+  );
+}
+
+/** Resolves and checks the settings; throws with a clear message on a bad value. */
+export function resolveBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const rawOrigin = env.BACKEND_ORIGIN || 'http://localhost:8098';
+  let origin: URL;
+  try {
+    origin = new URL(rawOrigin);
+  } catch {
+    throw new Error(`BACKEND_ORIGIN is not a URL: ${rawOrigin}`);
+  }
+  if (origin.protocol !== 'http:' && origin.protocol !== 'https:') {
+    throw new Error(`BACKEND_ORIGIN must use http or https: ${rawOrigin}`);
+  }
+  if (origin.pathname !== '/' || origin.search || origin.hash) {
+    throw new Error(`BACKEND_ORIGIN takes scheme, host and port only: ${rawOrigin}`);
+  }
+  const production = env.APP_VARIANT === 'production' || env.NODE_ENV === 'production';
+  if (production && origin.protocol === 'http:' && !isLoopback(origin.hostname)) {
+    throw new Error(
+      `BACKEND_ORIGIN ${rawOrigin} is plain HTTP: a production build must reach its backend over https`,
+    );
+  }
+  const backendOrigin = origin.origin;
+
+  const apiSecurityKey = env.API_SECURITY_KEY || DEV_API_SECURITY_KEY;
+  if (apiSecurityKey.length !== 12) {
+    throw new Error('API_SECURITY_KEY must be 12 characters long');
+  }
+
+  return {
+    backendOrigin,
+    apiSecurityKey,
+    storeLink:
+      env.STORE_LINK || 'https://play.google.com/store/apps/details?id=com.example.contacttracer',
+    appTitle: env.APP_TITLE || 'Contact Tracer',
+    geocoderUrl: env.GEOCODER_URL || `${backendOrigin}/geocode/reverse`,
+    mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = resolveBuildSettings(process.env);
+  const mapsKey = process.env.GOOGLE_MAPS_API_KEY;
+  return {
+    ...config,
+    name: settings.appTitle,
+    slug: 'contact-tracer',
+    version: '1.0.0',
+    orientation: 'portrait',
+    scheme: 'contacttracer',
+    userInterfaceStyle: 'light',
+    icon: './assets/images/app_logo.png',
+    splash: {
+      image: './assets/images/app_logo.png',
+      resizeMode: 'contain',
+      backgroundColor: '#0B4F7C',
+    },
+    ios: {
+      bundleIdentifier: 'com.example.contacttracer',
+      supportsTablet: false,
+      requireFullScreen: true,
+      googleServicesFile:
+        process.env.GOOGLE_SERVICE_INFO_PLIST || './config/GoogleService-Info.example.plist',
+      config: mapsKey ? { googleMapsApiKey: mapsKey } : undefined,
+      infoPlist: {
+        UIBackgroundModes: ['remote-notification'],
+      },
+    },
+    android: {
+      package: 'com.example.contacttracer',
+      googleServicesFile:
+        process.env.GOOGLE_SERVICES_JSON || './config/google-services.example.json',
+      config: mapsKey ? { googleMaps: { apiKey: mapsKey } } : undefined,
+      permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'VIBRATE'],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      'expo-splash-screen',
+      'expo-secure-store',
+      'expo-status-bar',
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            'Your position is reported to alert you when you have been near a reported case.',
+        },
+      ],
+      [
+        'react-native-maps',
+        { androidGoogleMapsApiKey: mapsKey ?? '', iosGoogleMapsApiKey: mapsKey ?? '' },
+      ],
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+      'expo-screen-orientation',
+    ],
+    extra: { settings },
+  };
+};
