@@ -72,11 +72,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'contacttracer',
     userInterfaceStyle: 'light',
     icon: './assets/images/app_logo.png',
-    splash: {
-      image: './assets/images/app_logo.png',
-      resizeMode: 'contain',
-      backgroundColor: '#0B4F7C',
-    },
     ios: {
       bundleIdentifier: 'com.example.contacttracer',
       supportsTablet: false,
@@ -100,7 +95,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
     },
     plugins: [
-      'expo-splash-screen',
+      [
+        'expo-splash-screen',
+        { image: './assets/images/app_logo.png', imageWidth: 160, backgroundColor: '#0B4F7C' },
+      ],
       'expo-secure-store',
       'expo-status-bar',
       [

@@ -1,0 +1,30 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
+
+import { MyApp, SwitchToHome } from './src/ui/roots';
+import { chooseRoot, type StartRoot } from './src/ui/startup';
+
+// Keep the native splash until the first screen is known: no flash of the wrong root.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+/** The registered root: runs the start-up sequence once, then shows one of the two roots. */
+export default function App() {
+  const [start, setStart] = useState<StartRoot | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void chooseRoot().then((choice) => {
+      if (live) setStart(choice);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (start) void SplashScreen.hideAsync().catch(() => undefined);
+  }, [start]);
+
+  if (!start) return null;
+  return start.root === 'SwitchToHome' ? <SwitchToHome user={start.user} /> : <MyApp />;
+}

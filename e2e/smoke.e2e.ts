@@ -1,0 +1,54 @@
+import { AxeBuilder } from '@axe-core/playwright';
+
+import { seedStoredLogin, startHarness, type Harness } from './support/harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('web app start', () => {
+  it('shows the sign-in screen in a fresh browser, free of serious accessibility faults', async () => {
+    const { context, page } = await harness.newPage();
+    try {
+      await page.goto(harness.appUrl);
+      await page.getByText('Sign In', { exact: true }).first().waitFor();
+      const audit = await new AxeBuilder({ page }).analyze();
+      const serious = audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the home screen for a stored login, even with only the flag stored', async () => {
+    const { context, page } = await harness.newPage();
+    try {
+      await seedStoredLogin(page, harness.appUrl);
+      await page.getByText('Home', { exact: true }).first().waitFor();
+      expect(await page.getByText('Sign In', { exact: true }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the portrait column in a landscape window', async () => {
+    const { context, page } = await harness.newPage({ viewport: { width: 844, height: 390 } });
+    try {
+      await page.goto(harness.appUrl);
+      await page.getByText('Sign In', { exact: true }).first().waitFor();
+      const frame = await page.getByTestId('app-frame').boundingBox();
+      expect(frame).not.toBeNull();
+      expect(frame!.width).toBeLessThanOrEqual(480);
+      // Centred in the window, like a phone held upright.
+      expect(Math.abs(frame!.x + frame!.width / 2 - 422)).toBeLessThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,209 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+import { launchChromium } from './chromium';
+import { buildInfoFile, projectRoot, webBuildDir } from './paths';
+import { serveStatic } from './staticServer';
+
+export const API_KEY = 'dev-key-0001';
+
+export type Backend = {
+  url: string;
+  outboxPath: string;
+  /** The latest one-time code e-mailed to `email`. */
+  latestCode(email: string): string;
+  stop(): Promise<void>;
+};
+
+function backendPort(): number {
+  if (!existsSync(buildInfoFile)) {
+    throw new Error('No web export for the browser tests: run them through the e2e Jest project');
+  }
+  return (JSON.parse(readFileSync(buildInfoFile, 'utf8')) as { backendPort: number }).backendPort;
+}
+
+/** The development backend as a child process on the port the web export was built for. */
+export async function startBackend(): Promise<Backend> {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
+  const outboxPath = join(dir, 'outbox.jsonl');
+  const port = backendPort();
+  const child: ChildProcess = spawn(
+    join(projectRoot, 'node_modules', '.bin', 'tsx'),
+    [join(projectRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_PATH: join(dir, 'db.sqlite'),
+        OUTBOX_PATH: outboxPath,
+        // Playwright's clock runs far ahead: keep socket.io's heartbeat from timing out.
+        SOCKET_PING_INTERVAL_MS: String(24 * 3600 * 1000),
+        SOCKET_PING_TIMEOUT_MS: String(24 * 3600 * 1000),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let log = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Backend did not start:\n${log}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(log);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Backend exited with ${code}:\n${log}`));
+    });
+  });
+  return {
+    url,
+    outboxPath,
+    latestCode(email) {
+      const lines = existsSync(outboxPath)
+        ? readFileSync(outboxPath, 'utf8').trim().split('\n').filter(Boolean)
+        : [];
+      for (const line of lines.reverse()) {
+        const mail = JSON.parse(line) as { to: string; text: string };
+        const code = /\b(\d{4})\b/.exec(mail.text)?.[1];
+        if (mail.to === email && code) return code;
+      }
+      throw new Error(`No code was mailed to ${email}`);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Harness = {
+  backend: Backend;
+  appUrl: string;
+  browser: Browser;
+  /** A fresh browser context (own storage) with one page on the app, not yet loaded. */
+  newPage(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+};
+
+/** Backend, web export and Chromium for one test file; close() stops all three. */
+export async function startHarness(): Promise<Harness> {
+  const backend = await startBackend();
+  const web = await serveStatic(webBuildDir).catch(async (e: unknown) => {
+    await backend.stop();
+    throw e;
+  });
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await web.close();
+    await backend.stop();
+    throw e;
+  });
+  return {
+    backend,
+    appUrl: web.url,
+    browser,
+    async newPage(options) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'en-US',
+        ...options,
+      });
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await web.close();
+      await backend.stop();
+    },
+  };
+}
+
+async function post(
+  backend: Backend,
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+) {
+  const res = await fetch(`${backend.url}/userApis/${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      security_key: API_KEY,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const envelope = (await res.json()) as {
+    code: number;
+    msg: string;
+    data?: Record<string, unknown>;
+  };
+  if (envelope.code !== 200) throw new Error(`${path} refused: ${envelope.msg}`);
+  return envelope;
+}
+
+export type SeededUser = { userId: string; name: string; email: string; accessToken: string };
+
+/** Signs a person up and verifies the code over REST, as the app would. */
+export async function createVerifiedUser(
+  backend: Backend,
+  email: string,
+  name = 'Test Person',
+): Promise<SeededUser> {
+  const signup = await post(backend, 'signup', {
+    name,
+    email,
+    phone: '',
+    country_code: '+1',
+    latitude: '48.8566',
+    longitude: '2.3522',
+    location: 'Paris, France',
+  });
+  const data = signup.data as { id: number; token: string };
+  await post(
+    backend,
+    'otp_verify',
+    { otp: backend.latestCode(email), device_type: '2', device_token: 'e2e-device' },
+    data.token,
+  );
+  return { userId: String(data.id), name, email, accessToken: data.token };
+}
+
+/**
+ * Stores a login in the page the way an earlier installation would have: plain keys, and the
+ * token in the plain store, which the app moves into its protected storage on first read.
+ */
+export async function seedStoredLogin(
+  page: Page,
+  appUrl: string,
+  user?: SeededUser,
+): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate((u) => {
+    localStorage.setItem('isLoginZorvik', 'true');
+    if (u) {
+      localStorage.setItem('userId', JSON.stringify(u.userId));
+      localStorage.setItem('email', JSON.stringify(u.email));
+      localStorage.setItem('name', JSON.stringify(u.name));
+      localStorage.setItem('gender', JSON.stringify('40'));
+      localStorage.setItem('authKey', JSON.stringify(u.accessToken));
+    }
+  }, user ?? null);
+  await page.reload();
+}

@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { ImageBackground, StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../utils/AppColors';
+
+/** The full-screen background image on the primary colour, behind every screen. */
+export function ScreenBackground({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.root}>
+      <ImageBackground
+        source={require('../../assets/images/screen_background.png')}
+        resizeMode="stretch"
+        style={StyleSheet.absoluteFill}
+      />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.primaryColor },
+});

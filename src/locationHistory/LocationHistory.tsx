@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/navigation/PlaceholderScreen';
+
+export function LocationHistory() {
+  return <PlaceholderScreen title="LocationHistory" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/navigation/PlaceholderScreen';
+
+export function LocationTrack() {
+  return <PlaceholderScreen title="LocationTrack" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/navigation/PlaceholderScreen';
+
+export function OtpScreen() {
+  return <PlaceholderScreen title="OtpScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/navigation/PlaceholderScreen';
+
+export function Register() {
+  return <PlaceholderScreen title="Register" />;
+}

@@ -1,0 +1,25 @@
+import { assign, readText, readWhole, type JsonObject } from '../json';
+
+/** One earlier reported position. */
+export type LocationListModel = {
+  id?: number;
+  userId?: number;
+  latitude?: string;
+  longitude?: string;
+  location?: string;
+  /** Seconds since the Unix epoch. */
+  created?: number;
+  content?: string;
+};
+
+export function readLocationListModel(obj: JsonObject, where: string): LocationListModel {
+  const m: LocationListModel = {};
+  assign(m, 'id', readWhole(obj, 'id', where));
+  assign(m, 'userId', readWhole(obj, 'userId', where));
+  assign(m, 'latitude', readText(obj, 'latitude', where));
+  assign(m, 'longitude', readText(obj, 'longitude', where));
+  assign(m, 'location', readText(obj, 'location', where));
+  assign(m, 'created', readWhole(obj, 'created', where));
+  assign(m, 'content', readText(obj, 'content', where));
+  return m;
+}

@@ -1,0 +1,88 @@
+import type { SecureStore } from './types';
+
+// Web has no keychain: values are sealed with AES-GCM under a non-extractable key that lives in
+// IndexedDB, so neither the key nor the plain value is readable from page storage.
+const DB_NAME = 'secure-store';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER = 'master';
+
+type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+let dbPromise: Promise<IDBDatabase> | undefined;
+
+function openDb(): Promise<IDBDatabase> {
+  if (!dbPromise) {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(VALUES);
+    };
+    dbPromise = request(req).catch((e: unknown) => {
+      dbPromise = undefined;
+      throw e;
+    });
+  }
+  return dbPromise;
+}
+
+async function objectStore(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  const db = await openDb();
+  return db.transaction(name, mode).objectStore(name);
+}
+
+let keyPromise: Promise<CryptoKey> | undefined;
+
+function masterKey(): Promise<CryptoKey> {
+  if (!keyPromise) {
+    keyPromise = (async () => {
+      const existing = (await request((await objectStore(KEYS, 'readonly')).get(MASTER))) as
+        CryptoKey | undefined;
+      if (existing) return existing;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await request((await objectStore(KEYS, 'readwrite')).put(key, MASTER));
+      return key;
+    })().catch((e: unknown) => {
+      keyPromise = undefined;
+      throw e;
+    });
+  }
+  return keyPromise;
+}
+
+export const secureStore: SecureStore = {
+  async getItem(key) {
+    const sealed = (await request((await objectStore(VALUES, 'readonly')).get(key))) as
+      Sealed | undefined;
+    if (!sealed) return null;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+      await masterKey(),
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  },
+  async setItem(key, value) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await masterKey(),
+      new TextEncoder().encode(value),
+    );
+    const sealed: Sealed = { iv, data };
+    await request((await objectStore(VALUES, 'readwrite')).put(sealed, key));
+  },
+  async deleteItem(key) {
+    await request((await objectStore(VALUES, 'readwrite')).delete(key));
+  },
+};

@@ -1,0 +1,102 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderApp } from '../../test/renderApp';
+import { loadingOverlay, loadingOverlayVisible } from '../utils/loadingOverlay';
+import {
+  navigationRef,
+  popToPreviousAndReturnData,
+  popToPreviousScreen,
+  pushReplaceAndClearStack,
+  pushToNextScreen,
+} from '../utils/navigation';
+import { showToast } from '../utils/toast';
+import { UserPrefData } from '../utils/UserPrefData';
+import { chooseRoot } from './startup';
+
+describe('start-up', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it.each([
+    ['a fresh install', {}, { root: 'MyApp' }],
+    ['flag false, other keys set', { isLoginZorvik: 'false', userId: '"3"' }, { root: 'MyApp' }],
+    ['flag true, nothing else', { isLoginZorvik: 'true' }, { root: 'SwitchToHome', user: {} }],
+    ['a flag of the wrong type', { isLoginZorvik: '"yes"' }, { root: 'MyApp' }],
+  ])('chooses the root for %s', async (_name, stored, expected) => {
+    const store = new Map(Object.entries(stored));
+    const prefs = new UserPrefData({
+      store: {
+        getItem: async (k) => store.get(k) ?? null,
+        setItem: async () => undefined,
+        removeItem: async () => undefined,
+      },
+      secure: {
+        getItem: async () => null,
+        setItem: async () => undefined,
+        deleteItem: async () => undefined,
+      },
+    });
+    expect(await chooseRoot(prefs)).toEqual(expected);
+  });
+
+  it('starts with sign-in when the store cannot be read', async () => {
+    const broken = async () => {
+      throw new Error('cannot open');
+    };
+    const prefs = new UserPrefData({
+      store: { getItem: broken, setItem: broken, removeItem: broken },
+      secure: { getItem: broken, setItem: broken, deleteItem: broken },
+    });
+    expect(await chooseRoot(prefs)).toEqual({ root: 'MyApp' });
+  });
+});
+
+describe('app frame', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows one toast at a time, for two seconds', async () => {
+    renderApp({ name: 'Login' });
+    act(() => {
+      showToast('first');
+      showToast('second');
+    });
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2001));
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('hides the loading overlay on a tap outside the box, not on the box', () => {
+    renderApp({ name: 'Login' });
+    act(() => loadingOverlay.show());
+    fireEvent.press(screen.getByTestId('loading-overlay'));
+    expect(loadingOverlayVisible.get()).toBe(true);
+    fireEvent.press(screen.getByTestId('loading-overlay-backdrop'));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('replaces the whole stack and tells an opener the result of a closed screen', async () => {
+    renderApp({ name: 'Login' });
+    let result: Promise<boolean> | undefined;
+    act(() => {
+      result = pushToNextScreen(navigationRef, { name: 'Register' });
+    });
+    act(() => popToPreviousScreen(navigationRef));
+    await expect(result).resolves.toBe(false);
+
+    act(() => {
+      result = pushToNextScreen(navigationRef, { name: 'PrivacyPolicy' });
+    });
+    act(() => popToPreviousAndReturnData(navigationRef));
+    await expect(result).resolves.toBe(true);
+
+    act(() =>
+      pushReplaceAndClearStack(navigationRef, { name: 'HomeScreen', params: { user: {} } }),
+    );
+    const state = navigationRef.getRootState();
+    expect(state?.routes.map((r) => r.name)).toEqual(['HomeScreen']);
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.getByText('Home')).toBeTruthy();
+  });
+});

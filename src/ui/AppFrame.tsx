@@ -1,0 +1,70 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PlatformProvider, type PlatformServices } from '../platform/PlatformServices';
+import { AppColors } from '../utils/AppColors';
+import { baseClass } from '../utils/BaseClass';
+import { hideOverlayNotification } from '../utils/bannerOverlay';
+import { navigationRef, settleNavigationResults } from '../utils/navigation';
+import { settings } from '../utils/settings';
+import { BannerHost } from './hosts/BannerHost';
+import { DialogHost } from './hosts/DialogHost';
+import { LoadingOverlayHost } from './hosts/LoadingOverlayHost';
+import { ToastHost } from './hosts/ToastHost';
+import { AppNavigator, type InitialRoute } from './navigation/AppNavigator';
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: AppColors.primaryColor },
+};
+
+type Props = {
+  initial: InitialRoute;
+  /** Tests hand in fakes; the app uses the real services. */
+  services?: Partial<PlatformServices>;
+};
+
+/** What both roots show: the stack and, above it, the root-level hosts. */
+export function AppFrame({ initial, services }: Props) {
+  useEffect(() => {
+    void baseClass.portraitModeOnly();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PlatformProvider services={services}>
+        <View style={styles.root} testID="app-frame">
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => settings.appTitle }}
+            onStateChange={() => {
+              hideOverlayNotification();
+              settleNavigationResults();
+            }}
+          >
+            <AppNavigator initial={initial} />
+          </NavigationContainer>
+          <LoadingOverlayHost />
+          <DialogHost />
+          <BannerHost />
+          <ToastHost />
+        </View>
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  // On a wide or landscape browser window the app keeps its phone-shaped portrait column.
+  root: {
+    flex: 1,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+    overflow: 'hidden',
+    backgroundColor: AppColors.primaryColor,
+  },
+});

@@ -1,0 +1,68 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../../utils/AppColors';
+import { closeDialog, dialogQueue } from '../../utils/dialogs';
+import { useObservable } from '../../utils/useObservable';
+
+/** Modal alert dialogs at the root; a tap outside does not dismiss them. */
+export function DialogHost() {
+  const queue = useObservable(dialogQueue);
+  const dialog = queue[0];
+  if (!dialog) return null;
+  return (
+    <View style={styles.layer}>
+      <View
+        style={styles.dialog}
+        accessibilityRole="alert"
+        accessibilityLabel={dialog.title}
+        aria-modal
+        testID="dialog"
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          {dialog.title}
+        </Text>
+        <Text style={styles.message}>{dialog.message}</Text>
+        <View style={styles.actions}>
+          {dialog.actions.map((action) => (
+            <Pressable
+              key={action.label}
+              onPress={() => closeDialog(dialog.id, action.value)}
+              style={styles.action}
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              testID={action.testID ?? `dialog-action-${action.label}`}
+            >
+              <Text style={styles.actionText}>{action.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    zIndex: 15,
+  },
+  dialog: {
+    alignSelf: 'stretch',
+    maxWidth: 420,
+    marginHorizontal: 'auto',
+    backgroundColor: AppColors.white,
+    borderRadius: 6,
+    paddingTop: 20,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+  },
+  title: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
+  message: { color: AppColors.primaryColor, fontSize: 14, marginTop: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  action: { paddingVertical: 10, paddingHorizontal: 12, minWidth: 48, alignItems: 'center' },
+  actionText: { color: AppColors.primaryColor, fontWeight: '700', fontSize: 14 },
+});

@@ -1,0 +1,47 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { HomeScreen } from '../../home/HomeScreen';
+import { LocationHistory } from '../../locationHistory/LocationHistory';
+import { LocationTrack } from '../../locationHistory/LocationTrack';
+import { Login } from '../../loginSignUp/Login';
+import { OtpScreen } from '../../loginSignUp/OtpScreen';
+import { Register } from '../../loginSignUp/Register';
+import type { User } from '../../models/user/User';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User };
+
+/** One stack; every screen change is a push, pop or replace-all. */
+export function AppNavigator({ initial }: { initial: InitialRoute }) {
+  return (
+    <Stack.Navigator
+      initialRouteName={initial.name}
+      screenOptions={{ headerShown: false, orientation: 'portrait' }}
+    >
+      <Stack.Screen name="Login" component={Login} />
+      <Stack.Screen name="Register" component={Register} />
+      <Stack.Screen name="OtpScreen" component={OtpScreen} />
+      <Stack.Screen
+        name="HomeScreen"
+        component={HomeScreen}
+        initialParams={initial.name === 'HomeScreen' ? { user: initial.user } : undefined}
+      />
+      <Stack.Screen name="LocationHistory" component={LocationHistory} />
+      <Stack.Screen name="LocationTrack" component={LocationTrack} />
+      <Stack.Screen name="Notifications">
+        {() => <PlaceholderScreen title="Notifications" />}
+      </Stack.Screen>
+      <Stack.Screen name="ProfileScreen">
+        {() => <PlaceholderScreen title="Profile" />}
+      </Stack.Screen>
+      <Stack.Screen name="Settings">{() => <PlaceholderScreen title="Settings" />}</Stack.Screen>
+      <Stack.Screen name="Symptoms">{() => <PlaceholderScreen title="Symptoms" />}</Stack.Screen>
+      <Stack.Screen name="PrivacyPolicy">
+        {() => <PlaceholderScreen title="Privacy Policy" />}
+      </Stack.Screen>
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,88 @@
+import { Keyboard, Platform } from 'react-native';
+import type { TextInput } from 'react-native';
+
+import { orientationService } from '../platform/orientation';
+import type { Destination } from '../ui/navigation/routes';
+import {
+  popToPreviousAndReturnData,
+  popToPreviousScreen,
+  pushReplaceAndClearStack,
+  pushToNextScreen,
+  type ScreenContext,
+} from './navigation';
+import { settings } from './settings';
+import { getDateTime, removeString } from './text';
+import { showToast } from './toast';
+
+export type { ScreenContext };
+
+/** The utilities every screen, both roots, the push handler and the REST client build on. */
+export class BaseClass {
+  readonly apiSecurityKey: string;
+
+  constructor(apiSecurityKey: string = settings.apiSecurityKey) {
+    this.apiSecurityKey = apiSecurityKey;
+  }
+
+  pushToNextScreen(context: ScreenContext, destination: Destination): Promise<boolean> {
+    return pushToNextScreen(context, destination);
+  }
+
+  pushReplaceAndClearStack(context: ScreenContext, destination: Destination): void {
+    pushReplaceAndClearStack(context, destination);
+  }
+
+  popToPreviousScreen(context: ScreenContext): void {
+    popToPreviousScreen(context);
+  }
+
+  popToPreviousAndReturnData(context: ScreenContext): void {
+    popToPreviousAndReturnData(context);
+  }
+
+  showToast(_context: ScreenContext | undefined, message: string): void {
+    showToast(message, 'bottom');
+  }
+
+  showToastAtCenter(_context: ScreenContext | undefined, message: string): void {
+    showToast(message, 'center');
+  }
+
+  removeString(value: string): string {
+    return removeString(value);
+  }
+
+  getDateTime(seconds: number | null | undefined): string {
+    return getDateTime(seconds);
+  }
+
+  /** No field keeps the focus; the keyboard closes. */
+  removeFocusFromEditText(_context?: ScreenContext): void {
+    Keyboard.dismiss();
+  }
+
+  fieldFocusChange(
+    _context: ScreenContext | undefined,
+    current: TextInput | null,
+    next: TextInput | null,
+  ): void {
+    current?.blur();
+    next?.focus();
+  }
+
+  /** 1 on Android, 2 everywhere else. */
+  getDeviceType(): number {
+    return Platform.OS === 'android' ? 1 : 2;
+  }
+
+  getSecurityKeyHeader(): Record<string, string> {
+    return { security_key: this.apiSecurityKey };
+  }
+
+  portraitModeOnly(): Promise<void> {
+    return orientationService.lockPortrait();
+  }
+}
+
+/** One shared instance for screens. */
+export const baseClass = new BaseClass();

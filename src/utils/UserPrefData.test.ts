@@ -1,0 +1,120 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KeyValueStore } from '../platform/preferences/types';
+import type { SecureStore } from '../platform/secureStore/types';
+import { UserPrefData, type PrefBackend } from './UserPrefData';
+
+class MapStore implements KeyValueStore, SecureStore {
+  readonly values = new Map<string, string>();
+  failOn?: string;
+  async getItem(key: string) {
+    if (key === this.failOn) throw new Error('store broken');
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.values.delete(key);
+  }
+  async deleteItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+function backend(): PrefBackend & { store: MapStore; secure: MapStore } {
+  return { store: new MapStore(), secure: new MapStore() };
+}
+
+const user = {
+  userId: '7',
+  name: 'Ada',
+  email: 'ada@example.org',
+  accessToken: 'secret-token',
+  phoneNumber: '5551234',
+  distance: '60',
+};
+
+describe('UserPrefData', () => {
+  it('round-trips a login, keeping the token only in protected storage', async () => {
+    const b = backend();
+    await new UserPrefData(b).login(user);
+    // Another object sees the write at once, before the platform saved it.
+    const other = new UserPrefData(b);
+    expect(await other.isLogin()).toBe(true);
+    const { phoneNumber: _dropped, ...stored } = user;
+    expect(await other.getLoggedUserData()).toEqual(stored);
+
+    await other.flush();
+    expect(Object.fromEntries(b.store.values)).toEqual({
+      isLoginZorvik: 'true',
+      userId: '"7"',
+      email: '"ada@example.org"',
+      name: '"Ada"',
+      gender: '"60"',
+    });
+    expect(Object.fromEntries(b.secure.values)).toEqual({ authKey: 'secret-token' });
+  });
+
+  it('starts signed out and is signed out again after clearPreferences', async () => {
+    const b = backend();
+    const prefs = new UserPrefData(b);
+    expect(await prefs.isLogin()).toBe(false);
+    await prefs.login(user);
+    b.store.values.set('userLocation', '"x"');
+    await prefs.clearPreferences();
+    expect(await prefs.isLogin()).toBe(false);
+    expect(await prefs.getLoggedUserData()).toEqual({});
+    await prefs.flush();
+    expect(Object.fromEntries(b.store.values)).toEqual({ isLoginZorvik: 'false' });
+    expect(b.secure.values.size).toBe(0);
+  });
+
+  it('removes a key whose field is absent', async () => {
+    const b = backend();
+    const prefs = new UserPrefData(b);
+    await prefs.login(user);
+    await prefs.login({ ...user, accessToken: undefined });
+    expect((await prefs.getLoggedUserData()).accessToken).toBeUndefined();
+    await prefs.flush();
+    expect(b.secure.values.has('authKey')).toBe(false);
+  });
+
+  it('moves a token left in the plain store into protected storage', async () => {
+    const b = backend();
+    b.store.values.set('isLoginZorvik', 'true');
+    b.store.values.set('authKey', '"old-token"');
+    const prefs = new UserPrefData(b);
+    expect((await prefs.getLoggedUserData()).accessToken).toBe('old-token');
+    await prefs.flush();
+    expect(b.store.values.has('authKey')).toBe(false);
+    expect(b.secure.values.get('authKey')).toBe('old-token');
+  });
+
+  it('returns the fields read so far when a value has the wrong type or cannot be read', async () => {
+    const b = backend();
+    b.store.values.set('userId', '"7"');
+    b.store.values.set('email', 'true');
+    b.store.values.set('name', '"Ada"');
+    expect(await new UserPrefData(b).getLoggedUserData()).toEqual({ userId: '7' });
+
+    const broken = backend();
+    broken.store.values.set('userId', '"7"');
+    broken.store.failOn = 'email';
+    expect(await new UserPrefData(broken).getLoggedUserData()).toEqual({ userId: '7' });
+  });
+
+  it('passes a failing store on from isLogin', async () => {
+    const b = backend();
+    b.store.failOn = 'isLoginZorvik';
+    await expect(new UserPrefData(b).isLogin()).rejects.toThrow('store broken');
+  });
+
+  it('works over the real platform stores', async () => {
+    const prefs = new UserPrefData();
+    await prefs.login(user);
+    await prefs.flush();
+    expect(await AsyncStorage.getItem('authKey')).toBeNull();
+    expect(await AsyncStorage.getItem('gender')).toBe('"60"');
+  });
+});

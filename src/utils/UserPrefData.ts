@@ -1,0 +1,171 @@
+import type { User } from '../models/user/User';
+import { preferenceStore } from '../platform/preferences';
+import type { KeyValueStore } from '../platform/preferences/types';
+import { secureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore/types';
+
+export type PrefBackend = { store: KeyValueStore; secure: SecureStore };
+
+const defaultBackend: PrefBackend = { store: preferenceStore, secure: secureStore };
+
+type Stored = string | boolean;
+
+/**
+ * Values are kept JSON-encoded so that a key keeps its type ("true" is a flag, "\"x\"" a text).
+ * Every UserPrefData over one backend shares one cache, so a write is visible at once to all of
+ * them; the platform store is written behind it, in order per key.
+ */
+class PreferenceCache {
+  private readonly plain = new Map<string, string | null>();
+  private readonly secret = new Map<string, string | null>();
+  private readonly pending = new Map<string, Promise<void>>();
+
+  constructor(private readonly backend: PrefBackend) {}
+
+  async readPlain(key: string): Promise<string | null> {
+    if (!this.plain.has(key)) this.plain.set(key, await this.backend.store.getItem(key));
+    return this.plain.get(key) ?? null;
+  }
+
+  async readSecret(key: string): Promise<string | null> {
+    if (!this.secret.has(key)) this.secret.set(key, await this.backend.secure.getItem(key));
+    return this.secret.get(key) ?? null;
+  }
+
+  writePlain(key: string, value: Stored | undefined): void {
+    const raw = value === undefined ? null : JSON.stringify(value);
+    this.plain.set(key, raw);
+    this.persist(`plain:${key}`, () =>
+      raw === null ? this.backend.store.removeItem(key) : this.backend.store.setItem(key, raw),
+    );
+  }
+
+  writeSecret(key: string, value: string | undefined): void {
+    this.secret.set(key, value ?? null);
+    this.persist(`secret:${key}`, () =>
+      value === undefined
+        ? this.backend.secure.deleteItem(key)
+        : this.backend.secure.setItem(key, value),
+    );
+  }
+
+  /** Resolves once every write handed over so far has reached the platform. */
+  async flush(): Promise<void> {
+    await Promise.all([...this.pending.values()]);
+  }
+
+  private persist(slot: string, write: () => Promise<void>): void {
+    const previous = this.pending.get(slot) ?? Promise.resolve();
+    const next = previous.then(write).catch((e: unknown) => {
+      console.warn(`Saving a preference failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    this.pending.set(slot, next);
+  }
+}
+
+const caches = new WeakMap<PrefBackend, PreferenceCache>();
+
+function openCache(backend: PrefBackend): PreferenceCache {
+  let cache = caches.get(backend);
+  if (!cache) {
+    cache = new PreferenceCache(backend);
+    caches.set(backend, cache);
+  }
+  return cache;
+}
+
+function decode(key: string, raw: string, type: 'string' | 'boolean'): string | boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new Error(`The value stored under "${key}" cannot be read`);
+  }
+  if (typeof value !== type) {
+    throw new Error(`The value stored under "${key}" is not a ${type}`);
+  }
+  return value as string | boolean;
+}
+
+const KEY_IS_LOGIN = 'isLoginZorvik';
+const KEY_USER_ID = 'userId';
+const KEY_EMAIL = 'email';
+const KEY_NAME = 'name';
+const KEY_AUTH = 'authKey';
+const KEY_DISTANCE = 'gender';
+const KEY_LOCATION = 'userLocation';
+const KEY_IMAGE = 'userImage';
+
+/** The only access to the stored login. Make one wherever needed; all share one store. */
+export class UserPrefData {
+  private readonly cache: PreferenceCache;
+
+  constructor(backend: PrefBackend = defaultBackend) {
+    this.cache = openCache(backend);
+  }
+
+  async login(user: User): Promise<void> {
+    this.cache.writePlain(KEY_IS_LOGIN, true);
+    this.cache.writePlain(KEY_USER_ID, user.userId);
+    this.cache.writePlain(KEY_EMAIL, user.email);
+    this.cache.writePlain(KEY_NAME, user.name);
+    this.cache.writeSecret(KEY_AUTH, user.accessToken);
+    this.cache.writePlain(KEY_DISTANCE, user.distance);
+  }
+
+  async isLogin(): Promise<boolean> {
+    const raw = await this.cache.readPlain(KEY_IS_LOGIN);
+    return raw === null ? false : (decode(KEY_IS_LOGIN, raw, 'boolean') as boolean);
+  }
+
+  /** Never fails: a value that cannot be read ends the reading with the fields read so far. */
+  async getLoggedUserData(): Promise<User> {
+    const user: User = {};
+    try {
+      user.userId = await this.readText(KEY_USER_ID);
+      user.email = await this.readText(KEY_EMAIL);
+      user.name = await this.readText(KEY_NAME);
+      user.accessToken = await this.readAccessToken();
+      user.distance = await this.readText(KEY_DISTANCE);
+    } catch {
+      // The fields read so far stand.
+    }
+    for (const field of Object.keys(user) as (keyof User)[]) {
+      if (user[field] === undefined) delete user[field];
+    }
+    return user;
+  }
+
+  async clearPreferences(): Promise<void> {
+    this.cache.writePlain(KEY_IS_LOGIN, false);
+    for (const key of [KEY_USER_ID, KEY_EMAIL, KEY_DISTANCE, KEY_NAME]) {
+      this.cache.writePlain(key, undefined);
+    }
+    this.cache.writeSecret(KEY_AUTH, undefined);
+    this.cache.writePlain(KEY_AUTH, undefined);
+    this.cache.writePlain(KEY_LOCATION, undefined);
+    this.cache.writePlain(KEY_IMAGE, undefined);
+  }
+
+  /** Waits until the platform store holds every write made so far (tests, shutdown). */
+  flush(): Promise<void> {
+    return this.cache.flush();
+  }
+
+  private async readText(key: string): Promise<string | undefined> {
+    const raw = await this.cache.readPlain(key);
+    return raw === null ? undefined : (decode(key, raw, 'string') as string);
+  }
+
+  private async readAccessToken(): Promise<string | undefined> {
+    const secret = await this.cache.readSecret(KEY_AUTH);
+    if (secret !== null) return secret;
+    // An older installation kept the token in the plain store: move it.
+    const legacy = await this.readText(KEY_AUTH);
+    if (legacy !== undefined) {
+      this.cache.writeSecret(KEY_AUTH, legacy);
+      this.cache.writePlain(KEY_AUTH, undefined);
+    }
+    return legacy;
+  }
+}

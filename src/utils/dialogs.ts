@@ -1,0 +1,45 @@
+import { observable } from './observable';
+
+export type DialogAction<T> = { label: string; value: T; testID?: string };
+
+export type DialogRequest = {
+  id: number;
+  title: string;
+  message: string;
+  actions: DialogAction<unknown>[];
+  resolve(value: unknown): void;
+};
+
+export const dialogQueue = observable<DialogRequest[]>([]);
+
+let nextId = 1;
+
+/**
+ * Shows a modal dialog that a tap outside does not dismiss; resolves with the tapped
+ * action's value once the dialog has closed.
+ */
+export function showDialog<T>(options: {
+  title: string;
+  message: string;
+  actions: DialogAction<T>[];
+}): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const request: DialogRequest = {
+      id: nextId++,
+      title: options.title,
+      message: options.message,
+      actions: options.actions as DialogAction<unknown>[],
+      resolve: (value) => resolve(value as T),
+    };
+    dialogQueue.set([...dialogQueue.get(), request]);
+  });
+}
+
+/** Closes a dialog with the value of one of its actions. */
+export function closeDialog(id: number, value: unknown): void {
+  const queue = dialogQueue.get();
+  const request = queue.find((d) => d.id === id);
+  if (!request) return;
+  dialogQueue.set(queue.filter((d) => d.id !== id));
+  request.resolve(value);
+}

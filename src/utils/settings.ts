@@ -1,0 +1,23 @@
+import Constants from 'expo-constants';
+
+import type { BuildSettings } from '../../app.config';
+
+export type { BuildSettings };
+
+function readSettings(): BuildSettings {
+  const settings = (Constants.expoConfig?.extra as { settings?: BuildSettings } | undefined)
+    ?.settings;
+  if (!settings) {
+    throw new Error('Build settings are missing from the app config');
+  }
+  return settings;
+}
+
+/** The build settings baked in by app.config.ts. The only place code reads them. */
+export const settings: BuildSettings = readSettings();
+
+/** REST base URL: origin followed by "/userApis/". */
+export const restBaseUrl = `${settings.backendOrigin}/userApis/`;
+
+/** socket.io server URL: the origin itself, no path. */
+export const socketServerUrl = settings.backendOrigin;
