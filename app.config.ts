@@ -78,7 +78,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       requireFullScreen: true,
       googleServicesFile:
         process.env.GOOGLE_SERVICE_INFO_PLIST || './config/GoogleService-Info.example.plist',
-      config: mapsKey ? { googleMapsApiKey: mapsKey } : undefined,
+      config: {
+        usesNonExemptEncryption: false,
+        ...(mapsKey ? { googleMapsApiKey: mapsKey } : {}),
+      },
       infoPlist: {
         UIBackgroundModes: ['remote-notification'],
       },
@@ -87,7 +90,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'com.example.contacttracer',
       googleServicesFile:
         process.env.GOOGLE_SERVICES_JSON || './config/google-services.example.json',
-      config: mapsKey ? { googleMaps: { apiKey: mapsKey } } : undefined,
+      config: mapsKey ? { googleMaps: { apiKey: mapsKey } } : {},
       permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'VIBRATE'],
     },
     web: {

@@ -19,7 +19,9 @@ describe('web app start', () => {
       await page.goto(harness.appUrl);
       await page.getByText('Sign In', { exact: true }).first().waitFor();
       const audit = await new AxeBuilder({ page }).analyze();
-      const serious = audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      const serious = audit.violations.filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical',
+      );
       expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
     } finally {
       await context.close();

@@ -21,7 +21,10 @@ async function run() {
       await page.setContent(
         `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
       );
-      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+      const png = await page.screenshot({
+        omitBackground: true,
+        clip: { x: 0, y: 0, width, height },
+      });
       writeFileSync(join(dir, file.replace(/\.svg$/, '.png')), png);
       console.log(`drew ${file.replace(/\.svg$/, '.png')} (${width}x${height})`);
     }

@@ -46,3 +46,22 @@ jest.mock('@react-native-firebase/messaging', () => ({
 // Our map wrapper draws native maps or Leaflet; tests see markers as plain views.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../src/platform/map', () => require('./FakeMap'));
+
+// The app config's settings, as a default build would bake them in.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const { resolveBuildSettings } = jest.requireActual('../app.config');
+  const constants = actual.default ?? actual;
+  const patched = {
+    ...constants,
+    expoConfig: { ...constants.expoConfig, extra: { settings: resolveBuildSettings({}) } },
+  };
+  return { __esModule: true, ...actual, default: patched };
+});
+
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('react-native-safe-area-context/jest/mock').default,
+);

@@ -2,6 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
+import { showOverlayNotification } from '../utils/bannerOverlay';
+import { ConfirmAction } from '../utils/ConfirmAction';
+import { showConfirmDialog } from '../utils/dialogs';
 import { loadingOverlay, loadingOverlayVisible } from '../utils/loadingOverlay';
 import {
   navigationRef,
@@ -56,47 +59,83 @@ describe('app frame', () => {
   afterEach(() => jest.useRealTimers());
 
   it('shows one toast at a time, for two seconds', async () => {
-    renderApp({ name: 'Login' });
-    act(() => {
+    await renderApp({ name: 'Login' });
+    await act(() => {
       showToast('first');
       showToast('second');
     });
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(2001));
+    await act(() => jest.advanceTimersByTime(2001));
     expect(screen.queryByText('second')).toBeNull();
   });
 
-  it('hides the loading overlay on a tap outside the box, not on the box', () => {
-    renderApp({ name: 'Login' });
-    act(() => loadingOverlay.show());
-    fireEvent.press(screen.getByTestId('loading-overlay'));
+  it('hides the loading overlay on a tap outside the box, not on the box', async () => {
+    await renderApp({ name: 'Login' });
+    await act(() => loadingOverlay.show());
+    await fireEvent.press(screen.getByTestId('loading-overlay'));
     expect(loadingOverlayVisible.get()).toBe(true);
-    fireEvent.press(screen.getByTestId('loading-overlay-backdrop'));
+    await fireEvent.press(screen.getByTestId('loading-overlay-backdrop'));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
   it('replaces the whole stack and tells an opener the result of a closed screen', async () => {
-    renderApp({ name: 'Login' });
+    await renderApp({ name: 'Login' });
     let result: Promise<boolean> | undefined;
-    act(() => {
+    await act(() => {
       result = pushToNextScreen(navigationRef, { name: 'Register' });
     });
-    act(() => popToPreviousScreen(navigationRef));
+    await act(() => popToPreviousScreen(navigationRef));
     await expect(result).resolves.toBe(false);
 
-    act(() => {
+    await act(() => {
       result = pushToNextScreen(navigationRef, { name: 'PrivacyPolicy' });
     });
-    act(() => popToPreviousAndReturnData(navigationRef));
+    await act(() => popToPreviousAndReturnData(navigationRef));
     await expect(result).resolves.toBe(true);
 
-    act(() =>
+    await act(() =>
       pushReplaceAndClearStack(navigationRef, { name: 'HomeScreen', params: { user: {} } }),
     );
     const state = navigationRef.getRootState();
     expect(state?.routes.map((r) => r.name)).toEqual(['HomeScreen']);
     expect(navigationRef.canGoBack()).toBe(false);
     expect(screen.getByText('Home')).toBeTruthy();
+  });
+
+  it('answers a confirmation with the tapped action and ignores taps outside it', async () => {
+    await renderApp({ name: 'Login' });
+    let answer: Promise<ConfirmAction> | undefined;
+    await act(() => {
+      answer = showConfirmDialog({
+        title: 'Logout',
+        message: 'Do you want to logout?',
+        cancelLabel: 'NO',
+        acceptLabel: 'YES',
+      });
+    });
+    await fireEvent.press(screen.getByTestId('dialog'));
+    expect(screen.getByText('Do you want to logout?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('YES'));
+    await expect(answer).resolves.toBe(ConfirmAction.ACCEPT);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('shows one banner at a time and drops it on a change of screen', async () => {
+    await renderApp({ name: 'Login' });
+    const onTap = jest.fn();
+    await act(() => {
+      showOverlayNotification({ title: 'Old', subtitle: 'first' });
+      showOverlayNotification({ title: 'Alert', subtitle: 'You were near a case', onTap });
+    });
+    expect(screen.queryByText('Old')).toBeNull();
+    await fireEvent.press(screen.getByTestId('notification-banner'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+
+    await act(() => showOverlayNotification({ title: 'Again', subtitle: 'second' }));
+    await act(() => {
+      void pushToNextScreen(navigationRef, { name: 'Register' });
+    });
+    expect(screen.queryByText('Again')).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { ConfirmAction } from './ConfirmAction';
 import { observable } from './observable';
 
 export type DialogAction<T> = { label: string; value: T; testID?: string };
@@ -42,4 +43,26 @@ export function closeDialog(id: number, value: unknown): void {
   if (!request) return;
   dialogQueue.set(queue.filter((d) => d.id !== id));
   request.resolve(value);
+}
+
+/** The sign-out and account-deletion confirmation: resolves CANCEL or ACCEPT. */
+export function showConfirmDialog(options: {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  acceptLabel: string;
+  /** Runs when ACCEPT is tapped, before the dialog's answer is handed on. */
+  onAccept?: () => void;
+}): Promise<ConfirmAction> {
+  return showDialog<ConfirmAction>({
+    title: options.title,
+    message: options.message,
+    actions: [
+      { label: options.cancelLabel, value: ConfirmAction.CANCEL, testID: 'dialog-cancel' },
+      { label: options.acceptLabel, value: ConfirmAction.ACCEPT, testID: 'dialog-accept' },
+    ],
+  }).then((answer) => {
+    if (answer === ConfirmAction.ACCEPT) options.onAccept?.();
+    return answer;
+  });
 }
