@@ -6,6 +6,6 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-e2e/*', 'web-build/*', '.expo/*', 'android/*', 'ios/*', 'server/data/*', 'coverage/*'],
+    ignores: ['dist/*', 'web-build/*', '.expo/*', 'android/*', 'ios/*', 'server/data/*', 'coverage/*'],
   },
 ]);

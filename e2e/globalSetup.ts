@@ -1,37 +1,33 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { projectRoot } from './support/paths';
 import { freePort } from './support/ports';
-import { buildInfoFile, projectRoot, webBuildDir } from './support/paths';
 
 /**
- * Builds the web export once for all browser tests. The backend origin is baked into the
- * bundle, so the port the test backends will use is chosen here.
+ * Builds the web export once for all browser tests, in a folder of this run's own. The backend
+ * origin is baked into the bundle, so the port the test backends will use is chosen here.
  */
 export default async function globalSetup(): Promise<void> {
-  const port = Number(process.env.E2E_BACKEND_PORT) || (await freePort());
-  process.env.E2E_BACKEND_PORT = String(port);
+  const port = await freePort();
+  const out = mkdtempSync(join(tmpdir(), 'e2e-web-'));
   // Metro's cache ignores the environment: clear it, in a private TMPDIR so no shared cache is hit.
   const tmp = mkdtempSync(join(tmpdir(), 'e2e-metro-'));
   try {
     execFileSync(
       join(projectRoot, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', webBuildDir, '--clear'],
+      ['export', '--platform', 'web', '--output-dir', out, '--clear'],
       {
         cwd: projectRoot,
         stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          TMPDIR: tmp,
-          CI: '1',
-          BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
-        },
+        env: { ...process.env, TMPDIR: tmp, CI: '1', BACKEND_ORIGIN: `http://127.0.0.1:${port}` },
       },
     );
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
-  writeFileSync(buildInfoFile, JSON.stringify({ backendPort: port }));
+  process.env.E2E_BACKEND_PORT = String(port);
+  process.env.E2E_WEB_BUILD = out;
 }

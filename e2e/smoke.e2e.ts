@@ -53,4 +53,45 @@ describe('web app start', () => {
       await context.close();
     }
   });
+
+  it('moves a token left in the plain store into encrypted storage', async () => {
+    const { context, page } = await harness.newPage();
+    const token = 'plain-token-0123456789abcdef';
+    try {
+      await seedStoredLogin(page, harness.appUrl, {
+        userId: '1',
+        name: 'Ada',
+        email: 'ada@example.org',
+        accessToken: token,
+      });
+      await page.getByText('Home', { exact: true }).first().waitFor();
+      await page.waitForFunction(() => localStorage.getItem('authKey') === null);
+      const readSealed = () =>
+        page.evaluate(
+          () =>
+            new Promise<string>((resolve, reject) => {
+              const open = indexedDB.open('secure-store');
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const get = open.result.transaction('values').objectStore('values').get('authKey');
+                get.onsuccess = () => {
+                  const value = get.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+                  resolve(value ? new TextDecoder('latin1').decode(value.data) : '');
+                };
+              };
+            }),
+        );
+      let sealed = await readSealed();
+      for (let i = 0; i < 50 && !sealed; i++) {
+        await page.waitForTimeout(100);
+        sealed = await readSealed();
+      }
+      expect(sealed.length).toBeGreaterThan(token.length);
+      expect(sealed).not.toContain(token);
+      const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(everything).not.toContain(token);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchChromium } from './chromium';
-import { buildInfoFile, projectRoot, webBuildDir } from './paths';
+import { projectRoot, webBuild } from './paths';
 import { serveStatic } from './staticServer';
 
 export const API_KEY = 'dev-key-0001';
@@ -19,18 +19,11 @@ export type Backend = {
   stop(): Promise<void>;
 };
 
-function backendPort(): number {
-  if (!existsSync(buildInfoFile)) {
-    throw new Error('No web export for the browser tests: run them through the e2e Jest project');
-  }
-  return (JSON.parse(readFileSync(buildInfoFile, 'utf8')) as { backendPort: number }).backendPort;
-}
-
 /** The development backend as a child process on the port the web export was built for. */
 export async function startBackend(): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   const outboxPath = join(dir, 'outbox.jsonl');
-  const port = backendPort();
+  const port = webBuild().backendPort;
   const child: ChildProcess = spawn(
     join(projectRoot, 'node_modules', '.bin', 'tsx'),
     [join(projectRoot, 'server', 'src', 'main.ts')],
@@ -45,6 +38,9 @@ export async function startBackend(): Promise<Backend> {
         // Playwright's clock runs far ahead: keep socket.io's heartbeat from timing out.
         SOCKET_PING_INTERVAL_MS: String(24 * 3600 * 1000),
         SOCKET_PING_TIMEOUT_MS: String(24 * 3600 * 1000),
+        // Every browser signs in from 127.0.0.1.
+        CODE_REQUESTS_PER_ADDRESS: '1000',
+        CODE_CHECKS_PER_ADDRESS: '1000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -76,7 +72,7 @@ export async function startBackend(): Promise<Backend> {
         : [];
       for (const line of lines.reverse()) {
         const mail = JSON.parse(line) as { to: string; text: string };
-        const code = /\b(\d{4})\b/.exec(mail.text)?.[1];
+        const code = /code is (\d{4})\b/.exec(mail.text)?.[1];
         if (mail.to === email && code) return code;
       }
       throw new Error(`No code was mailed to ${email}`);
@@ -104,7 +100,7 @@ export type Harness = {
 /** Backend, web export and Chromium for one test file; close() stops all three. */
 export async function startHarness(): Promise<Harness> {
   const backend = await startBackend();
-  const web = await serveStatic(webBuildDir).catch(async (e: unknown) => {
+  const web = await serveStatic(webBuild().dir).catch(async (e: unknown) => {
     await backend.stop();
     throw e;
   });

@@ -1,6 +1,13 @@
 import { join } from 'node:path';
 
 export const projectRoot = join(__dirname, '..', '..');
-/** The web export the browser tests load, built for the test backend's origin. */
-export const webBuildDir = join(projectRoot, 'dist-e2e');
-export const buildInfoFile = join(webBuildDir, 'e2e-build.json');
+
+/** The web export the browser tests load, built by the global set-up of this test run. */
+export function webBuild(): { dir: string; backendPort: number } {
+  const dir = process.env.E2E_WEB_BUILD;
+  const backendPort = Number(process.env.E2E_BACKEND_PORT);
+  if (!dir || !backendPort) {
+    throw new Error('No web export for the browser tests: run them through the e2e Jest project');
+  }
+  return { dir, backendPort };
+}

@@ -91,6 +91,21 @@ describe('UserPrefData', () => {
     expect(b.secure.values.get('authKey')).toBe('old-token');
   });
 
+  it('keeps a token in the plain store while protected storage refuses it', async () => {
+    const b = backend();
+    b.store.values.set('authKey', '"old-token"');
+    b.secure.setItem = async () => {
+      throw new Error('keychain locked');
+    };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const prefs = new UserPrefData(b);
+    expect((await prefs.getLoggedUserData()).accessToken).toBe('old-token');
+    await prefs.flush();
+    expect(b.store.values.get('authKey')).toBe('"old-token"');
+    expect(warn).toHaveBeenCalledWith(expect.not.stringContaining('old-token'));
+    warn.mockRestore();
+  });
+
   it('returns the fields read so far when a value has the wrong type or cannot be read', async () => {
     const b = backend();
     b.store.values.set('userId', '"7"');

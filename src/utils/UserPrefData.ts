@@ -49,6 +49,19 @@ class PreferenceCache {
     );
   }
 
+  async moveToSecret(key: string, value: string): Promise<void> {
+    try {
+      await this.backend.secure.setItem(key, value);
+    } catch (e: unknown) {
+      console.warn(
+        `Protecting a stored value failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      return;
+    }
+    this.secret.set(key, value);
+    this.writePlain(key, undefined);
+  }
+
   /** Resolves once every write handed over so far has reached the platform. */
   async flush(): Promise<void> {
     await Promise.all([...this.pending.values()]);
@@ -160,12 +173,10 @@ export class UserPrefData {
   private async readAccessToken(): Promise<string | undefined> {
     const secret = await this.cache.readSecret(KEY_AUTH);
     if (secret !== null) return secret;
-    // An older installation kept the token in the plain store: move it.
+    // An older installation kept the token in the plain store: move it, dropping the plain copy
+    // only once the protected store holds it, so a crash in between loses nothing.
     const legacy = await this.readText(KEY_AUTH);
-    if (legacy !== undefined) {
-      this.cache.writeSecret(KEY_AUTH, legacy);
-      this.cache.writePlain(KEY_AUTH, undefined);
-    }
+    if (legacy !== undefined) await this.cache.moveToSecret(KEY_AUTH, legacy);
     return legacy;
   }
 }

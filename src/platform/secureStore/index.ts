@@ -33,9 +33,14 @@ function openDb(): Promise<IDBDatabase> {
   return dbPromise;
 }
 
-async function objectStore(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+/** One request in its own transaction, issued in the same turn the transaction is made. */
+async function run<T>(
+  name: string,
+  mode: IDBTransactionMode,
+  op: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   const db = await openDb();
-  return db.transaction(name, mode).objectStore(name);
+  return request(op(db.transaction(name, mode).objectStore(name)));
 }
 
 let keyPromise: Promise<CryptoKey> | undefined;
@@ -43,14 +48,13 @@ let keyPromise: Promise<CryptoKey> | undefined;
 function masterKey(): Promise<CryptoKey> {
   if (!keyPromise) {
     keyPromise = (async () => {
-      const existing = (await request((await objectStore(KEYS, 'readonly')).get(MASTER))) as
-        CryptoKey | undefined;
+      const existing = (await run(KEYS, 'readonly', (s) => s.get(MASTER))) as CryptoKey | undefined;
       if (existing) return existing;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await request((await objectStore(KEYS, 'readwrite')).put(key, MASTER));
+      await run(KEYS, 'readwrite', (s) => s.put(key, MASTER));
       return key;
     })().catch((e: unknown) => {
       keyPromise = undefined;
@@ -62,8 +66,7 @@ function masterKey(): Promise<CryptoKey> {
 
 export const secureStore: SecureStore = {
   async getItem(key) {
-    const sealed = (await request((await objectStore(VALUES, 'readonly')).get(key))) as
-      Sealed | undefined;
+    const sealed = (await run(VALUES, 'readonly', (s) => s.get(key))) as Sealed | undefined;
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource },
@@ -80,9 +83,9 @@ export const secureStore: SecureStore = {
       new TextEncoder().encode(value),
     );
     const sealed: Sealed = { iv, data };
-    await request((await objectStore(VALUES, 'readwrite')).put(sealed, key));
+    await run(VALUES, 'readwrite', (s) => s.put(sealed, key));
   },
   async deleteItem(key) {
-    await request((await objectStore(VALUES, 'readwrite')).delete(key));
+    await run(VALUES, 'readwrite', (s) => s.delete(key));
   },
 };

@@ -1,0 +1,224 @@
+import Database from 'better-sqlite3';
+
+import type { TestServer } from '../../test/harness';
+import { startTestServer } from '../../test/harness';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+// Around 48.8566 N one thousandth of a degree of latitude is 0.069 miles.
+const HERE = ['48.8566', '2.3522'] as const;
+const INSIDE = ['48.8586', '2.3522'] as const; // 0.14 miles away
+const OUTSIDE = ['48.8616', '2.3522'] as const; // 0.35 miles away
+const HALF_MILE = ['48.8638', '2.3522'] as const; // 0.50 miles away
+
+function positive(now: number) {
+  return {
+    dateOfPositive: String(Math.floor(now / 1000) - 86_400),
+    postiveForVirues: '1',
+    symptoms: 'High Fever,Cough',
+    symptomsStartTime: String(Math.floor(now / 1000) - 2 * 86_400),
+  };
+}
+
+describe('exposure alerts', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  async function alertsOf(token: string) {
+    const reply = await server.call('get_notifications', { token });
+    return (
+      reply.body.data as {
+        type: string;
+        latitude: string;
+        longitude: string;
+        description: string;
+      }[]
+    ).filter((n) => n.type === '1');
+  }
+
+  async function reportPositive(token: string) {
+    const reply = await server.call('submit_answers', {
+      token,
+      form: positive(server.clock.now()),
+    });
+    expect(reply.body.code).toBe(200);
+  }
+
+  it('alerts a user near a case within 30 minutes, either order, once per pair and day', async () => {
+    server = await startTestServer();
+    const [c, a] = [await server.signUp(), await server.signUp()];
+    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+    await reportPositive(c.token);
+
+    await phone.report(...INSIDE); // before the case's report
+    server.clock.advance(10 * MINUTE);
+    await casePhone.report(...HERE);
+    expect(await alertsOf(a.token)).toEqual([
+      expect.objectContaining({
+        latitude: INSIDE[0],
+        longitude: INSIDE[1],
+        description: expect.stringMatching(/0.25 miles/),
+      }),
+    ]);
+
+    server.clock.advance(10 * MINUTE);
+    await phone.report(...INSIDE); // the same pair, the same day
+    await phone.report(...OUTSIDE);
+    expect(await alertsOf(a.token)).toHaveLength(1);
+
+    server.clock.advance(DAY);
+    await casePhone.report(...HERE);
+    server.clock.advance(31 * MINUTE);
+    await phone.report(...INSIDE); // a new day, but too late
+    expect(await alertsOf(a.token)).toHaveLength(1);
+    server.clock.advance(-2 * MINUTE);
+    await phone.report(...OUTSIDE); // in time, but too far
+    expect(await alertsOf(a.token)).toHaveLength(1);
+    await phone.report(...INSIDE);
+    expect(await alertsOf(a.token)).toHaveLength(2);
+
+    // The case's own list holds the confirmation of the report and no alert.
+    expect(await alertsOf(c.token)).toEqual([]);
+  });
+
+  it("matches backwards over 14 days when a positive report comes in, within each contact's distance", async () => {
+    server = await startTestServer();
+    const [c, near, far, wide, old] = [
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+    ];
+    await server.call('update_distance', { token: wide.token, form: { distance: '1.0' } });
+    const phones = {
+      c: await server.phone(c),
+      near: await server.phone(near),
+      far: await server.phone(far),
+      wide: await server.phone(wide),
+      old: await server.phone(old),
+    };
+
+    await phones.old.report(...HERE);
+    await phones.c.report(...HERE);
+    server.clock.advance(DAY);
+    await phones.c.report(...HERE);
+    await phones.near.report(...INSIDE);
+    await phones.far.report(...HALF_MILE);
+    await phones.wide.report(...HALF_MILE);
+    server.clock.advance(13 * DAY + MINUTE);
+    expect(await alertsOf(near.token)).toEqual([]); // not yet a case
+
+    await reportPositive(c.token);
+    expect(await alertsOf(near.token)).toEqual([expect.objectContaining({ latitude: INSIDE[0] })]);
+    expect(await alertsOf(wide.token)).toEqual([
+      expect.objectContaining({ latitude: HALF_MILE[0] }),
+    ]);
+    expect(await alertsOf(far.token)).toEqual([]);
+    expect(await alertsOf(old.token)).toEqual([]); // 14 days and more ago
+  });
+
+  it('pushes an alert to the registered device only, and lists without pushing when alerts are off', async () => {
+    server = await startTestServer();
+    const [c, a, quiet] = [await server.signUp(), await server.signUp(), await server.signUp()];
+    await server.call('update_notification', {
+      token: quiet.token,
+      method: 'PUT',
+      form: { status: '0' },
+    });
+    const phones = {
+      c: await server.phone(c),
+      a: await server.phone(a),
+      aOtherDevice: await server.phone(a, 'some-other-device'),
+      quiet: await server.phone(quiet),
+    };
+    await reportPositive(c.token);
+    await phones.c.report(...HERE);
+    await phones.a.report(...INSIDE);
+    await phones.quiet.report(...INSIDE);
+    await Promise.all(Object.values(phones).map((p) => p.sync()));
+
+    const [alert] = await alertsOf(a.token);
+    const title = 'Exposure alert';
+    expect(phones.a.pushes).toEqual([
+      {
+        notification: { title, body: alert.description },
+        data: expect.objectContaining({ title, body: alert.description, type: '1' }),
+        aps: { alert: { title, body: alert.description }, sound: 'default' },
+      },
+    ]);
+    expect(phones.aOtherDevice.pushes).toEqual([]);
+    expect(await alertsOf(quiet.token)).toHaveLength(1);
+    expect(phones.quiet.pushes).toEqual([]);
+    expect(
+      server
+        .outbox()
+        .filter((m) => m.to.startsWith('push:'))
+        .map((m) => m.to),
+    ).toEqual([`push:${a.email}`]);
+  });
+
+  it.each([
+    ['without a device token', (u: { token: string }) => ({ token: u.token })],
+    ['with a token awaiting its code', () => ({ token: 'pre', deviceToken: 'd' })],
+  ])('refuses a push relay handshake %s', async (_case, auth) => {
+    server = await startTestServer();
+    const user = await server.signUp();
+    const { token: pre } = (await server.call('login', { form: { email: user.email } })).body
+      .data as { token: string };
+    const given = auth(user);
+    await expect(
+      server.connect('/push', given.token === 'pre' ? { ...given, token: pre } : given),
+    ).rejects.toThrow();
+  });
+
+  it("deletes the account with every row of it, keeping other users' alerts without the link", async () => {
+    server = await startTestServer();
+    const [c, a] = [await server.signUp(), await server.signUp()];
+    await server.call('login', { form: { email: c.email } }); // a second, unverified token
+    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+    await reportPositive(c.token);
+    await casePhone.report(...HERE);
+    await phone.report(...INSIDE);
+    expect(await alertsOf(a.token)).toHaveLength(1);
+
+    expect((await server.call('delete_account', { token: c.token })).body.code).toBe(200);
+    expect((await server.call('get_profile', { token: c.token })).body.code).toBe(403);
+    expect((await server.call('login', { form: { email: c.email } })).body.code).toBe(404);
+
+    const db = new Database(server.databasePath, { readonly: true });
+    try {
+      const count = (sql: string, ...params: number[]) =>
+        (db.prepare(sql).get(...params) as { n: number }).n;
+      expect({
+        users: count('SELECT COUNT(*) n FROM users WHERE id = ?', c.id),
+        tokens: count('SELECT COUNT(*) n FROM access_tokens WHERE user_id = ?', c.id),
+        codes: count(
+          'SELECT COUNT(*) n FROM otp_codes WHERE token_id NOT IN (SELECT id FROM access_tokens)',
+        ),
+        reports: count('SELECT COUNT(*) n FROM location_reports WHERE user_id = ?', c.id),
+        selfReports: count('SELECT COUNT(*) n FROM self_reports WHERE user_id = ?', c.id),
+        notifications: count(
+          'SELECT COUNT(*) n FROM notifications WHERE user_id = ? OR other_user_id = ?',
+          c.id,
+          c.id,
+        ),
+        unindexed: count(
+          'SELECT COUNT(*) n FROM location_reports_rtree WHERE id NOT IN (SELECT id FROM location_reports)',
+        ),
+      }).toEqual({
+        users: 0,
+        tokens: 0,
+        codes: 0,
+        reports: 0,
+        selfReports: 0,
+        notifications: 0,
+        unindexed: 0,
+      });
+    } finally {
+      db.close();
+    }
+    expect(await alertsOf(a.token)).toHaveLength(1);
+  });
+});

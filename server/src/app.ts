@@ -1,0 +1,147 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+
+import { RateLimiter } from './auth/rateLimiter';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import type { RateLimits, ServerConfig } from './config';
+import { CONTENT_DIR, DEFAULT_RATE_LIMITS, isAllowedOrigin, loadConfig } from './config';
+import { loadContent } from './content';
+import type { Store } from './db/store';
+import { openSqliteStore } from './db/sqliteStore';
+import { registerGeocode } from './geocode/route';
+import type { Logger } from './log';
+import { consoleLogger } from './log';
+import type { Mailer } from './mail/mailer';
+import { outboxMailer, smtpMailer } from './mail/mailer';
+import { Outbox } from './outbox';
+import type { Fetch } from './push/fcm';
+import { fcmTransport, readServiceAccount } from './push/fcm';
+import { notifier } from './push/notifier';
+import { outboxPushTransport } from './push/outboxTransport';
+import { allOf } from './push/transport';
+import { registerApi } from './rest/api';
+import { parseForm } from './rest/formParser';
+import { operations } from './rest/operations';
+import type { Services } from './services';
+import { tokenRoom, userRoom } from './socket/handshake';
+import { attachPositions } from './socket/positions';
+import { attachPushRelay } from './socket/pushRelay';
+
+export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
+  rateLimits?: Partial<RateLimits>;
+  clock?: Clock;
+  log?: Logger;
+  /** Used by the FCM transport. */
+  fetch?: Fetch;
+  contentDir?: string;
+};
+
+export type RunningServer = { url: string; port: number; close(): Promise<void> };
+
+const BODY_LIMIT = 64 * 1024;
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Starts REST, socket.io and the push relay on one HTTP server. Settings not given fall back to the
+ * defaults of `loadConfig` (not to the environment: `main` reads that).
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    ...options,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+  };
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? consoleLogger;
+  const content = loadContent(options.contentDir ?? CONTENT_DIR);
+  const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
+
+  const store: Store = openSqliteStore(config.databasePath);
+  const outbox = new Outbox(config.outboxPath);
+  const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log);
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  let io: Server | undefined;
+
+  try {
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
+      methods: ['GET', 'POST', 'PUT'],
+      allowedHeaders: ['security_key', 'Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+    await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+
+    io = new Server(app.server, {
+      serveClient: false,
+      pingInterval: config.socketPingIntervalMs,
+      pingTimeout: config.socketPingTimeoutMs,
+      maxHttpBufferSize: BODY_LIMIT,
+      cors: { origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)) },
+      // Browsers from other origins need the list; apps send no Origin or their own server's.
+      allowRequest: (req: IncomingMessage, cb) => {
+        const origin = req.headers.origin;
+        const sameHost =
+          origin !== undefined && URL.canParse(origin) && new URL(origin).host === req.headers.host;
+        const ok = origin === undefined || sameHost || allowed(origin);
+        cb(ok ? null : 'This origin may not connect', ok);
+      },
+    });
+    const sockets = io;
+
+    const relay = attachPushRelay(sockets.of('/push'), store, clock);
+    const transport = config.fcmServiceAccountPath
+      ? fcmTransport(readServiceAccount(config.fcmServiceAccountPath), clock, options.fetch)
+      : allOf(relay, outboxPushTransport(outbox));
+
+    const services: Services = {
+      store,
+      clock,
+      mailer,
+      limiter: new RateLimiter(clock),
+      rateLimits: config.rateLimits,
+      notifier: notifier(store, transport, log),
+      log,
+      disconnect(target) {
+        const room = 'userId' in target ? userRoom(target.userId) : tokenRoom(target.tokenId);
+        for (const nsp of ['/', '/push']) sockets.of(nsp).in(room).disconnectSockets(true);
+      },
+    };
+
+    attachPositions(sockets.of('/'), services);
+    registerApi(app, services, config.apiSecurityKey, operations(services, content));
+    registerGeocode(app);
+
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await io?.close();
+    await app.close();
+    mailer.close();
+    store.close();
+    throw err;
+  }
+
+  const port = (app.server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(config.host)}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        await io?.close();
+        await app.close();
+        mailer.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

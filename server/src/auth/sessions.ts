@@ -1,0 +1,50 @@
+import type { Clock } from '../clock';
+import { seconds } from '../clock';
+import type { Store, TokenRow, UserRow } from '../db/store';
+import { hashAccessToken } from './secrets';
+
+/** What a token may do: "pre" tokens await their one-time code, "verified" ones act for the user. */
+export type TokenNeed = 'pre' | 'verified' | 'any';
+
+export type Session = { user: UserRow; token: TokenRow };
+
+export type SessionResult =
+  { ok: true; session: Session } | { ok: false; code: 403 | 409; msg: string };
+
+export const MAX_TOKEN_LENGTH = 512;
+
+/** Checks an access token (without its "Bearer " prefix) against the store. */
+export function checkToken(
+  store: Store,
+  clock: Clock,
+  token: string | undefined,
+  need: TokenNeed,
+): SessionResult {
+  if (!token) return { ok: false, code: 403, msg: 'You are not signed in. Please sign in again.' };
+  if (token.length > MAX_TOKEN_LENGTH)
+    return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
+  const row = store.findToken(hashAccessToken(token));
+  const user = row && store.getUser(row.userId);
+  if (!row || !user)
+    return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
+  if (row.revoked !== null)
+    return { ok: false, code: 403, msg: 'You have signed out. Please sign in again.' };
+  if (row.expires <= seconds(clock))
+    return { ok: false, code: 403, msg: 'Your sign-in has expired. Please sign in again.' };
+  if (need === 'verified' && !row.verified) {
+    return {
+      ok: false,
+      code: 403,
+      msg: 'Enter the code sent to your e-mail address to finish signing in.',
+    };
+  }
+  if (need === 'pre' && row.verified)
+    return { ok: false, code: 409, msg: 'This sign-in is already verified.' };
+  return { ok: true, session: { user, token: row } };
+}
+
+/** The token of an `Authorization: Bearer …` header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = header?.match(/^Bearer\s+(\S+)\s*$/i);
+  return match?.[1];
+}

@@ -1,0 +1,229 @@
+import type { TestServer } from '../../test/harness';
+import { KEY, expectMembers, startTestServer } from '../../test/harness';
+
+const REGISTER_MEMBERS = {
+  id: 'int',
+  name: 'text',
+  email: 'text',
+  phone: 'text|null',
+  deviceType: 'int|null',
+  deviceToken: 'text|null',
+  latitude: 'text|null',
+  longitude: 'text|null',
+  location: 'text|null',
+  token: 'text',
+} as const;
+
+const SIGNUP = {
+  name: 'Ann Bell',
+  email: 'ann@example.com',
+  phone: '555 0100',
+  country_code: '+44',
+  latitude: '51.5',
+  longitude: '-0.12',
+  location: '1 Main Street, London',
+};
+
+describe('sign-in', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  it('signs up, verifies the mailed code and then serves the profile', async () => {
+    server = await startTestServer();
+    const signup = await server.call('signup', { form: SIGNUP });
+    expect(signup.body).toMatchObject({ success: 1, code: 200 });
+    expectMembers(signup.body.data, REGISTER_MEMBERS);
+    const user = signup.body.data as { id: number; token: string };
+    expect(signup.body.data).toMatchObject({
+      name: 'Ann Bell',
+      latitude: '51.5',
+      deviceType: null,
+    });
+    expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const mail = server.outbox().pop();
+    expect(mail).toMatchObject({ to: 'ann@example.com', subject: expect.any(String) });
+    const code = server.codeFor('ann@example.com');
+
+    const verified = await server.call('otp_verify', {
+      token: user.token,
+      form: { otp: code, device_type: '2', device_token: 'push-token-1' },
+    });
+    expect(verified.body).toMatchObject({ success: 1, code: 200 });
+
+    const profile = await server.call('get_profile', { token: user.token });
+    expect(profile.body.data).toEqual({
+      id: user.id,
+      name: 'Ann Bell',
+      email: 'ann@example.com',
+      countryCode: '+44',
+      phone: '555 0100',
+    });
+
+    // A later sign-in: a new token and code; the reply holds back what only a verified user may see.
+    const login = await server.call('login', { form: { email: 'ANN@example.com' } });
+    expect(login.body.code).toBe(200);
+    expectMembers(login.body.data, REGISTER_MEMBERS);
+    expect(login.body.data).toMatchObject({
+      id: user.id,
+      name: 'Ann Bell',
+      phone: null,
+      deviceToken: null,
+    });
+    expect((login.body.data as { token: string }).token).not.toBe(user.token);
+
+    // Neither codes, tokens, the push token nor the key ever reach the log beyond the mail line.
+    const log = server.logLines.join('\n');
+    for (const secret of [
+      user.token,
+      (login.body.data as { token: string }).token,
+      'push-token-1',
+      KEY,
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    [
+      'a duplicate e-mail address on sign-up',
+      'signup',
+      { ...SIGNUP, email: 'ANN@example.com' },
+      409,
+    ],
+    ['an unknown e-mail address on sign-in', 'login', { email: 'nobody@example.com' }, 404],
+    ['an invalid e-mail address', 'login', { email: 'not-an-address' }, 400],
+  ])('refuses %s with a clear message', async (_case, op, form, code) => {
+    server = await startTestServer();
+    await server.call('signup', { form: SIGNUP });
+    const reply = await server.call(op, { form });
+    expect(reply.body).toMatchObject({ success: 0, code });
+    expect(reply.body.msg).toEqual(expect.stringMatching(/\w{3,}/));
+  });
+
+  it('lets a pre-verified token do nothing but verify its code or ask for a new one', async () => {
+    server = await startTestServer();
+    const { token } = (await server.call('signup', { form: SIGNUP })).body.data as {
+      token: string;
+    };
+    for (const op of [
+      'get_profile',
+      'get_notifications',
+      'get_previous_location',
+      'delete_account',
+    ]) {
+      expect((await server.call(op, { token })).body.code).toBe(403);
+    }
+    const socketRefused = server.connect('/', { token });
+    await expect(socketRefused).rejects.toThrow(/code/);
+
+    const firstCode = server.codeFor(SIGNUP.email);
+    const resend = await server.call('resend_otp', { token, method: 'POST' });
+    expect(resend.body).toMatchObject({ code: 200, data: expect.any(Object) });
+    const newCode = server.codeFor(SIGNUP.email);
+    expect(JSON.stringify(resend.body)).not.toContain(newCode);
+
+    const device = { device_type: '1', device_token: 'push-1' };
+    if (firstCode !== newCode) {
+      expect(
+        (await server.call('otp_verify', { token, form: { otp: firstCode, ...device } })).body.code,
+      ).toBe(400);
+    }
+    expect(
+      (await server.call('otp_verify', { token, form: { otp: newCode, ...device } })).body.code,
+    ).toBe(200);
+    expect((await server.call('get_profile', { token })).body.code).toBe(200);
+    // Verified now: the code steps are over for this token.
+    expect((await server.call('resend_otp', { token, method: 'POST' })).body.code).toBe(409);
+  });
+
+  it('lets a code expire after 10 minutes and dies after 5 wrong tries', async () => {
+    server = await startTestServer();
+    const { token } = (await server.call('signup', { form: SIGNUP })).body.data as {
+      token: string;
+    };
+    const verify = (otp: string) =>
+      server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: 'push-1' } });
+
+    server.clock.advance(10 * 60_000);
+    const expired = await verify(server.codeFor(SIGNUP.email));
+    expect(expired.body).toMatchObject({ code: 400, msg: expect.stringMatching(/expired/) });
+
+    await server.call('resend_otp', { token, method: 'POST' });
+    const code = server.codeFor(SIGNUP.email);
+    const wrong = code === '0000' ? '0001' : '0000';
+    const replies = [];
+    for (let i = 0; i < 5; i += 1) replies.push((await verify(wrong)).body.msg);
+    expect(replies[0]).toMatch(/4 tries left/);
+    expect(replies[4]).toMatch(/new code/);
+    expect((await verify(code)).body).toMatchObject({
+      code: 400,
+      msg: expect.stringMatching(/Too many/),
+    });
+
+    await server.call('resend_otp', { token, method: 'POST' });
+    expect((await verify(server.codeFor(SIGNUP.email))).body.code).toBe(200);
+  });
+
+  it('answers 403 for a missing, unknown, expired or revoked token', async () => {
+    server = await startTestServer();
+    const user = await server.signUp();
+    const other = await server.signUp();
+    await server.call('logout', { token: other.token });
+
+    expect((await server.call('get_profile')).body.code).toBe(403);
+    expect((await server.call('get_profile', { token: 'x'.repeat(43) })).body.code).toBe(403);
+    expect((await server.call('get_profile', { token: other.token })).body).toMatchObject({
+      code: 403,
+      msg: expect.stringMatching(/signed out/),
+    });
+    expect((await server.call('get_profile', { token: user.token })).body.code).toBe(200);
+    server.clock.advance(31 * 24 * 3600_000);
+    expect((await server.call('get_profile', { token: user.token })).body).toMatchObject({
+      code: 403,
+      msg: expect.stringMatching(/expired/),
+    });
+  });
+
+  it('refuses a missing or wrong API key with 401, and "faq" also by its HTTP status', async () => {
+    server = await startTestServer();
+    for (const key of [null, 'dev-key-0002']) {
+      const login = await server.call('login', { key, form: { email: 'a@example.com' } });
+      expect([login.status, login.body.code]).toEqual([200, 401]);
+      const faq = await server.call('faq', { key });
+      expect([faq.status, faq.body.code]).toEqual([401, 401]);
+    }
+  });
+
+  it('limits code requests and code checks per e-mail address', async () => {
+    server = await startTestServer({
+      rateLimits: { codeRequestsPerEmail: 2, codeChecksPerEmail: 3, windowMs: 60_000 },
+    });
+    const { token } = (await server.call('signup', { form: SIGNUP })).body.data as {
+      token: string;
+    };
+    expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(200);
+    expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(429);
+    expect((await server.call('resend_otp', { token, method: 'POST' })).body.code).toBe(429);
+
+    const check = () =>
+      server.call('otp_verify', {
+        token,
+        form: { otp: '9999', device_type: '1', device_token: 'p' },
+      });
+    for (let i = 0; i < 3; i += 1) expect((await check()).body.code).not.toBe(429);
+    expect((await check()).body.code).toBe(429);
+
+    server.clock.advance(60_000);
+    expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(200);
+  });
+
+  it('limits code requests per client address across e-mail addresses', async () => {
+    server = await startTestServer({ rateLimits: { codeRequestsPerAddress: 2 } });
+    const replies = [];
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      replies.push((await server.call('signup', { form: { ...SIGNUP, email } })).body.code);
+    }
+    expect(replies).toEqual([200, 200, 429]);
+  });
+});

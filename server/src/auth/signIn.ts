@@ -1,0 +1,166 @@
+import { seconds } from '../clock';
+import type { UserRow } from '../db/store';
+import { describeError } from '../log';
+import { ApiError } from '../rest/envelope';
+import type { Services } from '../services';
+import {
+  codeMatches,
+  hashAccessToken,
+  hashCode,
+  newAccessToken,
+  newCode,
+  newSalt,
+} from './secrets';
+import type { Session } from './sessions';
+
+export const CODE_TTL_SECONDS = 10 * 60;
+export const MAX_WRONG_CODES = 5;
+/** A token waiting for its code lives an hour; a verified one 30 days. */
+export const PRE_VERIFIED_TTL_SECONDS = 60 * 60;
+export const VERIFIED_TTL_SECONDS = 30 * 24 * 60 * 60;
+
+const TOO_MANY_REQUESTS = 'Too many code requests. Please wait a few minutes and try again.';
+const TOO_MANY_CHECKS = 'Too many attempts. Please wait a few minutes and try again.';
+
+function requestAllowed(s: Services, email: string, address: string): boolean {
+  const l = s.rateLimits;
+  return s.limiter.hit(
+    l.windowMs,
+    [`request:email:${email.toLowerCase()}`, l.codeRequestsPerEmail],
+    [`request:address:${address}`, l.codeRequestsPerAddress],
+  );
+}
+
+/** Stores a fresh code for the token, replacing any earlier one; answers the code to mail. */
+function storeCode(s: Services, tokenId: number): string {
+  const code = newCode();
+  const salt = newSalt();
+  s.store.saveCode({
+    tokenId,
+    codeHash: hashCode(code, salt),
+    salt,
+    expires: seconds(s.clock) + CODE_TTL_SECONDS,
+    failedAttempts: 0,
+  });
+  return code;
+}
+
+async function mailCode(s: Services, user: UserRow, code: string): Promise<void> {
+  try {
+    await s.mailer.send({
+      to: user.email,
+      subject: 'Your Contact Tracer sign-in code',
+      text: `Your sign-in code is ${code}. It is valid for ${CODE_TTL_SECONDS / 60} minutes. If you did not ask for it, ignore this e-mail.`,
+    });
+  } catch (err) {
+    s.log.error(`Could not send the sign-in code e-mail: ${describeError(err)}`);
+    throw new ApiError(502, 'We could not send the code e-mail. Please try again later.');
+  }
+}
+
+/** A new pre-verified token with its code, stored together; the token itself is never stored. */
+function newSignIn(s: Services, user: UserRow): { token: string; tokenId: number; code: string } {
+  const token = newAccessToken();
+  const now = seconds(s.clock);
+  const row = s.store.createToken(
+    user.id,
+    hashAccessToken(token),
+    now,
+    now + PRE_VERIFIED_TTL_SECONDS,
+  );
+  return { token, tokenId: row.id, code: storeCode(s, row.id) };
+}
+
+export type SignUpInput = {
+  name: string;
+  email: string;
+  phone: string;
+  countryCode: string;
+  latitude: string;
+  longitude: string;
+  location: string;
+};
+
+export async function signUp(s: Services, input: SignUpInput, address: string) {
+  if (!requestAllowed(s, input.email, address)) throw new ApiError(429, TOO_MANY_REQUESTS);
+  const created = s.store.transaction(() => {
+    const user = s.store.createUser({ ...input, created: seconds(s.clock) });
+    return user && { user, ...newSignIn(s, user) };
+  });
+  if (!created) {
+    throw new ApiError(
+      409,
+      'An account with this e-mail address already exists. Please sign in instead.',
+    );
+  }
+  try {
+    await mailCode(s, created.user, created.code);
+  } catch (err) {
+    // Nobody could ever verify an account whose first code never left.
+    s.store.deleteUser(created.user.id);
+    throw err;
+  }
+  return { user: created.user, token: created.token };
+}
+
+export async function logIn(s: Services, email: string, address: string) {
+  if (!requestAllowed(s, email, address)) throw new ApiError(429, TOO_MANY_REQUESTS);
+  const user = s.store.findUserByEmail(email);
+  if (!user) throw new ApiError(404, 'No account uses this e-mail address. Please sign up first.');
+  const signIn = s.store.transaction(() => newSignIn(s, user));
+  try {
+    await mailCode(s, user, signIn.code);
+  } catch (err) {
+    s.store.revokeToken(signIn.tokenId, seconds(s.clock));
+    throw err;
+  }
+  return { user, token: signIn.token };
+}
+
+export async function resendCode(s: Services, session: Session, address: string): Promise<void> {
+  if (!requestAllowed(s, session.user.email, address)) throw new ApiError(429, TOO_MANY_REQUESTS);
+  const code = storeCode(s, session.token.id);
+  try {
+    await mailCode(s, session.user, code);
+  } catch (err) {
+    s.store.deleteCode(session.token.id);
+    throw err;
+  }
+}
+
+export type Device = { otp: string; deviceType: number; deviceToken: string };
+
+export function verifyCode(s: Services, session: Session, device: Device, address: string): void {
+  const l = s.rateLimits;
+  const allowed = s.limiter.hit(
+    l.windowMs,
+    [`check:email:${session.user.email.toLowerCase()}`, l.codeChecksPerEmail],
+    [`check:address:${address}`, l.codeChecksPerAddress],
+  );
+  if (!allowed) throw new ApiError(429, TOO_MANY_CHECKS);
+
+  const { store } = s;
+  const code = store.getCode(session.token.id);
+  const now = seconds(s.clock);
+  const again = 'Tap Re-send for a new code.';
+  if (!code) throw new ApiError(400, `No code is waiting for this sign-in. ${again}`);
+  if (code.failedAttempts >= MAX_WRONG_CODES) {
+    throw new ApiError(400, `Too many wrong codes. ${again}`);
+  }
+  if (code.expires <= now) throw new ApiError(400, `This code has expired. ${again}`);
+  if (!codeMatches(device.otp, code.salt, code.codeHash)) {
+    store.countFailedCode(session.token.id);
+    const left = MAX_WRONG_CODES - code.failedAttempts - 1;
+    throw new ApiError(
+      400,
+      left > 0
+        ? `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+        : `Wrong code. ${again}`,
+    );
+  }
+  store.transaction(() => {
+    store.deleteCode(session.token.id);
+    store.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
+    store.setDevice(session.user.id, device.deviceType, device.deviceToken);
+  });
+}

@@ -1,0 +1,133 @@
+import path from 'node:path';
+
+/** Limits for asking for and checking one-time codes, per e-mail address and per client address. */
+export type RateLimits = {
+  windowMs: number;
+  codeRequestsPerEmail: number;
+  codeRequestsPerAddress: number;
+  codeChecksPerEmail: number;
+  codeChecksPerAddress: number;
+};
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export type CorsOrigins = 'loopback' | readonly string[];
+
+export type ServerConfig = {
+  port: number;
+  host: string;
+  databasePath: string;
+  outboxPath: string;
+  apiSecurityKey: string;
+  smtpUrl?: string;
+  fcmServiceAccountPath?: string;
+  corsOrigins: CorsOrigins;
+  socketPingIntervalMs: number;
+  socketPingTimeoutMs: number;
+  rateLimits: RateLimits;
+};
+
+/** The same development key the app's build setting falls back to. */
+export const DEV_API_SECURITY_KEY = 'dev-key-0001';
+
+const SERVER_ROOT = path.resolve(__dirname, '..');
+export const DATA_DIR = path.join(SERVER_ROOT, 'data');
+export const CONTENT_DIR = path.join(SERVER_ROOT, 'content');
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  windowMs: 15 * 60_000,
+  codeRequestsPerEmail: 5,
+  codeRequestsPerAddress: 30,
+  codeChecksPerEmail: 10,
+  codeChecksPerAddress: 60,
+};
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+export function parseCorsOrigins(raw: string | undefined): CorsOrigins {
+  if (!raw || !raw.trim()) return 'loopback';
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new Error(
+        `CORS_ORIGINS holds "${origin}", which is not an origin like http://host:port`,
+      );
+    }
+    if (url.origin !== origin.replace(/\/$/, '')) {
+      throw new Error(`CORS_ORIGINS holds "${origin}": give scheme, host and port only`);
+    }
+  }
+  return origins.map((o) => o.replace(/\/$/, ''));
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+export function isAllowedOrigin(origins: CorsOrigins, origin: string): boolean {
+  return origins === 'loopback' ? LOOPBACK_ORIGIN.test(origin) : origins.includes(origin);
+}
+
+/** Reads the settings from the environment; throws with a clear message on a bad value. */
+export function loadConfig(env: Env): ServerConfig {
+  const apiSecurityKey = env.API_SECURITY_KEY || DEV_API_SECURITY_KEY;
+  return {
+    port: whole(env, 'PORT', 8098, 0, 65535),
+    host: optional(env, 'HOST') ?? '127.0.0.1',
+    databasePath: optional(env, 'DATABASE_PATH') ?? path.join(DATA_DIR, 'backend.sqlite'),
+    outboxPath: optional(env, 'OUTBOX_PATH') ?? path.join(DATA_DIR, 'outbox.jsonl'),
+    apiSecurityKey,
+    smtpUrl: optional(env, 'SMTP_URL'),
+    fcmServiceAccountPath: optional(env, 'FCM_SERVICE_ACCOUNT'),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
+    socketPingIntervalMs: whole(env, 'SOCKET_PING_INTERVAL_MS', 25_000, 1_000, 2_147_483_647),
+    socketPingTimeoutMs: whole(env, 'SOCKET_PING_TIMEOUT_MS', 20_000, 1_000, 2_147_483_647),
+    rateLimits: {
+      windowMs: whole(env, 'RATE_LIMIT_WINDOW_MS', DEFAULT_RATE_LIMITS.windowMs, 1, 2_147_483_647),
+      codeRequestsPerEmail: whole(
+        env,
+        'CODE_REQUESTS_PER_EMAIL',
+        DEFAULT_RATE_LIMITS.codeRequestsPerEmail,
+        1,
+        1e9,
+      ),
+      codeRequestsPerAddress: whole(
+        env,
+        'CODE_REQUESTS_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.codeRequestsPerAddress,
+        1,
+        1e9,
+      ),
+      codeChecksPerEmail: whole(
+        env,
+        'CODE_CHECKS_PER_EMAIL',
+        DEFAULT_RATE_LIMITS.codeChecksPerEmail,
+        1,
+        1e9,
+      ),
+      codeChecksPerAddress: whole(
+        env,
+        'CODE_CHECKS_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.codeChecksPerAddress,
+        1,
+        1e9,
+      ),
+    },
+  };
+}

@@ -1,0 +1,92 @@
+/**
+ * Schema steps, applied in order at start; PRAGMA user_version records how many have run.
+ * Append new steps, never edit one that has shipped.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    phone TEXT NOT NULL,
+    country_code TEXT NOT NULL,
+    latitude TEXT,
+    longitude TEXT,
+    location TEXT,
+    device_type INTEGER,
+    device_token TEXT,
+    notification_status INTEGER NOT NULL DEFAULT 1,
+    alert_distance_miles REAL NOT NULL DEFAULT 0.25,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX users_device_token ON users(device_token);
+
+  CREATE TABLE access_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    verified INTEGER NOT NULL DEFAULT 0,
+    device_token TEXT,
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL,
+    revoked INTEGER
+  );
+  CREATE INDEX access_tokens_user ON access_tokens(user_id);
+
+  CREATE TABLE otp_codes (
+    token_id INTEGER PRIMARY KEY REFERENCES access_tokens(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    expires INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE location_reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    latitude TEXT NOT NULL,
+    longitude TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    location TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX location_reports_user ON location_reports(user_id, created);
+
+  -- Spatial and time index of the reports: a match reads only the reports in its box.
+  CREATE VIRTUAL TABLE location_reports_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon, min_t, max_t);
+  CREATE TRIGGER location_reports_rtree_insert AFTER INSERT ON location_reports BEGIN
+    INSERT INTO location_reports_rtree VALUES (new.id, new.lat, new.lat, new.lon, new.lon, new.created, new.created);
+  END;
+  CREATE TRIGGER location_reports_rtree_delete AFTER DELETE ON location_reports BEGIN
+    DELETE FROM location_reports_rtree WHERE id = old.id;
+  END;
+
+  CREATE TABLE self_reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    positive INTEGER NOT NULL,
+    date_of_positive INTEGER,
+    symptom_match REAL,
+    symptoms TEXT NOT NULL,
+    symptoms_start INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX self_reports_case ON self_reports(user_id, positive, created);
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    other_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    latitude TEXT,
+    longitude TEXT,
+    type TEXT NOT NULL,
+    description TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    day INTEGER NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, created);
+  CREATE INDEX notifications_other_user ON notifications(other_user_id);
+  CREATE UNIQUE INDEX notifications_pair_day ON notifications(user_id, other_user_id, day) WHERE type = '1';
+  `,
+];

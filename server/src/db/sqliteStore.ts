@@ -1,0 +1,338 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { MIGRATIONS } from './migrations';
+import type {
+  CodeRow,
+  NearbyReport,
+  NewNotification,
+  NewReport,
+  NewSelfReport,
+  NewUser,
+  NotificationRow,
+  ReportRow,
+  SearchBox,
+  Store,
+  TokenRow,
+  UserRow,
+} from './store';
+
+const DAY_SECONDS = 86_400;
+
+function migrate(db: Database.Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > MIGRATIONS.length) {
+    throw new Error(
+      `The database is at schema ${applied}, newer than this server (${MIGRATIONS.length})`,
+    );
+  }
+  MIGRATIONS.slice(applied).forEach((step, i) => {
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${applied + i + 1}`);
+    })();
+  });
+}
+
+type UserRecord = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  country_code: string;
+  latitude: string | null;
+  longitude: string | null;
+  location: string | null;
+  device_type: number | null;
+  device_token: string | null;
+  notification_status: number;
+  alert_distance_miles: number;
+  created: number;
+};
+
+function toUser(r: UserRecord): UserRow {
+  return {
+    id: r.id,
+    name: r.name,
+    email: r.email,
+    phone: r.phone,
+    countryCode: r.country_code,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    location: r.location,
+    deviceType: r.device_type,
+    deviceToken: r.device_token,
+    notificationStatus: r.notification_status ? 1 : 0,
+    alertDistanceMiles: r.alert_distance_miles,
+    created: r.created,
+  };
+}
+
+type TokenRecord = {
+  id: number;
+  user_id: number;
+  verified: number;
+  created: number;
+  expires: number;
+  revoked: number | null;
+  device_token: string | null;
+};
+
+function toToken(r: TokenRecord): TokenRow {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    verified: r.verified === 1,
+    created: r.created,
+    expires: r.expires,
+    revoked: r.revoked,
+    deviceToken: r.device_token,
+  };
+}
+
+const REPORT_COLUMNS =
+  'r.id, r.user_id AS userId, r.latitude, r.longitude, r.lat, r.lon, r.location, r.created';
+
+type NotificationRecord = Omit<NotificationRow, 'type'> & { type: string };
+
+function toNotification(r: NotificationRecord): NotificationRow {
+  return { ...r, type: r.type === '1' ? '1' : '2' };
+}
+
+/** Opens (creating if needed) the SQLite file, brings its schema up to date and returns the store. */
+export function openSqliteStore(file: string): Store {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    insertUser: db.prepare(
+      `INSERT INTO users (name, email, phone, country_code, latitude, longitude, location, created)
+       VALUES (@name, @email, @phone, @countryCode, @latitude, @longitude, @location, @created)
+       ON CONFLICT(email) DO NOTHING`,
+    ),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+    emailTakenByOther: db.prepare('SELECT 1 FROM users WHERE email = ? AND id <> ?'),
+    updateProfile: db.prepare('UPDATE users SET name = ?, email = ? WHERE id = ?'),
+    takeDeviceToken: db.prepare(
+      'UPDATE users SET device_token = NULL, device_type = NULL WHERE device_token = ? AND id <> ?',
+    ),
+    setDevice: db.prepare('UPDATE users SET device_type = ?, device_token = ? WHERE id = ?'),
+    clearDeviceToken: db.prepare(
+      'UPDATE users SET device_token = NULL, device_type = NULL WHERE id = ? AND device_token = ?',
+    ),
+    setStatus: db.prepare('UPDATE users SET notification_status = ? WHERE id = ?'),
+    setDistance: db.prepare('UPDATE users SET alert_distance_miles = ? WHERE id = ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+
+    insertToken: db.prepare(
+      'INSERT INTO access_tokens (user_id, token_hash, created, expires) VALUES (?, ?, ?, ?) RETURNING *',
+    ),
+    tokenByHash: db.prepare('SELECT * FROM access_tokens WHERE token_hash = ?'),
+    verifyToken: db.prepare(
+      'UPDATE access_tokens SET verified = 1, expires = ?, device_token = ? WHERE id = ?',
+    ),
+    revokeToken: db.prepare(
+      'UPDATE access_tokens SET revoked = ? WHERE id = ? AND revoked IS NULL',
+    ),
+
+    saveCode: db.prepare(
+      `INSERT INTO otp_codes (token_id, code_hash, salt, expires, failed_attempts)
+       VALUES (@tokenId, @codeHash, @salt, @expires, @failedAttempts)
+       ON CONFLICT(token_id) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+         expires = excluded.expires, failed_attempts = excluded.failed_attempts`,
+    ),
+    getCode: db.prepare(
+      `SELECT token_id AS tokenId, code_hash AS codeHash, salt, expires, failed_attempts AS failedAttempts
+       FROM otp_codes WHERE token_id = ?`,
+    ),
+    countFailedCode: db.prepare(
+      'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE token_id = ?',
+    ),
+    deleteCode: db.prepare('DELETE FROM otp_codes WHERE token_id = ?'),
+
+    insertReport: db.prepare(
+      `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
+       VALUES (@userId, @latitude, @longitude, @lat, @lon, @location, @created) RETURNING id`,
+    ),
+    listReports: db.prepare(
+      `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? ORDER BY r.created DESC, r.id DESC LIMIT ?`,
+    ),
+    reportsSince: db.prepare(
+      `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? AND r.created >= ? ORDER BY r.created`,
+    ),
+    // The R*Tree keeps 32-bit floats rounded outwards, so it may return a little more than the box;
+    // the exact time test on the report row takes that back out.
+    reportsInBox: db.prepare(
+      `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
+       FROM location_reports_rtree t
+       JOIN location_reports r ON r.id = t.id
+       JOIN users u ON u.id = r.user_id
+       WHERE t.max_lat >= @minLat AND t.min_lat <= @maxLat
+         AND t.max_lon >= @minLon AND t.min_lon <= @maxLon
+         AND t.max_t >= @from AND t.min_t <= @to
+         AND r.created BETWEEN @from AND @to
+         AND r.user_id <> @excludeUserId`,
+    ),
+    caseReportsInBox: db.prepare(
+      `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
+       FROM location_reports_rtree t
+       JOIN location_reports r ON r.id = t.id
+       JOIN users u ON u.id = r.user_id
+       WHERE t.max_lat >= @minLat AND t.min_lat <= @maxLat
+         AND t.max_lon >= @minLon AND t.min_lon <= @maxLon
+         AND t.max_t >= @from AND t.min_t <= @to
+         AND r.created BETWEEN @from AND @to
+         AND r.user_id <> @excludeUserId
+         AND EXISTS (SELECT 1 FROM self_reports s
+                     WHERE s.user_id = r.user_id AND s.positive = 1 AND s.created >= @casesSince)`,
+    ),
+    countReports: db.prepare('SELECT COUNT(*) AS n FROM location_reports'),
+
+    insertSelfReport: db.prepare(
+      `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms, symptoms_start, created)
+       VALUES (@userId, @positive, @dateOfPositive, @symptomMatch, @symptoms, @symptomsStart, @created) RETURNING id`,
+    ),
+    isCase: db.prepare(
+      'SELECT 1 FROM self_reports WHERE user_id = ? AND positive = 1 AND created >= ? LIMIT 1',
+    ),
+
+    insertNotification: db.prepare(
+      `INSERT INTO notifications (user_id, other_user_id, latitude, longitude, type, description, created, day)
+       VALUES (@userId, @otherUserId, @latitude, @longitude, @type, @description, @created, @day)
+       ON CONFLICT DO NOTHING RETURNING id`,
+    ),
+    listNotifications: db.prepare(
+      `SELECT id, user_id AS userId, other_user_id AS otherUserId, latitude, longitude, type, description, created
+       FROM notifications WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ?`,
+    ),
+  };
+
+  return {
+    transaction: (work) => db.transaction(work)(),
+
+    createUser(user: NewUser) {
+      const info = q.insertUser.run(user);
+      if (info.changes === 0) return undefined;
+      return toUser(q.userById.get(info.lastInsertRowid) as UserRecord);
+    },
+    getUser(id) {
+      const r = q.userById.get(id) as UserRecord | undefined;
+      return r && toUser(r);
+    },
+    findUserByEmail(email) {
+      const r = q.userByEmail.get(email) as UserRecord | undefined;
+      return r && toUser(r);
+    },
+    updateProfile(id, name, email) {
+      if (q.emailTakenByOther.get(email, id)) return false;
+      q.updateProfile.run(name, email, id);
+      return true;
+    },
+    setDevice(userId, deviceType, deviceToken) {
+      q.takeDeviceToken.run(deviceToken, userId);
+      q.setDevice.run(deviceType, deviceToken, userId);
+    },
+    clearDeviceToken(userId, deviceToken) {
+      q.clearDeviceToken.run(userId, deviceToken);
+    },
+    setNotificationStatus(userId, on) {
+      q.setStatus.run(on ? 1 : 0, userId);
+    },
+    setAlertDistance(userId, miles) {
+      q.setDistance.run(miles, userId);
+    },
+    deleteUser(id) {
+      return q.deleteUser.run(id).changes > 0;
+    },
+
+    createToken(userId, tokenHash, created, expires) {
+      return toToken(q.insertToken.get(userId, tokenHash, created, expires) as TokenRecord);
+    },
+    findToken(tokenHash) {
+      const r = q.tokenByHash.get(tokenHash) as TokenRecord | undefined;
+      return r && toToken(r);
+    },
+    verifyToken(tokenId, expires, deviceToken) {
+      q.verifyToken.run(expires, deviceToken, tokenId);
+    },
+    revokeToken(tokenId, at) {
+      q.revokeToken.run(at, tokenId);
+    },
+
+    saveCode(code: CodeRow) {
+      q.saveCode.run(code);
+    },
+    getCode(tokenId) {
+      return q.getCode.get(tokenId) as CodeRow | undefined;
+    },
+    countFailedCode(tokenId) {
+      q.countFailedCode.run(tokenId);
+    },
+    deleteCode(tokenId) {
+      q.deleteCode.run(tokenId);
+    },
+
+    addReport(report: NewReport) {
+      const { id } = q.insertReport.get(report) as { id: number };
+      return { id, ...report };
+    },
+    listReports(userId, limit) {
+      return q.listReports.all(userId, limit) as ReportRow[];
+    },
+    reportsSince(userId, since) {
+      return q.reportsSince.all(userId, since) as ReportRow[];
+    },
+    reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number) {
+      const found: NearbyReport[] = [];
+      for (const [minLon, maxLon] of box.lonRanges) {
+        const params = {
+          minLat: box.minLat,
+          maxLat: box.maxLat,
+          minLon,
+          maxLon,
+          from: box.from,
+          to: box.to,
+          excludeUserId,
+        };
+        const rows =
+          casesSince === undefined
+            ? q.reportsInBox.all(params)
+            : q.caseReportsInBox.all({ ...params, casesSince });
+        found.push(...(rows as NearbyReport[]));
+      }
+      return found;
+    },
+    countReports() {
+      return (q.countReports.get() as { n: number }).n;
+    },
+
+    addSelfReport(report: NewSelfReport) {
+      const row = q.insertSelfReport.get({ ...report, positive: report.positive ? 1 : 0 }) as {
+        id: number;
+      };
+      return row.id;
+    },
+    isCase(userId, since) {
+      return q.isCase.get(userId, since) !== undefined;
+    },
+
+    addNotification(n: NewNotification) {
+      const row = q.insertNotification.get({ ...n, day: Math.floor(n.created / DAY_SECONDS) }) as
+        { id: number } | undefined;
+      return row && { id: row.id, ...n };
+    },
+    listNotifications(userId, limit) {
+      return (q.listNotifications.all(userId, limit) as NotificationRecord[]).map(toNotification);
+    },
+
+    close() {
+      db.close();
+    },
+  };
+}

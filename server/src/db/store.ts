@@ -1,0 +1,148 @@
+/**
+ * Everything the backend keeps, behind one interface: the rest of the server never sees SQL, so
+ * another database can stand in for SQLite by implementing this.
+ * Times are whole seconds since the Unix epoch.
+ */
+
+export type UserRow = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  countryCode: string;
+  latitude: string | null;
+  longitude: string | null;
+  location: string | null;
+  deviceType: number | null;
+  deviceToken: string | null;
+  notificationStatus: 0 | 1;
+  alertDistanceMiles: number;
+  created: number;
+};
+
+export type NewUser = {
+  name: string;
+  email: string;
+  phone: string;
+  countryCode: string;
+  latitude: string;
+  longitude: string;
+  location: string;
+  created: number;
+};
+
+export type TokenRow = {
+  id: number;
+  userId: number;
+  verified: boolean;
+  created: number;
+  expires: number;
+  revoked: number | null;
+  deviceToken: string | null;
+};
+
+export type CodeRow = {
+  tokenId: number;
+  codeHash: string;
+  salt: string;
+  expires: number;
+  failedAttempts: number;
+};
+
+export type ReportRow = {
+  id: number;
+  userId: number;
+  latitude: string;
+  longitude: string;
+  lat: number;
+  lon: number;
+  location: string;
+  created: number;
+};
+
+export type NewReport = Omit<ReportRow, 'id'>;
+
+/** A report found by a spatial query, with the alert distance of the user who made it. */
+export type NearbyReport = ReportRow & { alertDistanceMiles: number };
+
+/** A search window: latitude, longitude (one or two ranges, split at the antimeridian) and time. */
+export type SearchBox = {
+  minLat: number;
+  maxLat: number;
+  lonRanges: readonly (readonly [number, number])[];
+  from: number;
+  to: number;
+};
+
+export type NewSelfReport = {
+  userId: number;
+  positive: boolean;
+  dateOfPositive: number | null;
+  symptomMatch: number | null;
+  symptoms: string;
+  symptomsStart: number;
+  created: number;
+};
+
+export type NotificationType = '1' | '2';
+
+export type NotificationRow = {
+  id: number;
+  userId: number;
+  otherUserId: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  type: NotificationType;
+  description: string;
+  created: number;
+};
+
+export type NewNotification = Omit<NotificationRow, 'id'>;
+
+export interface Store {
+  /** Runs `work` atomically: every write in it lands, or none does. */
+  transaction<T>(work: () => T): T;
+
+  /** Returns undefined when the e-mail address is taken (compared without case). */
+  createUser(user: NewUser): UserRow | undefined;
+  getUser(id: number): UserRow | undefined;
+  findUserByEmail(email: string): UserRow | undefined;
+  /** Returns false when the new e-mail address belongs to another user. */
+  updateProfile(id: number, name: string, email: string): boolean;
+  /** Stores the push registration, taking the same device token away from every other user. */
+  setDevice(userId: number, deviceType: number, deviceToken: string): void;
+  clearDeviceToken(userId: number, deviceToken: string): void;
+  setNotificationStatus(userId: number, on: boolean): void;
+  setAlertDistance(userId: number, miles: number): void;
+  /** Removes the user and every row that belongs to them. */
+  deleteUser(id: number): boolean;
+
+  createToken(userId: number, tokenHash: string, created: number, expires: number): TokenRow;
+  findToken(tokenHash: string): TokenRow | undefined;
+  verifyToken(tokenId: number, expires: number, deviceToken: string): void;
+  revokeToken(tokenId: number, at: number): void;
+
+  /** One waiting code per sign-in token; a new one replaces the old and its count of wrong tries. */
+  saveCode(code: CodeRow): void;
+  getCode(tokenId: number): CodeRow | undefined;
+  countFailedCode(tokenId: number): void;
+  deleteCode(tokenId: number): void;
+
+  addReport(report: NewReport): ReportRow;
+  /** Newest first. */
+  listReports(userId: number, limit: number): ReportRow[];
+  reportsSince(userId: number, since: number): ReportRow[];
+  /** Other users' reports in the box; with `casesSince`, only those of users who reported positive since then. */
+  reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number): NearbyReport[];
+  countReports(): number;
+
+  addSelfReport(report: NewSelfReport): number;
+  isCase(userId: number, since: number): boolean;
+
+  /** Alerts (type "1") are kept once per user, other user and day: returns undefined for a repeat. */
+  addNotification(notification: NewNotification): NotificationRow | undefined;
+  /** Newest first. */
+  listNotifications(userId: number, limit: number): NotificationRow[];
+
+  close(): void;
+}

@@ -1,0 +1,39 @@
+import type { NotificationRow, Store } from '../db/store';
+import type { Logger } from '../log';
+import { describeError } from '../log';
+import type { PushTransport } from './transport';
+import { pushPayload } from './transport';
+
+export const ALERT_TITLE = 'Exposure alert';
+
+export type Notifier = {
+  /** Pushes each new alert to its user's device, when the user has alerts switched on. */
+  pushAlerts(alerts: readonly NotificationRow[]): Promise<void>;
+};
+
+export function notifier(store: Store, transport: PushTransport, log: Logger): Notifier {
+  return {
+    async pushAlerts(alerts) {
+      await Promise.all(
+        alerts.map(async (alert) => {
+          const user = store.getUser(alert.userId);
+          if (!user || user.notificationStatus !== 1 || !user.deviceToken) return;
+          const target = {
+            userId: user.id,
+            email: user.email,
+            deviceType: user.deviceType,
+            deviceToken: user.deviceToken,
+          };
+          try {
+            await transport.send(
+              target,
+              pushPayload(ALERT_TITLE, alert.description, alert.type, alert.id),
+            );
+          } catch (err) {
+            log.warn(`Push of alert ${alert.id} to user ${user.id} failed: ${describeError(err)}`);
+          }
+        }),
+      );
+    },
+  };
+}

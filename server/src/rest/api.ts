@@ -1,0 +1,103 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Session } from '../auth/sessions';
+import { bearerToken, checkToken } from '../auth/sessions';
+import { sameSecret } from '../auth/secrets';
+import { describeError } from '../log';
+import type { Services } from '../services';
+import type { Envelope } from './envelope';
+import { ApiError, fail } from './envelope';
+import { asForm } from './fields';
+import type { Operation } from './operations';
+
+export const API_PREFIX = '/userApis/';
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function run(
+  s: Services,
+  apiKey: string,
+  op: Operation,
+  req: FastifyRequest,
+): Promise<Envelope> {
+  const key = header(req, 'security_key');
+  if (key === undefined || !sameSecret(key, apiKey)) {
+    return fail(401, 'The request carries no valid API security key.');
+  }
+  let session: Session | undefined;
+  if (op.need) {
+    const checked = checkToken(
+      s.store,
+      s.clock,
+      bearerToken(header(req, 'authorization')),
+      op.need,
+    );
+    if (!checked.ok) return fail(checked.code, checked.msg);
+    session = checked.session;
+  }
+  try {
+    const form = req.method === 'GET' ? {} : asForm(req.body);
+    return await op.run({ form, address: req.ip }, session);
+  } catch (err) {
+    if (err instanceof ApiError) return fail(err.code, err.message);
+    s.log.error(`${op.path} failed: ${describeError(err)}`);
+    return fail(500, 'Something went wrong on the server. Please try again.');
+  }
+}
+
+function httpStatus(code: number): number {
+  return code >= 400 && code <= 599 ? code : 500;
+}
+
+const BODY_ERRORS: Record<number, string> = {
+  400: 'The request body could not be read.',
+  413: 'The request body is too large.',
+  415: 'Send the fields as application/x-www-form-urlencoded.',
+};
+
+/** The REST operations under /userApis/, with envelopes for every refusal, unknown path and wrong method. */
+export function registerApi(
+  app: FastifyInstance,
+  s: Services,
+  apiKey: string,
+  ops: readonly Operation[],
+): void {
+  for (const op of ops) {
+    app.route({
+      method: op.method,
+      url: API_PREFIX + op.path,
+      handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        const envelope = await run(s, apiKey, op, req);
+        const status =
+          op.statusFollowsCode && envelope.code !== 200 ? httpStatus(envelope.code) : 200;
+        return reply.code(status).send(envelope);
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const allowed = ops.filter((op) => API_PREFIX + op.path === path).map((op) => op.method);
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send(fail(405, `${path} answers ${allowed.join(', ')} only.`));
+    }
+    return reply.code(404).send(fail(404, 'There is nothing at this address.'));
+  });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) s.log.error(`Request failed: ${describeError(err)}`);
+    const msg =
+      err.name === 'MalformedBodyError'
+        ? err.message
+        : (BODY_ERRORS[status] ?? 'Something went wrong on the server. Please try again.');
+    return reply.code(status).send(fail(status, msg));
+  });
+}

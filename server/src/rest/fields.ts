@@ -1,0 +1,83 @@
+import isEmail from 'validator/lib/isEmail';
+
+import { ApiError } from './envelope';
+
+/** A parsed request body: form fields (a repeated field gives a list) or a JSON object. */
+export type Form = Readonly<Record<string, unknown>>;
+
+export function asForm(body: unknown): Form {
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body === 'object' && !Array.isArray(body)) return body as Form;
+  throw new ApiError(400, 'The request body must be form fields.');
+}
+
+type TextRule = { max: number; optional?: boolean; allowEmpty?: boolean };
+
+/** A text field, trimmed; missing, repeated, non-text and over-long values are refused. */
+export function text(form: Form, name: string, rule: TextRule): string {
+  const value = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
+  if (value === undefined) {
+    if (rule.optional) return '';
+    throw new ApiError(400, `Missing field "${name}".`);
+  }
+  if (typeof value !== 'string')
+    throw new ApiError(400, `Field "${name}" must be a single text value.`);
+  const trimmed = value.trim();
+  if (trimmed.length > rule.max) {
+    throw new ApiError(400, `Field "${name}" is too long (at most ${rule.max} characters).`);
+  }
+  if (!trimmed && !rule.allowEmpty && !rule.optional)
+    throw new ApiError(400, `Field "${name}" must not be empty.`);
+  return trimmed;
+}
+
+export const MAX_EMAIL = 254;
+export const MAX_LOCATION = 500;
+export const MAX_DEVICE_TOKEN = 4096;
+
+export function email(form: Form, name = 'email'): string {
+  const value = text(form, name, { max: MAX_EMAIL });
+  if (!isEmail(value)) throw new ApiError(400, 'Please enter a valid e-mail address.');
+  return value;
+}
+
+// Any decimal a client may write for a double, exponent form included ("1e-7").
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A coordinate as decimal text within its range; answers the text and its number. */
+export function coordinate(
+  form: Form,
+  name: string,
+  limit: 90 | 180,
+): { text: string; value: number } {
+  const value = text(form, name, { max: 32 });
+  return parseCoordinate(value, name, limit);
+}
+
+export function parseCoordinate(
+  value: string,
+  name: string,
+  limit: 90 | 180,
+): { text: string; value: number } {
+  const number = Number(value);
+  if (value.length > 32 || !DECIMAL.test(value) || !(Math.abs(number) <= limit)) {
+    throw new ApiError(400, `Field "${name}" must be decimal degrees from -${limit} to ${limit}.`);
+  }
+  return { text: value, value: number };
+}
+
+/** Whole seconds since the Unix epoch, as decimal text. */
+export function epochSeconds(form: Form, name: string): number {
+  const value = text(form, name, { max: 12 });
+  if (!/^\d{1,12}$/.test(value))
+    throw new ApiError(400, `Field "${name}" must be whole seconds since 1970.`);
+  return Number(value);
+}
+
+export function oneOf<T extends string>(form: Form, name: string, choices: readonly T[]): T {
+  const value = text(form, name, { max: 16 });
+  const found = choices.find((c) => c === value);
+  if (found === undefined)
+    throw new ApiError(400, `Field "${name}" must be one of ${choices.join(', ')}.`);
+  return found;
+}

@@ -1,0 +1,243 @@
+import { describeDistance } from '../alerts/geo';
+import { fileSelfReport, MAX_ALERT_DISTANCE_MILES } from '../alerts/matcher';
+import { logIn, resendCode, signUp, verifyCode, CODE_TTL_SECONDS } from '../auth/signIn';
+import type { Session, TokenNeed } from '../auth/sessions';
+import { seconds } from '../clock';
+import type { Content } from '../content';
+import type { Services } from '../services';
+import type { Envelope } from './envelope';
+import { ApiError, ok } from './envelope';
+import type { Form } from './fields';
+import {
+  coordinate,
+  email,
+  epochSeconds,
+  MAX_DEVICE_TOKEN,
+  MAX_LOCATION,
+  oneOf,
+  text,
+} from './fields';
+import { locationModel, notificationModel, profileModel, registerModel } from './records';
+
+export type Request = { form: Form; address: string };
+
+export type Operation = {
+  method: 'GET' | 'POST' | 'PUT';
+  path: string;
+  /** Absent: no token needed. */
+  need?: TokenNeed;
+  /** The app reads the HTTP status of this reply, so a failure carries its code as the status too. */
+  statusFollowsCode?: boolean;
+  run(req: Request, session: Session | undefined): Envelope | Promise<Envelope>;
+};
+
+type Method = Operation['method'];
+
+function open(
+  method: Method,
+  path: string,
+  run: (req: Request) => Envelope | Promise<Envelope>,
+): Operation {
+  return { method, path, run: (req) => run(req) };
+}
+
+function signedIn(
+  method: Method,
+  path: string,
+  need: TokenNeed,
+  run: (req: Request, session: Session) => Envelope | Promise<Envelope>,
+): Operation {
+  return {
+    method,
+    path,
+    need,
+    run(req, session) {
+      if (!session) throw new Error(`${path} ran without a session`);
+      return run(req, session);
+    },
+  };
+}
+
+const MAX_NAME = 100;
+const LIST_LIMIT = 1000;
+
+export const SYMPTOMS = [
+  'High Fever',
+  'Cough',
+  'Shortness of Breath',
+  'Headache',
+  'Redness in the eye',
+] as const;
+
+function symptoms(form: Form): string {
+  const value = text(form, 'symptoms', { max: 200, allowEmpty: true });
+  if (!value) return '';
+  const names = value.split(',');
+  const known: readonly string[] = SYMPTOMS;
+  if (names.some((n) => !known.includes(n)) || new Set(names).size !== names.length) {
+    throw new ApiError(400, `Field "symptoms" must list names from: ${SYMPTOMS.join(', ')}.`);
+  }
+  return value;
+}
+
+function notInFuture(value: number, name: string, now: number): number {
+  // A day of slack: the app sends local midnight of the chosen day.
+  if (value > now + 86_400) throw new ApiError(400, `Field "${name}" lies in the future.`);
+  return value;
+}
+
+function rating(form: Form): number {
+  const value = text(form, 'symptomMatchWithVirus', { max: 8 });
+  if (!/^\d(\.\d{1,2})?$/.test(value) || Number(value) > 5) {
+    throw new ApiError(400, 'Field "symptomMatchWithVirus" must be a rating from 0 to 5.');
+  }
+  return Number(value);
+}
+
+function miles(form: Form): number {
+  const value = text(form, 'distance', { max: 16 });
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0 && n <= MAX_ALERT_DISTANCE_MILES)) {
+    throw new ApiError(400, 'The alert distance must be a number of miles above 0 and at most 1.');
+  }
+  return n;
+}
+
+export function operations(s: Services, content: Content): Operation[] {
+  const { store } = s;
+  return [
+    open('POST', 'login', async ({ form, address }) => {
+      const { user, token } = await logIn(s, email(form), address);
+      return ok(
+        'We sent a sign-in code to your e-mail address.',
+        registerModel(user, token, false),
+      );
+    }),
+
+    open('POST', 'signup', async ({ form, address }) => {
+      const phone = text(form, 'phone', { max: 20, allowEmpty: true });
+      if (!/^[0-9 ()+-]*$/.test(phone))
+        throw new ApiError(400, 'Please enter a valid phone number.');
+      const countryCode = text(form, 'country_code', { max: 8, allowEmpty: true });
+      if (!/^(\+\d{1,4})?$/.test(countryCode))
+        throw new ApiError(400, 'Please choose a valid country code.');
+      const input = {
+        name: text(form, 'name', { max: MAX_NAME }),
+        email: email(form),
+        phone,
+        countryCode,
+        latitude: coordinate(form, 'latitude', 90).text,
+        longitude: coordinate(form, 'longitude', 180).text,
+        location: text(form, 'location', { max: MAX_LOCATION, allowEmpty: true }),
+      };
+      const { user, token } = await signUp(s, input, address);
+      return ok(
+        'Your account is created. We sent a sign-in code to your e-mail address.',
+        registerModel(user, token, true),
+      );
+    }),
+
+    signedIn('POST', 'otp_verify', 'pre', ({ form, address }, session) => {
+      const otp = text(form, 'otp', { max: 8 });
+      if (!/^\d{4}$/.test(otp))
+        throw new ApiError(400, 'Please enter the 4-digit code from the e-mail.');
+      const deviceType = Number(oneOf(form, 'device_type', ['1', '2'] as const));
+      const deviceToken = text(form, 'device_token', { max: MAX_DEVICE_TOKEN });
+      verifyCode(s, session, { otp, deviceType, deviceToken }, address);
+      return ok('You are signed in.');
+    }),
+
+    signedIn('POST', 'resend_otp', 'pre', async ({ address }, session) => {
+      await resendCode(s, session, address);
+      return ok('We sent a new code to your e-mail address.', {
+        email: session.user.email,
+        validForSeconds: CODE_TTL_SECONDS,
+      });
+    }),
+
+    signedIn('GET', 'get_profile', 'verified', (_req, { user }) =>
+      ok('Your profile.', profileModel(user)),
+    ),
+
+    signedIn('PUT', 'edit_profile', 'verified', ({ form }, { user }) => {
+      const name = text(form, 'name', { max: MAX_NAME });
+      const address = email(form);
+      if (!store.updateProfile(user.id, name, address)) {
+        throw new ApiError(409, 'Another account already uses this e-mail address.');
+      }
+      return ok('Your profile is updated.');
+    }),
+
+    signedIn('GET', 'get_notifications', 'verified', (_req, { user }) =>
+      ok(
+        'Your notifications.',
+        store.listNotifications(user.id, LIST_LIMIT).map(notificationModel),
+      ),
+    ),
+
+    signedIn('GET', 'get_notification_status', 'verified', (_req, { user }) =>
+      ok('Your notification status.', { notificationStatus: user.notificationStatus }),
+    ),
+
+    signedIn('PUT', 'update_notification', 'verified', ({ form }, { user }) => {
+      const on = oneOf(form, 'status', ['1', '0'] as const) === '1';
+      store.setNotificationStatus(user.id, on);
+      return ok(on ? 'Notifications are on.' : 'Notifications are off.');
+    }),
+
+    signedIn('POST', 'update_distance', 'verified', ({ form }, { user }) => {
+      const distance = miles(form);
+      store.setAlertDistance(user.id, distance);
+      return ok(`You will be alerted within ${describeDistance(distance)}.`);
+    }),
+
+    signedIn('GET', 'get_previous_location', 'verified', (_req, { user }) =>
+      ok('Your previous locations.', store.listReports(user.id, LIST_LIMIT).map(locationModel)),
+    ),
+
+    signedIn('POST', 'submit_answers', 'verified', async ({ form }, { user }) => {
+      const now = seconds(s.clock);
+      const positive = oneOf(form, 'postiveForVirues', ['1', '0'] as const) === '1';
+      const report = {
+        userId: user.id,
+        positive,
+        dateOfPositive: positive
+          ? notInFuture(epochSeconds(form, 'dateOfPositive'), 'dateOfPositive', now)
+          : null,
+        symptomMatch: positive ? null : rating(form),
+        symptoms: symptoms(form),
+        symptomsStart: notInFuture(
+          epochSeconds(form, 'symptomsStartTime'),
+          'symptomsStartTime',
+          now,
+        ),
+      };
+      const { alerts } = fileSelfReport(store, now, report);
+      await s.notifier.pushAlerts(alerts);
+      return ok('Form submitted successfully');
+    }),
+
+    signedIn('GET', 'delete_account', 'verified', (_req, { user }) => {
+      store.deleteUser(user.id);
+      s.disconnect({ userId: user.id });
+      return ok('Your account and all its data are deleted.');
+    }),
+
+    signedIn('GET', 'logout', 'any', (_req, { user, token }) => {
+      store.transaction(() => {
+        store.revokeToken(token.id, seconds(s.clock));
+        if (token.deviceToken) store.clearDeviceToken(user.id, token.deviceToken);
+      });
+      s.disconnect({ tokenId: token.id });
+      return ok('You are signed out.');
+    }),
+
+    { ...open('GET', 'faq', () => ok('FAQ', content.faq)), statusFollowsCode: true },
+
+    open('GET', 'privacy_policy', () =>
+      ok('Privacy policy', { privacyPolicy: content.privacyPolicy }),
+    ),
+
+    open('GET', 'term_conditions', () => ok('Terms and conditions', { terms: content.terms })),
+  ];
+}

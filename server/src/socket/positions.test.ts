@@ -1,0 +1,83 @@
+import type { TestServer } from '../../test/harness';
+import { report, startTestServer } from '../../test/harness';
+
+describe('position reports over socket.io', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'x'.repeat(43) }],
+    ['a token that is not a text', { token: 42 }],
+  ])('refuses a handshake with %s', async (_case, auth) => {
+    server = await startTestServer();
+    await expect(server.connect('/', auth)).rejects.toThrow(/sign/i);
+  });
+
+  it("stores reports of the token's own user only and lists them newest first", async () => {
+    server = await startTestServer();
+    const me = await server.signUp();
+    const other = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+
+    expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toEqual({
+      status: 'connected',
+    });
+    expect(await socket.emitWithAck('connect_user', { userId: String(other.id) })).toEqual({
+      status: 'ignored',
+    });
+
+    const updates: unknown[] = [];
+    socket.on('update_lat_long', (u) => updates.push(u));
+    expect(await report(socket, me.id, '10.5', '20.25')).toMatchObject({ status: 'stored' });
+    server.clock.advance(120_000);
+    // The app may send the argument as JSON text.
+    const asText = JSON.stringify({
+      userId: String(me.id),
+      latitude: '10.6',
+      longitude: '20.0',
+      location: 'Main St',
+    });
+    expect(await socket.emitWithAck('update_location', asText)).toMatchObject({ status: 'stored' });
+
+    const ignored = [
+      { userId: String(other.id), latitude: '1.0', longitude: '1.0', location: 'spoofed' },
+      { userId: me.id, latitude: '1.0', longitude: '1.0', location: 'number id' },
+      { userId: String(me.id), latitude: 1, longitude: '1.0', location: 'number latitude' },
+      { userId: String(me.id), latitude: '1.0', longitude: '181.0', location: 'out of range' },
+      { userId: String(me.id), latitude: '1.0', longitude: '1.0', location: 'x'.repeat(501) },
+      '{"userId": broken json',
+      ['an', 'array'],
+    ];
+    for (const arg of ignored) {
+      expect((await socket.emitWithAck('update_location', arg)).status).toMatch(/ignored|invalid/);
+    }
+    expect(updates).toHaveLength(2);
+
+    const mine = await server.call('get_previous_location', { token: me.token });
+    expect((mine.body.data as { latitude: string }[]).map((r) => r.latitude)).toEqual([
+      '10.6',
+      '10.5',
+    ]);
+    expect((mine.body.data as { location: string }[])[0].location).toBe('Main St');
+    expect((await server.call('get_previous_location', { token: other.token })).body.data).toEqual(
+      [],
+    );
+  });
+
+  it('drops the connection on sign-out and on account deletion', async () => {
+    server = await startTestServer();
+    const a = await server.signUp();
+    const b = await server.signUp();
+    const sockets = [
+      await server.connect('/', { token: a.token }),
+      await server.connect('/', { token: b.token }),
+    ];
+    const closed = sockets.map((s) => new Promise((resolve) => s.once('disconnect', resolve)));
+
+    await server.call('logout', { token: a.token });
+    await server.call('delete_account', { token: b.token });
+    await Promise.all(closed);
+    await expect(server.connect('/', { token: a.token })).rejects.toThrow(/signed out/);
+  });
+});

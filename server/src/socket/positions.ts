@@ -1,0 +1,102 @@
+import type { Namespace, Socket } from 'socket.io';
+
+import type { LocationInput } from '../alerts/matcher';
+import { recordLocation } from '../alerts/matcher';
+import { seconds } from '../clock';
+import { describeError } from '../log';
+import { MAX_LOCATION, parseCoordinate } from '../rest/fields';
+import type { Services } from '../services';
+import { requireVerifiedToken, sessionOf, stillSignedIn, tokenRoom, userRoom } from './handshake';
+
+const MAX_EVENT_TEXT = 10_000;
+
+type Ack = (reply: { status: string; id?: number }) => void;
+
+/** The event's one argument: an object, or an object sent as JSON text. */
+export function eventObject(arg: unknown): Record<string, unknown> | undefined {
+  let value = arg;
+  if (typeof value === 'string') {
+    if (value.length > MAX_EVENT_TEXT) return undefined;
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** The report's members, checked: texts, coordinates in range, a capped address. */
+function locationInput(body: Record<string, unknown>): LocationInput | undefined {
+  const { latitude, longitude, location } = body;
+  if (typeof latitude !== 'string' || typeof longitude !== 'string') return undefined;
+  if (typeof location !== 'string' || location.length > MAX_LOCATION) return undefined;
+  try {
+    const lat = parseCoordinate(latitude, 'latitude', 90);
+    const lon = parseCoordinate(longitude, 'longitude', 180);
+    return {
+      latitude: lat.text,
+      longitude: lon.text,
+      lat: lat.value,
+      lon: lon.value,
+      location: location.trim(),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function ackOf(args: unknown[]): Ack {
+  const last = args[args.length - 1];
+  return typeof last === 'function' ? (last as Ack) : () => {};
+}
+
+/**
+ * Position reports on the default namespace. The handshake carries the access token; an event
+ * naming another user than the token's is ignored.
+ */
+export function attachPositions(nsp: Namespace, s: Services): void {
+  nsp.use(requireVerifiedToken(s.store, s.clock));
+
+  nsp.on('connection', (socket: Socket) => {
+    const session = sessionOf(socket);
+    void socket.join([userRoom(session.userId), tokenRoom(session.tokenId)]);
+    const ownUser = (body: Record<string, unknown> | undefined) =>
+      body?.userId === String(session.userId);
+
+    socket.on('connect_user', (...args: unknown[]) => {
+      const ack = ackOf(args);
+      if (!ownUser(eventObject(args[0])) || !stillSignedIn(s.store, s.clock, socket)) {
+        ack({ status: 'ignored' });
+        return;
+      }
+      socket.emit('connect_user', { status: 'connected' });
+      ack({ status: 'connected' });
+    });
+
+    socket.on('update_location', async (...args: unknown[]) => {
+      const ack = ackOf(args);
+      const body = eventObject(args[0]);
+      if (!ownUser(body) || !stillSignedIn(s.store, s.clock, socket)) {
+        ack({ status: 'ignored' });
+        return;
+      }
+      const input = body && locationInput(body);
+      if (!input) {
+        ack({ status: 'invalid' });
+        return;
+      }
+      try {
+        const { report, alerts } = recordLocation(s.store, seconds(s.clock), session.userId, input);
+        await s.notifier.pushAlerts(alerts);
+        socket.emit('update_lat_long', { status: 'stored' });
+        ack({ status: 'stored', id: report.id });
+      } catch (err) {
+        s.log.error(`update_location failed: ${describeError(err)}`);
+        ack({ status: 'failed' });
+      }
+    });
+  });
+}

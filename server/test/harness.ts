@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { Manager, io } from 'socket.io-client';
+
+import type { StartOptions } from '../src/app';
+import { startServer } from '../src/app';
+import { DEV_API_SECURITY_KEY } from '../src/config';
+import type { OutboxEntry } from '../src/outbox';
+import type { PushPayload } from '../src/push/transport';
+
+export const KEY = DEV_API_SECURITY_KEY;
+
+/** A clock the test moves by hand; starts on a Monday at noon UTC. */
+export function testClock(start = Date.UTC(2025, 0, 6, 12)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+    seconds: () => Math.floor(now / 1000),
+  };
+}
+
+export type Reply = { status: number; headers: Headers; body: Record<string, unknown> };
+
+type CallOptions = {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  form?: Record<string, string>;
+  /** A raw body, sent as a form unless `contentType` says otherwise. */
+  body?: string;
+  contentType?: string;
+  token?: string;
+  key?: string | null;
+  headers?: Record<string, string>;
+};
+
+/** Generous limits so that tests that do not test them never meet them. */
+export const NO_LIMITS = {
+  codeRequestsPerEmail: 1000,
+  codeRequestsPerAddress: 1000,
+  codeChecksPerEmail: 1000,
+  codeChecksPerAddress: 1000,
+};
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/**
+ * A real server on 127.0.0.1 port 0 with a temporary SQLite file and outbox, a hand-moved clock,
+ * and a log kept in memory. `close()` stops it and every socket opened through it.
+ */
+export async function startTestServer(options: StartOptions = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
+  const clock = testClock();
+  const logLines: string[] = [];
+  const keep = (line: string) => logLines.push(line);
+  const databasePath = path.join(dir, 'backend.sqlite');
+  const outboxPath = path.join(dir, 'outbox.jsonl');
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databasePath,
+    outboxPath,
+    clock: clock.now,
+    log: { info: keep, warn: keep, error: keep },
+    ...options,
+    rateLimits: { ...NO_LIMITS, ...options.rateLimits },
+  });
+  const sockets: Socket[] = [];
+
+  async function call(apiPath: string, o: CallOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.key !== null) headers.security_key = o.key ?? KEY;
+    if (o.token !== undefined) headers.Authorization = `Bearer ${o.token}`;
+    let body: string | undefined;
+    if (o.form !== undefined || o.body !== undefined) {
+      body = o.body ?? new URLSearchParams(o.form).toString();
+      headers['Content-Type'] = o.contentType ?? 'application/x-www-form-urlencoded; charset=utf-8';
+    }
+    const res = await fetch(`${server.url}/userApis/${apiPath}`, {
+      method: o.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
+    const text = await res.text();
+    return {
+      status: res.status,
+      headers: res.headers,
+      body: JSON.parse(text) as Record<string, unknown>,
+    };
+  }
+
+  function outbox(): OutboxEntry[] {
+    if (!fs.existsSync(outboxPath)) return [];
+    return fs
+      .readFileSync(outboxPath, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as OutboxEntry);
+  }
+
+  /** The code of the last mail sent to `email`. */
+  function codeFor(email: string): string {
+    const mail = outbox()
+      .filter((m) => m.to === email)
+      .pop();
+    const code = mail?.text.match(/\b(\d{4})\b/)?.[1];
+    if (!code) throw new Error(`No code was mailed to ${email}`);
+    return code;
+  }
+
+  let emails = 0;
+  /** Signs up a new user and verifies the code; answers the id and the verified token. */
+  async function signUp(
+    fields: Partial<Record<string, string>> = {},
+    device = { device_type: '1', device_token: `device-${emails + 1}` },
+  ) {
+    emails += 1;
+    const form = {
+      name: `User ${emails}`,
+      email: `user${emails}@example.com`,
+      phone: '5550100',
+      country_code: '+1',
+      latitude: '48.8566',
+      longitude: '2.3522',
+      location: 'Paris',
+      ...fields,
+    } as Record<string, string>;
+    const signup = await call('signup', { form });
+    const data = signup.body.data as { id: number; token: string };
+    if (signup.body.code !== 200) throw new Error(`signup failed: ${String(signup.body.msg)}`);
+    const verify = await call('otp_verify', {
+      token: data.token,
+      form: { otp: codeFor(form.email), ...device },
+    });
+    if (verify.body.code !== 200) throw new Error(`otp_verify failed: ${String(verify.body.msg)}`);
+    return { id: data.id, token: data.token, email: form.email, deviceToken: device.device_token };
+  }
+
+  function connected(socket: Socket): Promise<Socket> {
+    sockets.push(socket);
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', (err) => {
+        socket.close();
+        reject(err);
+      });
+    });
+  }
+
+  /** A socket.io client on `namespace` that has connected (or failed to, with the error). */
+  function connect(namespace: '/' | '/push', auth: Record<string, unknown>): Promise<Socket> {
+    return connected(
+      io(server.url + namespace, {
+        auth,
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+      }),
+    );
+  }
+
+  /**
+   * A signed-in phone: the push relay and the position socket on one connection, so that a round
+   * trip on the position socket (`sync`) proves every push sent before it has arrived.
+   */
+  async function phone(
+    user: { id: number; token: string; deviceToken: string },
+    deviceToken = user.deviceToken,
+  ) {
+    const manager = new Manager(server.url, { transports: ['websocket'], reconnection: false });
+    const relay = manager.socket('/push', { auth: { token: user.token, deviceToken } });
+    const positions = manager.socket('/', { auth: { token: user.token } });
+    const pushes: PushPayload[] = [];
+    relay.on('push', (payload: PushPayload) => pushes.push(payload));
+    await Promise.all([connected(relay), connected(positions)]);
+    return {
+      pushes,
+      report: (latitude: string, longitude: string) =>
+        report(positions, user.id, latitude, longitude),
+      sync: () => positions.emitWithAck('connect_user', { userId: String(user.id) }),
+    };
+  }
+
+  return {
+    url: server.url,
+    clock,
+    logLines,
+    databasePath,
+    call,
+    outbox,
+    codeFor,
+    signUp,
+    connect,
+    phone,
+    async close() {
+      for (const s of sockets) s.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Sends one position report and waits for the server's answer to it. */
+export async function report(socket: Socket, userId: number, latitude: string, longitude: string) {
+  return (await socket.emitWithAck('update_location', {
+    userId: String(userId),
+    latitude,
+    longitude,
+    location: `Near ${latitude}, ${longitude}`,
+  })) as { status: string; id?: number };
+}
+
+type Kind = 'int' | 'text' | 'int|null' | 'text|null' | 'null';
+
+/** Checks that `value` has exactly these members with these JSON types. */
+export function expectMembers(value: unknown, members: Record<string, Kind>): void {
+  expect(typeof value === 'object' && value !== null && !Array.isArray(value)).toBe(true);
+  const record = value as Record<string, unknown>;
+  expect(Object.keys(record).sort()).toEqual(Object.keys(members).sort());
+  for (const [name, kind] of Object.entries(members)) {
+    const v = record[name];
+    const actual =
+      v === null ? 'null' : Number.isInteger(v) ? 'int' : typeof v === 'string' ? 'text' : typeof v;
+    expect({ [name]: kind.split('|').includes(actual) ? kind : actual }).toEqual({ [name]: kind });
+  }
+}

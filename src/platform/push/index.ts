@@ -1,0 +1,7 @@
+import { settings } from '../../utils/settings';
+import type { PushService } from './types';
+import { createWebPushService } from './webPushRelay';
+
+export const pushService: PushService = createWebPushService({
+  url: `${settings.backendOrigin}/push`,
+});

@@ -1,0 +1,11 @@
+import { Share } from 'react-native';
+
+import type { ShareService } from './types';
+
+export const shareService: ShareService = {
+  // The sheet was shown either way; whether the user picked a target does not matter.
+  async shareText(message) {
+    await Share.share({ message });
+    return 'shared';
+  },
+};

@@ -1,0 +1,407 @@
+import { isLosslessNumber } from 'lossless-json';
+
+import type { FaqListModel } from '../models/faq_models/FaqListModel';
+import { readFaqModel } from '../models/faq_models/FaqModel';
+import {
+  ReadError,
+  asReplyObject,
+  member,
+  parseJson,
+  readObject,
+  readText,
+  textForm,
+  type JsonObject,
+} from '../models/json';
+import type { LocationListModel } from '../models/location_models/LocationListModel';
+import { readLocationModel } from '../models/location_models/LocationModel';
+import type { NotificationListModel } from '../models/notificationModels/NotificationListModel';
+import { readNotificationModel } from '../models/notificationModels/NotificationModel';
+import {
+  readProfileDataModel,
+  type ProfileDataModel,
+} from '../models/profile_models/ProfileDataModel';
+import {
+  readRegisterResponseDto,
+  type RegisterResponseDto,
+} from '../models/register_models/RegisterResponseDto';
+import type { User } from '../models/user/User';
+import { reachabilityService } from '../platform/network';
+import type { ReachabilityService } from '../platform/network/types';
+import { BaseClass } from '../utils/BaseClass';
+import type { ScreenContext } from '../utils/navigation';
+import { restBaseUrl, settings } from '../utils/settings';
+import { UserPrefData } from '../utils/UserPrefData';
+import { charsetOf, decodeBytes } from './charset';
+import { formEncode } from './formEncode';
+import { OPERATIONS, type HttpMethod, type Operation, type OperationName } from './operations';
+import { readReplyBytes, type ReplySource } from './readReplyBytes';
+import { RestError, failureText } from './RestError';
+
+export const NO_INTERNET_CONNECTION = 'NO INTERNET CONNECTION';
+export const NOT_SIGNED_IN = 'Not signed in';
+
+/** Form fields in wire order (insertion order); a missing value fails before sending. */
+export type FormFields = Record<string, string | undefined>;
+
+export type FetchInit = { method: HttpMethod; headers: Record<string, string>; body?: string };
+export type FetchReply = ReplySource & { status: number };
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchReply>;
+
+export type NetworkHelperDeps = {
+  fetch: FetchFunction;
+  reachability: ReachabilityService;
+  prefs: Pick<UserPrefData, 'getLoggedUserData' | 'clearPreferences'>;
+  /** What a 403 to an operation that signs out does; by default `invalidAuth`. */
+  onInvalidAuth: (context: ScreenContext) => void;
+};
+
+type PathOf<N extends OperationName> = (typeof OPERATIONS)[N]['path'];
+
+type Request = {
+  user?: User;
+  fields?: FormFields;
+  path?: string;
+  headerMap?: Record<string, string>;
+  context?: ScreenContext;
+};
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// What fetch lets through: no control characters but tab, nothing beyond Latin-1.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const ERROR_CODE = /^[A-Z][A-Z0-9_]*$/;
+
+/**
+ * The REST client. Make a new one for every call; it keeps nothing between calls.
+ * Every operation fails with a `RestError` whose message is the text for the user.
+ */
+export class NetworkHelper extends BaseClass {
+  readonly baseUrl: string;
+  private readonly fetchReply: FetchFunction;
+  private readonly reachability: ReachabilityService;
+  private readonly prefs: NetworkHelperDeps['prefs'];
+  private readonly onInvalidAuth: NetworkHelperDeps['onInvalidAuth'];
+
+  constructor(
+    baseUrl: string = restBaseUrl,
+    apiSecurityKey: string = settings.apiSecurityKey,
+    deps: Partial<NetworkHelperDeps> = {},
+  ) {
+    super(apiSecurityKey);
+    this.baseUrl = baseUrl;
+    // The global is looked up per call (polyfills replace it) and called unbound: browsers
+    // refuse fetch called as a method of another object.
+    this.fetchReply = deps.fetch ?? ((url, init) => fetch(url, init));
+    this.reachability = deps.reachability ?? reachabilityService;
+    this.prefs = deps.prefs ?? new UserPrefData();
+    this.onInvalidAuth = deps.onInvalidAuth ?? ((context) => this.invalidAuth(context));
+  }
+
+  /** Forgets the stored login (not waited for) and leaves sign-in as the only screen. */
+  invalidAuth(context: ScreenContext): void {
+    this.prefs.clearPreferences().catch(() => console.warn('Clearing the stored login failed'));
+    this.pushReplaceAndClearStack(context, { name: 'Login' });
+  }
+
+  loginApi({ body }: { body: FormFields }): Promise<RegisterResponseDto> {
+    return this.run('loginApi', { fields: body }, readRegisterResponseDto);
+  }
+
+  registerApi({ body }: { body: FormFields }): Promise<RegisterResponseDto> {
+    return this.run('registerApi', { fields: body }, readRegisterResponseDto);
+  }
+
+  checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<string> {
+    return this.run('checkOtpApi', { fields: body, user }, () => '');
+  }
+
+  resendOtpApi({ user }: { user: User }): Promise<string> {
+    return this.run('resendOtpApi', { user }, (reply) =>
+      textForm(member(dataObject(reply), 'otp')),
+    );
+  }
+
+  getProfileApi({
+    user,
+    context,
+  }: {
+    user: User;
+    context: ScreenContext;
+  }): Promise<ProfileDataModel> {
+    return this.run('getProfileApi', { user, context }, readProfileDataModel);
+  }
+
+  editProfileApi({
+    map,
+    user,
+    context,
+  }: {
+    map: FormFields;
+    user: User;
+    context: ScreenContext;
+  }): Promise<string> {
+    return this.run('editProfileApi', { fields: map, user, context }, () => '');
+  }
+
+  getNotificationList({
+    user,
+    context,
+  }: {
+    user: User;
+    context: ScreenContext;
+  }): Promise<NotificationListModel[]> {
+    return this.run('getNotificationList', { user, context }, (reply) =>
+      dataList(readNotificationModel(reply).data),
+    );
+  }
+
+  getNotificationStatus({
+    path,
+    context,
+  }: {
+    path: PathOf<'getNotificationStatus'>;
+    context: ScreenContext;
+  }): Promise<string> {
+    return this.run('getNotificationStatus', { path, context }, (reply) =>
+      textForm(member(dataObject(reply), 'notificationStatus')),
+    );
+  }
+
+  updateNotificationStatus({
+    path,
+    status,
+    context,
+  }: {
+    path: PathOf<'updateNotificationStatus'>;
+    status: string | undefined;
+    context: ScreenContext;
+  }): Promise<string | undefined> {
+    return this.run('updateNotificationStatus', { path, fields: { status }, context }, (reply) =>
+      readText(reply, 'msg'),
+    );
+  }
+
+  updateDistanceApi({
+    map,
+    user,
+    context,
+  }: {
+    map: FormFields;
+    user: User;
+    context: ScreenContext;
+  }): Promise<string> {
+    return this.run('updateDistanceApi', { fields: map, user, context }, (reply) =>
+      textForm(member(reply, 'msg')),
+    );
+  }
+
+  getPreviousLocations({
+    user,
+    context,
+  }: {
+    user: User;
+    context: ScreenContext;
+  }): Promise<LocationListModel[]> {
+    return this.run('getPreviousLocations', { user, context }, (reply) =>
+      dataList(readLocationModel(reply).data),
+    );
+  }
+
+  symptomsFormApi({
+    body,
+    user,
+    context,
+  }: {
+    body: FormFields;
+    user: User;
+    context: ScreenContext;
+  }): Promise<string> {
+    return this.run('symptomsFormApi', { fields: body, user, context }, () => '');
+  }
+
+  deleteApi({
+    path,
+    headerMap,
+  }: {
+    path: PathOf<'deleteApi'>;
+    headerMap: Record<string, string>;
+  }): Promise<string> {
+    return this.run('deleteApi', { path, headerMap }, () => '');
+  }
+
+  logoutApi({
+    path,
+    headerMap,
+  }: {
+    path: PathOf<'logoutApi'>;
+    headerMap: Record<string, string>;
+  }): Promise<string> {
+    return this.run('logoutApi', { path, headerMap }, () => '');
+  }
+
+  getFaqList(_options: { context: ScreenContext }): Promise<FaqListModel[]> {
+    return this.run('getFaqList', {}, (reply) => dataList(readFaqModel(reply).data));
+  }
+
+  fetchPrivacyPolicy(_options: { context: ScreenContext }): Promise<string> {
+    return this.run('fetchPrivacyPolicy', {}, (reply) => dataText(reply, 'privacyPolicy'));
+  }
+
+  fetchTermsConditions(_options: { context: ScreenContext }): Promise<string> {
+    return this.run('fetchTermsConditions', {}, (reply) => dataText(reply, 'terms'));
+  }
+
+  /** One call: the common steps, then the operation's result; every failure a RestError. */
+  private async run<T>(
+    name: OperationName,
+    request: Request,
+    produce: (reply: JsonObject) => T,
+  ): Promise<T> {
+    try {
+      return produce(await this.send(OPERATIONS[name], request));
+    } catch (e) {
+      if (e instanceof RestError) throw e;
+      if (e instanceof ReadError) throw new RestError(e.message);
+      // Not our own text: it might hold anything, so it is not passed on.
+      throw new RestError('The request failed');
+    }
+  }
+
+  private async send(op: Operation, request: Request): Promise<JsonObject> {
+    const user = op.headers === 'storedToken' ? await this.prefs.getLoggedUserData() : request.user;
+    const link = await this.reachability.currentLink();
+    if (link !== 'mobile' && link !== 'wifi') throw new RestError(NO_INTERNET_CONNECTION);
+
+    const headers = this.headersFor(op, user, request.headerMap);
+    let body: string | undefined;
+    if (op.fields.length > 0) {
+      body = encodeFields(op, request.fields ?? {});
+      headers['Content-Type'] = FORM_CONTENT_TYPE;
+    }
+
+    const fetchReply = this.fetchReply;
+    let response: FetchReply;
+    try {
+      response = await fetchReply(this.baseUrl + (request.path ?? op.path), {
+        method: op.method,
+        headers,
+        ...(body === undefined ? {} : { body }),
+      });
+    } catch (e) {
+      throw new RestError(networkFailureText(e));
+    }
+
+    const bytes = await readReplyBytes(response);
+    const text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
+    const reply = asReplyObject(parseJson(text.replace(/^\uFEFF/, '')));
+    this.replyTest(op, response.status, reply, request.context);
+    return reply;
+  }
+
+  private headersFor(
+    op: Operation,
+    user: User | undefined,
+    headerMap: Record<string, string> | undefined,
+  ): Record<string, string> {
+    let headers: Record<string, string>;
+    if (op.headers === 'headerMap') {
+      headers = { ...headerMap };
+    } else if (op.headers === 'key') {
+      headers = this.getSecurityKeyHeader();
+    } else {
+      const token = user?.accessToken;
+      if (!token) throw new RestError(NOT_SIGNED_IN);
+      headers = { Authorization: `Bearer ${token}`, ...this.getSecurityKeyHeader() };
+    }
+    for (const [key, value] of Object.entries(headers)) {
+      // Names only: a value may be a secret.
+      if (!HEADER_NAME.test(key) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+        throw new RestError(`The header "${HEADER_NAME.test(key) ? key : '?'}" cannot be sent`);
+      }
+    }
+    return headers;
+  }
+
+  /** Success, or a failure with the reply's "msg"; a 403 to a marked operation signs out. */
+  private replyTest(
+    op: Operation,
+    status: number,
+    reply: JsonObject,
+    context: ScreenContext | undefined,
+  ): void {
+    const code = member(reply, 'code');
+    const success = op.replyTest === 'httpStatus' ? status === 200 : isNumber(code, 200);
+    if (success) return;
+    const failure = new RestError(messageOf(reply));
+    if (op.signsOutOn403 && context && isNumber(code, 403)) {
+      this.showToast(context, failureText(failure));
+      try {
+        this.onInvalidAuth(context);
+      } catch {
+        console.warn('Returning to sign-in failed');
+      }
+    }
+    throw failure;
+  }
+}
+
+function isNumber(value: unknown, expected: number): boolean {
+  return isLosslessNumber(value) && Number(value.value) === expected;
+}
+
+/** The failure text of a reply: "msg", empty when it has none. */
+function messageOf(reply: JsonObject): string {
+  const msg = member(reply, 'msg');
+  if (msg === undefined || msg === null) return '';
+  return textForm(msg);
+}
+
+function encodeFields(op: Operation, fields: FormFields): string {
+  const keys = Object.keys(fields);
+  const layoutFits = (layout: readonly string[]) =>
+    layout.length === keys.length && layout.every((key, i) => key === keys[i]);
+  if (!op.fields.some(layoutFits)) {
+    const expected = op.fields.map((layout) => layout.join(', ')).join(' or ');
+    throw new RestError(`The form fields must be ${expected}`);
+  }
+  return formEncode(
+    keys.map((key) => {
+      const value: unknown = fields[key];
+      if (value === undefined || value === null) {
+        throw new RestError(`The form field "${key}" has no value`);
+      }
+      if (typeof value !== 'string') throw new RestError(`The form field "${key}" must be a text`);
+      return [key, value] as const;
+    }),
+  );
+}
+
+/** A fixed text with the system's error code at most: the client's own text might hold a header. */
+function networkFailureText(e: unknown): string {
+  // Duck-typed: the error may come from another realm (a polyfill, a test's fetch).
+  const field = (value: unknown, key: string): unknown =>
+    typeof value === 'object' && value !== null
+      ? (value as Record<string, unknown>)[key]
+      : undefined;
+  const code = field(field(e, 'cause'), 'code') ?? field(e, 'code');
+  return typeof code === 'string' && ERROR_CODE.test(code)
+    ? `Network request failed (${code})`
+    : 'Network request failed';
+}
+
+function dataObject(reply: JsonObject): JsonObject {
+  const data = readObject(reply, 'data');
+  if (!data) throw new ReadError('The reply has no "data" object');
+  return data;
+}
+
+function dataList<T>(list: T[] | undefined): T[] {
+  if (!list) throw new ReadError('The reply has no "data" list');
+  return list;
+}
+
+function dataText(reply: JsonObject, key: string): string {
+  const value = readText(dataObject(reply), key, 'data');
+  if (value === undefined) throw new ReadError(`Member "data.${key}" is missing`);
+  return value;
+}

@@ -1,0 +1,18 @@
+import { removeString } from '../utils/text';
+
+/**
+ * Every failure of a REST call. `message` is the text for the user; it is empty when the
+ * reply failed without a "msg". It never holds a token or the API key.
+ */
+export class RestError extends Error {
+  constructor(message = '') {
+    super(message);
+    this.name = 'RestError';
+  }
+}
+
+/** The text screens show for a failure: its message without "Exception: ", else "Exception". */
+export function failureText(e: unknown): string {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return message === '' ? 'Exception' : removeString(message);
+}

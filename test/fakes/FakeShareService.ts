@@ -1,0 +1,17 @@
+import type { ShareOutcome, ShareService } from '../../src/platform/share/types';
+
+export class FakeShareService implements ShareService {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome;
+  error: Error | undefined;
+
+  constructor(outcome: ShareOutcome = 'shared') {
+    this.outcome = outcome;
+  }
+
+  async shareText(message: string) {
+    this.shared.push(message);
+    if (this.error) throw this.error;
+    return this.outcome;
+  }
+}

@@ -1,0 +1,6 @@
+export { deferred, type Deferred } from './deferred';
+export { FakeGeocoder } from './FakeGeocoder';
+export { FakeLocationService } from './FakeLocationService';
+export { FakePushService } from './FakePushService';
+export { FakeShareService } from './FakeShareService';
+export { FakeReachability } from './FakeReachability';
