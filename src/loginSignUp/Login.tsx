@@ -1,21 +1,97 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
-
+import { AppButton } from '../components/AppButton';
+import { RoundedTextField } from '../components/RoundedTextField';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { userFromRegisterModel } from '../models/register_models/userFromRegisterModel';
+import { usePlatform } from '../platform/PlatformServices';
+import { failureText } from '../rest/RestError';
+import type { ScreenProps } from '../ui/navigation/screenProps';
 import { AppColors } from '../utils/AppColors';
+import { baseClass, type ScreenContext } from '../utils/BaseClass';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import { isValidEmail } from './isValidEmail';
+import { LoginTexts } from './loginTexts';
+import { AppLogo } from './loginWidgets/AppLogo';
+import { FieldName } from './loginWidgets/FieldName';
+import { FormColumn } from './loginWidgets/FormColumn';
+import { LinkLine } from './loginWidgets/LinkLine';
+import { requireLink } from './loginWidgets/requireLink';
+import { useMountedRef } from './loginWidgets/useMountedRef';
+import { useSingleRun } from './loginWidgets/useSingleRun';
+import { useTextField } from './loginWidgets/useTextField';
+import { useLocationGate } from './useLocationGate';
 
-export function Login() {
+/** Sign-in: an e-mail address, the location gate, then the code screen. */
+export function Login({ navigation }: ScreenProps<'Login'>) {
+  const { newNetworkHelper, reachability } = usePlatform();
+  const email = useTextField();
+  const mounted = useMountedRef();
+  const singleRun = useSingleRun();
+  // The fix is only a precondition here: the sign-in request carries no position.
+  const { runGate } = useLocationGate({
+    checkLocationService: true,
+    takeFix: true,
+    request: () => callLoginApi(navigation),
+  });
+
+  async function callLoginApi(context: ScreenContext): Promise<void> {
+    const networkHelper = newNetworkHelper();
+    try {
+      await requireLink(reachability);
+      const reply = await networkHelper.loginApi({ body: { email: email.read().trim() } });
+      loadingOverlay.hide();
+      if (!mounted.current) return;
+      const user = userFromRegisterModel(reply.data);
+      baseClass.removeFocusFromEditText(context);
+      void baseClass.pushToNextScreen(context, { name: 'OtpScreen', params: { user } });
+    } catch (e) {
+      loadingOverlay.hide();
+      if (mounted.current) baseClass.showToast(context, failureText(e));
+    }
+  }
+
+  function onSignIn() {
+    void singleRun(async () => {
+      if (!isValidEmail(email.read().trim())) {
+        baseClass.showToast(navigation, LoginTexts.invalidEmail);
+        return;
+      }
+      await runGate();
+    });
+  }
+
+  function openRegister() {
+    baseClass.removeFocusFromEditText(navigation);
+    void baseClass.pushToNextScreen(navigation, { name: 'Register' });
+  }
+
   return (
     <ScreenBackground>
       <TitleBar title="Sign In" variant="transparent" />
-      <ScrollView contentContainerStyle={styles.column}>
-        <Text style={styles.text}>Sign in to continue.</Text>
-      </ScrollView>
+      <FormColumn>
+        <AppLogo />
+        <FieldName caption="Email" topMargin={100} />
+        <RoundedTextField
+          value={email.value}
+          onChangeText={email.onChangeText}
+          placeholder="Enter Email"
+          textColor={AppColors.hintGrey}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="done"
+          testID="login-email"
+          accessibilityLabel="Email"
+        />
+        <AppButton title="SIGN IN" onPress={onSignIn} testID="sign-in-button" />
+        <LinkLine
+          lead="Don't have an account? "
+          link="Sign Up"
+          onPress={openRegister}
+          testID="sign-up-link"
+        />
+      </FormColumn>
     </ScreenBackground>
   );
 }
-
-const styles = StyleSheet.create({
-  column: { padding: 40 },
-  text: { color: AppColors.white },
-});

@@ -1,5 +1,230 @@
-import { PlaceholderScreen } from '../ui/navigation/PlaceholderScreen';
+import { useEffect, useRef } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { OtpInput } from 'react-native-otp-entry';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function OtpScreen() {
-  return <PlaceholderScreen title="OtpScreen" />;
+import { AppButton } from '../components/AppButton';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { usePlatform } from '../platform/PlatformServices';
+import { RestError, failureText } from '../rest/RestError';
+import type { ScreenProps } from '../ui/navigation/screenProps';
+import { AppColors } from '../utils/AppColors';
+import { baseClass } from '../utils/BaseClass';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import { UserPrefData } from '../utils/UserPrefData';
+import { LoginTexts } from './loginTexts';
+import { AppLogo } from './loginWidgets/AppLogo';
+import { FormColumn } from './loginWidgets/FormColumn';
+import { requireLink } from './loginWidgets/requireLink';
+import { useMountedRef } from './loginWidgets/useMountedRef';
+import { useSingleRun } from './loginWidgets/useSingleRun';
+import { useTextField } from './loginWidgets/useTextField';
+import { useLocationGate } from './useLocationGate';
+
+export const OTP_LENGTH = 4;
+/** How long "SUBMIT" waits for a push token that has not arrived yet. */
+export const PUSH_TOKEN_WAIT_MS = 10_000;
+
+/** Verifies the e-mailed code, stores the login and makes the home screen the only screen. */
+export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
+  const { user } = route.params;
+  const { newNetworkHelper, reachability, push } = usePlatform();
+  const insets = useSafeAreaInsets();
+  const code = useTextField();
+  const mounted = useMountedRef();
+  const singleSubmit = useSingleRun();
+  const singleResend = useSingleRun();
+  const deviceToken = useRef<string | undefined>(undefined);
+  // The token request under way; cleared when it fails, so the next "SUBMIT" asks again.
+  const tokenRequest = useRef<Promise<void> | undefined>(undefined);
+  const { runGate } = useLocationGate<[string]>({
+    checkLocationService: false,
+    takeFix: false,
+    request: (otp) => callOtpApi(otp),
+  });
+
+  function getFirebaseToken(): Promise<void> {
+    const request = push.getToken().then(
+      (token) => {
+        // A token that arrives after the screen has closed is dropped.
+        if (mounted.current) deviceToken.current = token;
+      },
+      () => {
+        tokenRequest.current = undefined;
+      },
+    );
+    tokenRequest.current = request;
+    return request;
+  }
+
+  useEffect(() => {
+    void getFirebaseToken();
+    // Once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** The push token, waiting for a pending request for at most PUSH_TOKEN_WAIT_MS. */
+  async function awaitDeviceToken(): Promise<string | undefined> {
+    if (deviceToken.current) return deviceToken.current;
+    const pending = tokenRequest.current ?? getFirebaseToken();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PUSH_TOKEN_WAIT_MS);
+    });
+    await Promise.race([pending, timeout]);
+    clearTimeout(timer);
+    return deviceToken.current;
+  }
+
+  async function callOtpApi(otp: string): Promise<void> {
+    const networkHelper = newNetworkHelper();
+    try {
+      await requireLink(reachability);
+      loadingOverlay.show();
+      const token = await awaitDeviceToken();
+      if (!token) throw new RestError(LoginTexts.noPushToken);
+      await networkHelper.checkOtpApi({
+        body: { otp, device_type: String(baseClass.getDeviceType()), device_token: token },
+        user,
+      });
+      loadingOverlay.hide();
+      if (!mounted.current) return;
+      new UserPrefData().login(user).catch(() => console.warn('Storing the login failed'));
+      baseClass.removeFocusFromEditText(navigation);
+      baseClass.pushReplaceAndClearStack(navigation, { name: 'HomeScreen', params: { user } });
+    } catch (e) {
+      loadingOverlay.hide();
+      if (mounted.current) baseClass.showToast(navigation, failureText(e));
+    }
+  }
+
+  async function callResendOtpApi(): Promise<void> {
+    const networkHelper = newNetworkHelper();
+    try {
+      await requireLink(reachability);
+      loadingOverlay.show();
+      // The reply carries the new code; it is neither shown nor kept.
+      await networkHelper.resendOtpApi({ user });
+      loadingOverlay.hide();
+      if (!mounted.current) return;
+      baseClass.showToast(navigation, LoginTexts.otpResent);
+      baseClass.removeFocusFromEditText(navigation);
+    } catch (e) {
+      loadingOverlay.hide();
+      if (mounted.current) baseClass.showToast(navigation, failureText(e));
+    }
+  }
+
+  function onSubmit() {
+    void singleSubmit(async () => {
+      baseClass.removeFocusFromEditText(navigation);
+      const otp = code.read();
+      if (otp.length !== OTP_LENGTH) {
+        baseClass.showToast(navigation, LoginTexts.invalidOtp);
+        return;
+      }
+      await runGate(otp);
+    });
+  }
+
+  return (
+    <ScreenBackground>
+      <View style={[styles.topRow, { paddingTop: insets.top + 8 }]}>
+        <Pressable
+          onPress={() => baseClass.popToPreviousScreen(navigation)}
+          hitSlop={8}
+          testID="otp-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+        >
+          <Image source={require('../../assets/images/circular_back.png')} style={styles.back} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          OTP
+        </Text>
+        <View style={styles.back} />
+      </View>
+      <FormColumn>
+        <AppLogo />
+        <Text style={styles.lead}>
+          We just sent you an OTP. Check your email and enter it here to verify.
+        </Text>
+        <Text style={styles.label}>OTP</Text>
+        <OtpInput
+          numberOfDigits={OTP_LENGTH}
+          autoFocus={false}
+          type="numeric"
+          secureTextEntry={false}
+          focusColor={AppColors.white}
+          onTextChange={code.onChangeText}
+          theme={{
+            containerStyle: styles.codeRow,
+            pinCodeContainerStyle: styles.codeBox,
+            pinCodeTextStyle: styles.codeText,
+            focusStickStyle: styles.focusStick,
+          }}
+          textInputProps={{
+            testID: 'otp-code-input',
+            accessibilityLabel: 'OTP',
+            // Lets the phone offer the code from the e-mail it just received.
+            textContentType: 'oneTimeCode',
+            autoComplete: Platform.OS === 'android' ? 'sms-otp' : 'one-time-code',
+          }}
+        />
+        <AppButton title="SUBMIT" bold onPress={onSubmit} testID="otp-submit" />
+        <Pressable
+          onPress={() => void singleResend(callResendOtpApi)}
+          style={styles.resend}
+          testID="otp-resend"
+          accessibilityRole="button"
+          accessibilityLabel="Re-send"
+        >
+          <Text style={styles.resendText}>Re-send</Text>
+        </Pressable>
+      </FormColumn>
+    </ScreenBackground>
+  );
 }
+
+const styles = StyleSheet.create({
+  topRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  back: { width: 36, height: 36 },
+  title: { color: AppColors.white, fontWeight: '700', fontSize: 18 },
+  lead: {
+    color: AppColors.white,
+    fontSize: 14,
+    textAlign: 'center',
+    marginHorizontal: 30,
+    marginTop: 30,
+  },
+  label: { color: AppColors.white, fontSize: 14, marginLeft: 40, marginTop: 30 },
+  codeRow: {
+    backgroundColor: AppColors.primaryColor,
+    marginTop: 10,
+    paddingHorizontal: 30,
+    paddingVertical: 10,
+    width: '100%',
+    justifyContent: 'space-between',
+  },
+  codeBox: {
+    width: 60,
+    height: 50,
+    borderRadius: 5,
+    borderColor: AppColors.white,
+  },
+  codeText: { color: AppColors.white, fontWeight: '700', fontSize: 20 },
+  focusStick: { backgroundColor: AppColors.white, height: 24 },
+  resend: { alignSelf: 'center', marginTop: 25, padding: 8 },
+  resendText: {
+    color: AppColors.underLineColor,
+    fontSize: 16,
+    textDecorationLine: 'underline',
+    textDecorationColor: AppColors.underLineColor,
+  },
+});

@@ -1,5 +1,232 @@
-import { PlaceholderScreen } from '../ui/navigation/PlaceholderScreen';
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
-export function Register() {
-  return <PlaceholderScreen title="Register" />;
+import { AppButton } from '../components/AppButton';
+import { RoundedTextField } from '../components/RoundedTextField';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { TitleBar } from '../components/TitleBar';
+import { userFromRegisterModel } from '../models/register_models/userFromRegisterModel';
+import { usePlatform } from '../platform/PlatformServices';
+import { failureText } from '../rest/RestError';
+import type { ScreenProps } from '../ui/navigation/screenProps';
+import { AppColors } from '../utils/AppColors';
+import { baseClass } from '../utils/BaseClass';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import { decimalText } from '../utils/text';
+import { isValidEmail } from './isValidEmail';
+import { LoginTexts } from './loginTexts';
+import { AppLogo } from './loginWidgets/AppLogo';
+import { DialCodePicker } from './loginWidgets/DialCodePicker';
+import { FieldName } from './loginWidgets/FieldName';
+import { FormColumn } from './loginWidgets/FormColumn';
+import { LinkLine } from './loginWidgets/LinkLine';
+import { requireLink } from './loginWidgets/requireLink';
+import { useMountedRef } from './loginWidgets/useMountedRef';
+import { useSingleRun } from './loginWidgets/useSingleRun';
+import { useTextField } from './loginWidgets/useTextField';
+import { useLocationGate, type LocationFix } from './useLocationGate';
+
+export const DEFAULT_DIAL_CODE = '+1';
+export const PHONE_MAX_LENGTH = 12;
+
+/** Sign-up: name, e-mail, optional phone with dial code, consent; then a fix and the request. */
+export function Register({ navigation }: ScreenProps<'Register'>) {
+  const { newNetworkHelper, reachability } = usePlatform();
+  const name = useTextField();
+  const email = useTextField();
+  const phone = useTextField();
+  const dialCode = useTextField(DEFAULT_DIAL_CODE);
+  const [consent, setConsent] = useState(false);
+  const emailRef = useRef<TextInput>(null);
+  const phoneRef = useRef<TextInput>(null);
+  const nameRef = useRef<TextInput>(null);
+  const mounted = useMountedRef();
+  const singleRun = useSingleRun();
+  const { runGate } = useLocationGate({
+    checkLocationService: false,
+    takeFix: true,
+    request: (fix) => callRegisterApi(fix),
+  });
+
+  async function callRegisterApi(fix: LocationFix): Promise<void> {
+    const networkHelper = newNetworkHelper();
+    try {
+      await requireLink(reachability);
+      const reply = await networkHelper.registerApi({
+        body: {
+          name: name.read().trim(),
+          email: email.read().trim(),
+          phone: phone.read().trim(),
+          country_code: dialCode.read(),
+          latitude: decimalText(fix.latitude),
+          longitude: decimalText(fix.longitude),
+          location: fix.address,
+        },
+      });
+      loadingOverlay.hide();
+      if (!mounted.current) return;
+      const user = userFromRegisterModel(reply.data);
+      baseClass.removeFocusFromEditText(navigation);
+      void baseClass.pushToNextScreen(navigation, { name: 'OtpScreen', params: { user } });
+    } catch (e) {
+      loadingOverlay.hide();
+      if (mounted.current) baseClass.showToast(navigation, failureText(e));
+    }
+  }
+
+  function onSignUp() {
+    void singleRun(async () => {
+      const nameText = name.read().trim();
+      const emailText = email.read().trim();
+      baseClass.removeFocusFromEditText(navigation);
+      const problem = !nameText
+        ? LoginTexts.invalidName
+        : !isValidEmail(emailText)
+          ? LoginTexts.invalidEmail
+          : !consent
+            ? LoginTexts.noConsent
+            : undefined;
+      if (problem) {
+        baseClass.showToast(navigation, problem);
+        return;
+      }
+      await runGate();
+    });
+  }
+
+  function openPrivacyPolicy() {
+    baseClass.removeFocusFromEditText(navigation);
+    void baseClass.pushToNextScreen(navigation, { name: 'PrivacyPolicy' });
+  }
+
+  return (
+    <ScreenBackground>
+      <TitleBar title="Sign Up" variant="transparent" />
+      <FormColumn>
+        <AppLogo />
+        <FieldName caption="Name" topMargin={80} />
+        <RoundedTextField
+          ref={nameRef}
+          value={name.value}
+          onChangeText={name.onChangeText}
+          placeholder="Enter Name"
+          textColor={AppColors.lightGrey}
+          keyboardType="default"
+          autoComplete="name"
+          textContentType="name"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() =>
+            baseClass.fieldFocusChange(navigation, nameRef.current, emailRef.current)
+          }
+          testID="register-name"
+          accessibilityLabel="Name"
+        />
+        <FieldName caption="Email" topMargin={15} />
+        <RoundedTextField
+          ref={emailRef}
+          value={email.value}
+          onChangeText={email.onChangeText}
+          placeholder="Enter Email"
+          textColor={AppColors.lightGrey}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() =>
+            baseClass.fieldFocusChange(navigation, emailRef.current, phoneRef.current)
+          }
+          testID="register-email"
+          accessibilityLabel="Email"
+        />
+        <FieldName caption="Phone Number (Optional)" topMargin={15} />
+        <View style={styles.phoneRow}>
+          <DialCodePicker dialCode={dialCode.value} onChange={dialCode.onChangeText} />
+          <RoundedTextField
+            ref={phoneRef}
+            value={phone.value}
+            onChangeText={phone.onChangeText}
+            placeholder="Enter Phone Number"
+            textColor={AppColors.lightGrey}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            maxLength={PHONE_MAX_LENGTH}
+            returnKeyType="done"
+            style={styles.phoneField}
+            testID="register-phone"
+            accessibilityLabel="Phone Number (Optional)"
+          />
+        </View>
+        <View style={styles.consentRow}>
+          <Pressable
+            onPress={() => setConsent((given) => !given)}
+            hitSlop={8}
+            testID="consent-checkbox"
+            accessibilityRole="checkbox"
+            aria-checked={consent}
+            accessibilityLabel="I agree to the privacy policy"
+          >
+            <Image
+              source={
+                consent
+                  ? require('../../assets/images/checked_checkbox.png')
+                  : require('../../assets/images/unchecked_checkbox.png')
+              }
+              style={styles.checkbox}
+            />
+          </Pressable>
+          <Text style={styles.consentText}>I agree </Text>
+          <Pressable
+            onPress={openPrivacyPolicy}
+            testID="privacy-policy-link"
+            accessibilityRole="link"
+            accessibilityLabel="privacy policy"
+          >
+            <Text style={[styles.consentText, styles.policyLink]}>privacy policy</Text>
+          </Pressable>
+        </View>
+        <AppButton title="SIGN UP" onPress={onSignUp} testID="sign-up-button" />
+        <LinkLine
+          lead="Don't have an account? "
+          link="Sign In"
+          onPress={() => baseClass.popToPreviousScreen(navigation)}
+          testID="sign-in-link"
+        />
+      </FormColumn>
+    </ScreenBackground>
+  );
 }
+
+const styles = StyleSheet.create({
+  phoneRow: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    marginHorizontal: 30,
+    marginTop: 8,
+    borderRadius: 30,
+    backgroundColor: AppColors.textFieldBackground,
+  },
+  phoneField: {
+    flex: 1,
+    marginHorizontal: 0,
+    marginTop: 0,
+    paddingLeft: 8,
+    backgroundColor: 'transparent',
+  },
+  consentRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 40,
+    marginTop: 20,
+  },
+  checkbox: { width: 24, height: 24, marginRight: 10 },
+  consentText: { color: AppColors.white, fontSize: 14 },
+  policyLink: {
+    textDecorationLine: 'underline',
+    textDecorationColor: AppColors.white,
+    fontWeight: '300',
+  },
+});

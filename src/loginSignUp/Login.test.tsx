@@ -1,0 +1,152 @@
+/**
+ * @jest-environment ./test/rest/nodeFetchEnvironment.js
+ */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
+
+import { navigationRef } from '../utils/navigation';
+import { PERSON } from './testing/backendDouble';
+import {
+  renderSignIn,
+  resetHosts,
+  stackNames,
+  startWorld,
+  type SignInWorld,
+} from './testing/renderSignIn';
+
+let world: SignInWorld;
+
+beforeEach(async () => {
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await resetHosts();
+  await world.backend.stop();
+});
+
+async function signIn(email: string) {
+  await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  await fireEvent.press(screen.getByTestId('sign-in-button'));
+}
+
+async function expectToast(message: string) {
+  const toast = await screen.findByTestId('toast');
+  expect(toast).toHaveTextContent(message, { exact: true });
+}
+
+describe('Login', () => {
+  it('shows the sign-in form', async () => {
+    await renderSignIn(world);
+    expect(screen.getByText('Sign In')).toBeTruthy();
+    expect(screen.getByText('Email')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Enter Email')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'SIGN IN' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: "Don't have an account? Sign Up" })).toBeTruthy();
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blanks only', '   '],
+    ['without @', 'ada.example.org'],
+    ['at a bare top-level name', 'ada@localhost'],
+    [
+      'of 255 characters',
+      `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.com`,
+    ],
+  ])('refuses an e-mail address %s before any location check', async (_case, email) => {
+    await renderSignIn(world);
+    await signIn(email);
+    await expectToast('Please enter valid email');
+    expect(world.location.positionCalls).toBe(0);
+    expect(world.location.requestPermissionCalls).toBe(0);
+    expect(world.backend.requests).toHaveLength(0);
+  });
+
+  it("sends the trimmed address alone and opens the code screen for the reply's user", async () => {
+    world.backend.answer('login', {
+      success: 1,
+      code: 200,
+      msg: 'Code sent',
+      data: { ...PERSON, email: 'jürgen@example.de', phone: null, name: undefined },
+    });
+    await renderSignIn(world);
+    jest.spyOn(Keyboard, 'dismiss');
+    await signIn('  jürgen@example.de  ');
+
+    await screen.findByText(
+      'We just sent you an OTP. Check your email and enter it here to verify.',
+    );
+    expect(world.backend.to('login').map((r) => r.fields)).toEqual([
+      [['email', 'jürgen@example.de']],
+    ]);
+    expect(navigationRef.getRootState()?.routes[1].params).toEqual({
+      user: {
+        email: 'jürgen@example.de',
+        userId: '7',
+        accessToken: 'access-token-7',
+        name: 'null',
+        phoneNumber: 'null',
+        distance: '40',
+      },
+    });
+    expect(Keyboard.dismiss).toHaveBeenCalled();
+    expect(world.location.positionCalls).toBe(1);
+    expect(stackNames()).toEqual(['Login', 'OtpScreen']);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('shows a refusal exactly as the reply\'s "msg" and keeps the form', async () => {
+    world.backend.answer('login', {
+      success: 0,
+      code: 404,
+      msg: 'No account uses this e-mail address. Please sign up first.',
+    });
+    await renderSignIn(world);
+    await signIn('nobody@example.org');
+
+    await expectToast('No account uses this e-mail address. Please sign up first.');
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(screen.getByTestId('login-email').props.value).toBe('nobody@example.org');
+    expect(stackNames()).toEqual(['Login']);
+  });
+
+  it('reports a missing link only after the gate and the fix have passed', async () => {
+    world.backend.reachability.link = 'none';
+    await renderSignIn(world);
+    await signIn('ada@example.org');
+
+    await expectToast('NO INTERNET CONNECTION');
+    expect(world.location.positionCalls).toBe(1);
+    expect(world.geocoder.calls).toHaveLength(1);
+    expect(world.backend.requests).toHaveLength(0);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('ignores taps on "SIGN IN" while a sign-in is under way', async () => {
+    world.location.deferFixes = true;
+    await renderSignIn(world);
+    await signIn('ada@example.org');
+    await waitFor(() => expect(world.location.pendingFixes).toHaveLength(1));
+    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    await fireEvent.press(screen.getByTestId('sign-in-button'));
+
+    world.location.resolveFix();
+    await screen.findByRole('header', { name: 'OTP' });
+    expect(world.location.positionCalls).toBe(1);
+    expect(world.backend.to('login')).toHaveLength(1);
+  });
+
+  it('opens sign-up from the "Sign Up" line, and back returns to the form as it was', async () => {
+    await renderSignIn(world);
+    await fireEvent.changeText(screen.getByTestId('login-email'), 'ada@');
+    await fireEvent.press(screen.getByTestId('sign-up-link'));
+    await screen.findByText('Sign Up');
+    expect(stackNames()).toEqual(['Login', 'Register']);
+
+    await fireEvent.press(screen.getByTestId('sign-in-link'));
+    await waitFor(() => expect(stackNames()).toEqual(['Login']));
+    expect(screen.getByTestId('login-email').props.value).toBe('ada@');
+  });
+});

@@ -1,0 +1,240 @@
+/**
+ * @jest-environment ./test/rest/nodeFetchEnvironment.js
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Keyboard, Platform } from 'react-native';
+
+import { FakePushService } from '../../test/fakes';
+import type { User } from '../models/user/User';
+import { navigationRef } from '../utils/navigation';
+import { UserPrefData } from '../utils/UserPrefData';
+import { TEST_API_KEY } from './testing/backendDouble';
+import {
+  quietLiveReporting,
+  renderOtpScreen,
+  resetHosts,
+  stackNames,
+  startWorld,
+  type SignInWorld,
+} from './testing/renderSignIn';
+
+const USER: User = {
+  email: 'ada@example.org',
+  userId: '7',
+  accessToken: 'access-token-7',
+  name: 'Ada Lovelace',
+  phoneNumber: 'null',
+  distance: '40',
+};
+
+let world: SignInWorld;
+
+beforeEach(async () => {
+  world = await startWorld();
+  await new UserPrefData().clearPreferences();
+  await AsyncStorage.clear();
+  quietLiveReporting();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await resetHosts();
+  await world.backend.stop();
+});
+
+async function typeCode(code: string) {
+  await fireEvent.changeText(await screen.findByTestId('otp-code-input'), code);
+}
+
+async function submit() {
+  await fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
+}
+
+async function expectToast(message: string) {
+  expect(await screen.findByTestId('toast')).toHaveTextContent(message, { exact: true });
+}
+
+describe('OtpScreen', () => {
+  it('shows four code boxes under the explanation, and asks for a push token at once', async () => {
+    await renderOtpScreen(world, USER);
+    expect(await screen.findByRole('header', { name: 'OTP' })).toBeOnTheScreen();
+    expect(
+      screen.getByText('We just sent you an OTP. Check your email and enter it here to verify.'),
+    ).toBeOnTheScreen();
+    expect(screen.getAllByTestId('otp-input')).toHaveLength(4);
+    expect(screen.getByTestId('otp-code-input')).toHaveProp('textContentType', 'oneTimeCode');
+    expect(screen.getByRole('button', { name: 'Re-send' })).toBeOnTheScreen();
+    expect(world.push.tokenCalls).toBe(1);
+  });
+
+  it.each(['', '123'])('refuses the code "%s" with the keyboard closed', async (code) => {
+    await renderOtpScreen(world, USER);
+    await typeCode(code);
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    await submit();
+
+    await expectToast('Please enter otp');
+    expect(dismiss).toHaveBeenCalled();
+    expect(world.backend.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['android', '1'],
+    ['ios', '2'],
+  ] as const)('sends the code, the device type and the push token on %s', async (os, type) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    world.push = new FakePushService({ token: 'push-token-xyz' });
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    await submit();
+
+    await waitFor(() => expect(world.backend.to('otp_verify')).toHaveLength(1));
+    const [request] = world.backend.to('otp_verify');
+    expect(request.fields).toEqual([
+      ['otp', '0427'],
+      ['device_type', type],
+      ['device_token', 'push-token-xyz'],
+    ]);
+    expect(request.headers.authorization).toBe('Bearer access-token-7');
+    expect(request.headers.security_key).toBe(TEST_API_KEY);
+  });
+
+  it('stores the login and leaves the home screen for the same user as the only screen', async () => {
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    await submit();
+
+    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    expect(await screen.findByRole('button', { name: 'Open navigation menu' })).toBeOnTheScreen();
+    expect(navigationRef.getRootState()?.routes[0].params).toEqual({ user: USER });
+    expect(navigationRef.canGoBack()).toBe(false);
+    const prefs = new UserPrefData();
+    expect(await prefs.isLogin()).toBe(true);
+    expect(await prefs.getLoggedUserData()).toEqual({
+      userId: '7',
+      email: 'ada@example.org',
+      name: 'Ada Lovelace',
+      accessToken: 'access-token-7',
+      distance: '40',
+    });
+  });
+
+  it('shows a refusal exactly as the reply\'s "msg" and keeps the typed code', async () => {
+    world.backend.answer('otp_verify', { success: 0, code: 400, msg: 'Wrong code. 4 tries left.' });
+    await renderOtpScreen(world, USER);
+    await typeCode('1111');
+    await submit();
+
+    await expectToast('Wrong code. 4 tries left.');
+    expect(screen.getByTestId('otp-code-input')).toHaveDisplayValue('1111');
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(stackNames()).toEqual(['Login', 'OtpScreen']);
+    expect(await new UserPrefData().isLogin()).toBe(false);
+  });
+
+  it('reports a missing link without showing the overlay or sending anything', async () => {
+    world.backend.reachability.link = 'none';
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    await submit();
+
+    await expectToast('NO INTERNET CONNECTION');
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(world.backend.requests).toHaveLength(0);
+  });
+
+  it('re-sends the code without ever showing it, and keeps the typed code', async () => {
+    world.backend.answer('resend_otp', { success: 1, code: 200, msg: 'Sent', data: { otp: 9137 } });
+    await renderOtpScreen(world, USER);
+    await typeCode('12');
+    await fireEvent.press(screen.getByRole('button', { name: 'Re-send' }));
+
+    await expectToast('Otp sent. Please check your email');
+    expect(screen.queryByText(/9137/)).toBeNull();
+    const [request] = world.backend.to('resend_otp');
+    expect(request.fields).toEqual([]);
+    expect(request.headers.authorization).toBe('Bearer access-token-7');
+    expect(screen.getByTestId('otp-code-input')).toHaveDisplayValue('12');
+  });
+
+  it('shows a refused re-send as its "msg"', async () => {
+    world.backend.answer('resend_otp', {
+      success: 0,
+      code: 429,
+      msg: 'Too many code requests. Please wait a few minutes and try again.',
+    });
+    await renderOtpScreen(world, USER);
+    await fireEvent.press(screen.getByRole('button', { name: 'Re-send' }));
+
+    await expectToast('Too many code requests. Please wait a few minutes and try again.');
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('closes from its back button, back to the screen that opened it', async () => {
+    await renderOtpScreen(world, USER);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Login']));
+  });
+});
+
+describe('OtpScreen without a push token yet', () => {
+  beforeEach(() => {
+    world.push = new FakePushService('deferred');
+  });
+
+  it('waits for the pending token request, then sends the token it brings', async () => {
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    jest.useFakeTimers();
+    await submit();
+
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(9_999));
+    expect(world.backend.requests).toHaveLength(0);
+    await act(() => world.push.resolveToken('late-token'));
+    jest.useRealTimers();
+
+    await waitFor(() => expect(world.backend.to('otp_verify')).toHaveLength(1));
+    expect(world.backend.to('otp_verify')[0].fields).toContainEqual(['device_token', 'late-token']);
+    expect(world.push.tokenCalls).toBe(1);
+  });
+
+  it('gives up after 10 seconds with a toast that says why', async () => {
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    jest.useFakeTimers();
+    await submit();
+    await act(() => jest.advanceTimersByTime(10_000));
+
+    expect(screen.getByTestId('toast')).toHaveTextContent(
+      'Could not register this device for alerts. Please try again.',
+      { exact: true },
+    );
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(world.backend.requests).toHaveLength(0);
+  });
+
+  it('asks again at "SUBMIT" when the first request failed', async () => {
+    await renderOtpScreen(world, USER);
+    await act(() => world.push.rejectToken());
+    await typeCode('0427');
+    await submit();
+
+    await expectToast('Could not register this device for alerts. Please try again.');
+    expect(world.push.tokenCalls).toBe(2);
+  });
+
+  it('ignores taps on "SUBMIT" while a verification is under way', async () => {
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    await submit();
+    await submit();
+    await act(() => world.push.resolveToken('late-token'));
+    await submit();
+
+    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    expect(world.backend.to('otp_verify')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,13 @@
+/** The texts the sign-in, sign-up and code screens show, word for word. */
+export const LoginTexts = {
+  invalidEmail: 'Please enter valid email',
+  invalidName: 'Please enter valid name',
+  noConsent: 'Please accept privacy policy',
+  invalidOtp: 'Please enter otp',
+  otpResent: 'Otp sent. Please check your email',
+  noPushToken: 'Could not register this device for alerts. Please try again.',
+  gpsFailure: 'Please enable your GPS',
+  locationDialogTitle: 'Location permission',
+  serviceOffMessage: "\nCan't get current location. Please make sure you enable GPS and try again.",
+  permissionMessage: '\nApp need location permission. Please enable location from settings.',
+} as const;

@@ -1,0 +1,94 @@
+import { act, screen } from '@testing-library/react-native';
+import type { Socket } from 'socket.io-client';
+
+import { FakeGeocoder, FakeLocationService, FakePushService } from '../../../test/fakes';
+import { renderApp } from '../../../test/renderApp';
+import { reportingDefaults } from '../../home/LiveReporting';
+import type { User } from '../../models/user/User';
+import { dialogQueue } from '../../utils/dialogs';
+import { loadingOverlay, loadingOverlayVisible } from '../../utils/loadingOverlay';
+import { navigationRef, pushToNextScreen } from '../../utils/navigation';
+import { toastState } from '../../utils/toast';
+import { BackendDouble } from './backendDouble';
+
+export type SignInWorld = {
+  backend: BackendDouble;
+  location: FakeLocationService;
+  geocoder: FakeGeocoder;
+  push: FakePushService;
+};
+
+/** A fresh backend double and platform fakes (granted, service on, a token at once). */
+export async function startWorld(): Promise<SignInWorld> {
+  const backend = new BackendDouble();
+  await backend.start();
+  return {
+    backend,
+    location: new FakeLocationService(),
+    geocoder: new FakeGeocoder(),
+    push: new FakePushService(),
+  };
+}
+
+/** The whole app frame from sign-in, wired to the world's fakes and backend double. */
+export function renderSignIn(world: SignInWorld) {
+  return renderApp(
+    { name: 'Login' },
+    {
+      location: world.location,
+      geocoder: world.geocoder,
+      push: world.push,
+      reachability: world.backend.reachability,
+      newNetworkHelper: world.backend.newNetworkHelper,
+    },
+  );
+}
+
+/** Sign-in with the code screen opened on top for `user`, as a sign-in reply would. */
+export async function renderOtpScreen(world: SignInWorld, user: User) {
+  await renderSignIn(world);
+  await act(() => {
+    void pushToNextScreen(navigationRef, { name: 'OtpScreen', params: { user } });
+  });
+}
+
+/** The app-wide hosts keep their state between tests of a file: start each one clean. */
+export async function resetHosts(): Promise<void> {
+  await act(() => {
+    loadingOverlay.hide();
+    dialogQueue.set([]);
+    toastState.set(null);
+  });
+}
+
+export function stackNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+export function toastText(): string | undefined {
+  return toastState.get()?.message;
+}
+
+export function overlayShown(): boolean {
+  return loadingOverlayVisible.get();
+}
+
+export function dialogMessage(): string | undefined {
+  return screen.queryByTestId('dialog') ? dialogQueue.get()[0]?.message : undefined;
+}
+
+/**
+ * The home screen that a verified code opens reports over socket.io; these tests only need it
+ * to appear, so its connection goes nowhere.
+ */
+export function quietLiveReporting(): void {
+  const socket = {
+    on: () => socket,
+    emit: () => socket,
+    connect: () => socket,
+    disconnect: () => socket,
+    io: { on: () => undefined },
+  };
+  // Only the members live reporting calls; the rest of Socket is never touched here.
+  jest.spyOn(reportingDefaults, 'connect').mockImplementation(() => socket as unknown as Socket);
+}

@@ -1,0 +1,143 @@
+import { Platform } from 'react-native';
+
+import { usePlatform } from '../platform/PlatformServices';
+import type { LocationPermission, Position } from '../platform/location/types';
+import { baseClass } from '../utils/BaseClass';
+import { showDialog } from '../utils/dialogs';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import { LoginTexts } from './loginTexts';
+import { useMountedRef } from './loginWidgets/useMountedRef';
+
+/** One position fix with the first address the geocoder knows for it. */
+export type LocationFix = Position & { address: string };
+
+type Common = {
+  /** Sign-in reads whether the device's location service is on before the permission. */
+  checkLocationService: boolean;
+};
+
+/** `A`: what the screen passes through the gate to its request (the typed code). */
+export type LocationGateOptions<A extends unknown[]> = Common &
+  (
+    | {
+        /** Sign-in and sign-up take one fix with its address before the request. */
+        takeFix: true;
+        request(fix: LocationFix, ...args: A): Promise<void>;
+      }
+    | { takeFix: false; request(...args: A): Promise<void> }
+  );
+
+export type LocationGate<A extends unknown[]> = {
+  /** Runs after the screen's own input checks: service, then permission status, read afresh. */
+  runGate(...args: A): Promise<void>;
+  /** Prompts on Android (the only platform with a prompt of its own), then continues if granted. */
+  requestPermission(...args: A): Promise<void>;
+  /** Takes the fix and address where the screen needs them, then sends the screen's request. */
+  getUserLocation(...args: A): Promise<void>;
+};
+
+function showLocationDialog(message: string): Promise<void> {
+  return showDialog({
+    title: LoginTexts.locationDialogTitle,
+    message,
+    actions: [{ label: 'Ok', value: undefined, testID: 'location-dialog-ok' }],
+  });
+}
+
+/**
+ * The location-permission gate of the sign-in, sign-up and code screens. A platform failure
+ * anywhere on the way ends in "Please enable your GPS" with the overlay hidden.
+ */
+export function useLocationGate<A extends unknown[]>(
+  options: LocationGateOptions<A>,
+): LocationGate<A> {
+  const { location, geocoder } = usePlatform();
+  const mounted = useMountedRef();
+
+  function gpsFailure() {
+    loadingOverlay.hide();
+    if (mounted.current) baseClass.showToast(undefined, LoginTexts.gpsFailure);
+  }
+
+  async function takeFix(): Promise<LocationFix | undefined> {
+    loadingOverlay.show();
+    try {
+      const position = await location.getCurrentPosition();
+      const [address] = await geocoder.reverseGeocode(position);
+      if (!address) throw new Error('No address is known at this position');
+      return { latitude: position.latitude, longitude: position.longitude, address };
+    } catch {
+      gpsFailure();
+      return undefined;
+    }
+  }
+
+  async function getUserLocation(...args: A): Promise<void> {
+    if (!options.takeFix) {
+      await options.request(...args);
+      return;
+    }
+    const fix = await takeFix();
+    if (!fix) return;
+    if (!mounted.current) {
+      loadingOverlay.hide();
+      return;
+    }
+    await options.request(fix, ...args);
+  }
+
+  async function requestPermission(...args: A): Promise<void> {
+    if (Platform.OS === 'android') {
+      let answer: LocationPermission;
+      try {
+        answer = await location.requestPermission();
+      } catch {
+        gpsFailure();
+        return;
+      }
+      // A refused prompt ends the run quietly; the next tap reads the status again.
+      if (answer !== 'granted' || !mounted.current) return;
+    }
+    await getUserLocation(...args);
+  }
+
+  async function runGate(...args: A): Promise<void> {
+    let serviceOn = true;
+    let status: LocationPermission | undefined;
+    try {
+      if (options.checkLocationService) serviceOn = await location.isServiceEnabled();
+      if (serviceOn) status = await location.getPermissionStatus();
+    } catch {
+      gpsFailure();
+      return;
+    }
+    if (!serviceOn) {
+      await showLocationDialog(LoginTexts.serviceOffMessage);
+      if (mounted.current) await requestPermission(...args);
+      return;
+    }
+    switch (status) {
+      case 'granted':
+        await getUserLocation(...args);
+        return;
+      case 'undetermined':
+        await requestPermission(...args);
+        return;
+      case 'denied':
+        await showLocationDialog(LoginTexts.permissionMessage);
+        if (mounted.current) await requestPermission(...args);
+        return;
+      case 'permanentlyDenied':
+        await showLocationDialog(LoginTexts.permissionMessage);
+        if (Platform.OS === 'android' && mounted.current) {
+          await location.openSettings().catch(gpsFailure);
+        }
+        return;
+      default:
+        // Restricted (parental controls, device management): nothing the user can do here.
+        return;
+    }
+  }
+
+  return { runGate, requestPermission, getUserLocation };
+}
