@@ -5,6 +5,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/test/**/*.test.ts?(x)',

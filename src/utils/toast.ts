@@ -19,3 +19,10 @@ export function showToast(message: string, position: ToastPosition = 'bottom'): 
     if (toastState.get()?.id === id) toastState.set(null);
   }, TOAST_DURATION_MS);
 }
+
+/** Removes the toast now (and its pending timer). */
+export function hideToast(): void {
+  if (timer) clearTimeout(timer);
+  timer = undefined;
+  if (toastState.get()) toastState.set(null);
+}
