@@ -3,8 +3,14 @@ import { render } from '@testing-library/react-native';
 import type { PlatformServices } from '../src/platform/PlatformServices';
 import { AppFrame } from '../src/ui/AppFrame';
 import type { InitialRoute } from '../src/ui/navigation/AppNavigator';
+import { quietSocketConnector } from './fakes/QuietSocket';
 
-/** The whole app frame (stack and root hosts) from a given first screen, with test services. */
+/**
+ * The whole app frame (stack and root hosts) from a given first screen, with test services.
+ * Live reporting goes nowhere unless a test hands in a socket connector of its own.
+ */
 export function renderApp(initial: InitialRoute, services?: Partial<PlatformServices>) {
-  return render(<AppFrame initial={initial} services={services} />);
+  return render(
+    <AppFrame initial={initial} services={{ socket: quietSocketConnector(), ...services }} />,
+  );
 }

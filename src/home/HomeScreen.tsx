@@ -1,22 +1,316 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import type { Position } from '../platform/location/types';
+import { AppMap } from '../platform/map';
+import type { MapMarker } from '../platform/map/types';
+import { usePlatform } from '../platform/PlatformServices';
+import type { ShareOutcome } from '../platform/share/types';
+import type { RouteName } from '../ui/navigation/routes';
 import type { ScreenProps } from '../ui/navigation/screenProps';
 import { AppColors } from '../utils/AppColors';
+import { AppConstants } from '../utils/AppConstants';
+import { baseClass, type ScreenContext } from '../utils/BaseClass';
+import { ConfirmAction } from '../utils/ConfirmAction';
+import { showConfirmDialog } from '../utils/dialogs';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import { settings } from '../utils/settings';
+import { UserPrefData } from '../utils/UserPrefData';
+import { HomeDrawer } from './homeWidgets/HomeDrawer';
+import { SideMenu } from './homeWidgets/SideMenu';
+import { LiveReporting } from './LiveReporting';
 
-export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
+/** The drawer rows take their titles from this list by position. */
+const MENU_TITLES = [
+  'Home',
+  'Location History',
+  'Notification',
+  'Profile',
+  'Share App',
+  'Settings',
+  'Log Out',
+] as const;
+
+const MENU_ICONS: readonly ImageSourcePropType[] = [
+  require('../../assets/images/home_menu.png'),
+  require('../../assets/images/history_menu.png'),
+  require('../../assets/images/noti_menu.png'),
+  require('../../assets/images/profile_menu.png'),
+  require('../../assets/images/share_menu.png'),
+  require('../../assets/images/settings_menu.png'),
+  require('../../assets/images/logout_menu.png'),
+];
+
+const HOME_INDEX = 0;
+
+const SHARE_TEXT =
+  'Hi there I’m using this free and encrypted contact tracing app. You should try it, I highly recommend it. ';
+
+const MARKER_ID = 'Your Location';
+
+/** Screens the home screen opens on top of itself, each for the signed-in user. */
+type UserScreen = Extract<
+  RouteName,
+  'LocationHistory' | 'Notifications' | 'ProfileScreen' | 'Settings' | 'Symptoms'
+>;
+
+export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
+  const { user } = route.params;
+  const { location, geocoder, push, share, socket, newNetworkHelper } = usePlatform();
+  const context: ScreenContext = navigation;
+
+  const [firstFix, setFirstFix] = useState<Position | undefined>();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const reporting = useRef<LiveReporting | null>(null);
+  const mapController = useRef<unknown>(null);
+  const signingOut = useRef(false);
+
+  // Created with the screen, stopped when it goes away (the stack is replaced).
+  useEffect(() => {
+    const live = new LiveReporting({
+      user,
+      location,
+      geocoder,
+      connect: socket.connect,
+      serverUrl: socket.serverUrl,
+      onFirstFix: setFirstFix,
+    });
+    reporting.current = live;
+    live.start();
+    return () => {
+      reporting.current = null;
+      void live.stopOnRemoval();
+    };
+  }, [user, location, geocoder, socket]);
+
+  const _createMarker = useCallback(
+    (): MapMarker[] => (firstFix ? [{ id: MARKER_ID, title: 'Your Location', ...firstFix }] : []),
+    [firstFix],
+  );
+  // One marker for the life of the screen; the reports never move it.
+  const markers = useMemo(() => _createMarker(), [_createMarker]);
+
+  const _onMapCreated = (controller: unknown) => {
+    mapController.current = controller;
+  };
+
+  const openScreen = (name: UserScreen) => {
+    void baseClass.pushToNextScreen(context, { name, params: { user } });
+  };
+
+  const shareApp = async () => {
+    let outcome: ShareOutcome;
+    try {
+      outcome = await share.shareText(`${SHARE_TEXT}\n\n${settings.storeLink}`);
+    } catch {
+      outcome = 'unavailable';
+    }
+    if (outcome === 'copied') {
+      baseClass.showToast(context, 'Link copied to the clipboard');
+    } else if (outcome === 'unavailable') {
+      baseClass.showToast(context, 'Sharing is not available on this device');
+    }
+  };
+
+  const callLogoutApi = async () => {
+    const prefs = new UserPrefData();
+    const stored = await prefs.getLoggedUserData();
+    const headerMap = {
+      Authorization: `Bearer ${stored.accessToken ?? ''}`,
+      security_key: AppConstants.secretKey,
+    };
+    loadingOverlay.show();
+    let signedOut: boolean;
+    try {
+      await newNetworkHelper().logoutApi({ path: 'logout', headerMap });
+      signedOut = true;
+    } catch {
+      signedOut = false;
+    }
+    if (signedOut) {
+      loadingOverlay.hide();
+      await reporting.current?.stopOnSignOut();
+      await prefs.clearPreferences();
+    } else {
+      // Signed out on this device all the same; no message.
+      await prefs.clearPreferences();
+      loadingOverlay.hide();
+    }
+    baseClass.pushReplaceAndClearStack(context, { name: 'Login' });
+  };
+
+  const _asyncLogoutDialog = async (_context: ScreenContext): Promise<ConfirmAction> => {
+    const answer = await showConfirmDialog({
+      title: 'Logout',
+      message: 'Do you want to logout?',
+      cancelLabel: 'NO',
+      acceptLabel: 'YES',
+      onAccept: () => {
+        push.setAutoInitEnabled(false).catch(() => {
+          // Sign-out goes on; the push service simply stays as it was.
+        });
+      },
+    });
+    if (answer === ConfirmAction.ACCEPT && !signingOut.current) {
+      signingOut.current = true;
+      try {
+        await callLogoutApi();
+      } finally {
+        signingOut.current = false;
+      }
+    }
+    return answer;
+  };
+
+  const _getSelectedMenu = (index: number) => {
+    if (index === HOME_INDEX) return;
+    setDrawerOpen(false);
+    switch (index) {
+      case 1:
+        openScreen('LocationHistory');
+        break;
+      case 2:
+        openScreen('Notifications');
+        break;
+      case 3:
+        openScreen('ProfileScreen');
+        break;
+      case 4:
+        void shareApp();
+        break;
+      case 5:
+        openScreen('Settings');
+        break;
+      case 6:
+        void _asyncLogoutDialog(context);
+        break;
+      default:
+        break;
+    }
+  };
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
   return (
     <ScreenBackground>
-      <TitleBar title="Home" />
-      <View style={styles.panel}>
-        <Text style={styles.text}>Fetching your location</Text>
+      <View
+        style={styles.content}
+        // Hidden from screen readers while the drawer covers it.
+        importantForAccessibility={drawerOpen ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={drawerOpen}
+      >
+        <TitleBar
+          title="Home"
+          left={
+            <Pressable
+              onPress={() => setDrawerOpen(true)}
+              testID="menu-button"
+              accessibilityRole="button"
+              accessibilityLabel="Open navigation menu"
+              hitSlop={8}
+              style={styles.barButton}
+            >
+              <MaterialIcons name="menu" size={26} color={AppColors.primaryColor} />
+            </Pressable>
+          }
+          right={
+            <Pressable
+              onPress={() => openScreen('Notifications')}
+              testID="bell-button"
+              accessibilityRole="button"
+              accessibilityLabel="Notifications"
+              hitSlop={8}
+              style={styles.barButton}
+            >
+              <MaterialIcons name="notifications-none" size={26} color={AppColors.primaryColor} />
+            </Pressable>
+          }
+        />
+        <View style={styles.body}>
+          {firstFix ? (
+            <>
+              <AppMap
+                initialCenter={firstFix}
+                zoom={11}
+                markers={markers}
+                showsUserLocation={false}
+                onMapReady={_onMapCreated}
+                style={styles.map}
+                testID="home-map"
+              />
+              <Pressable
+                onPress={() => openScreen('Symptoms')}
+                testID="symptoms-card"
+                accessibilityRole="button"
+                accessibilityLabel="FILL THIS OUT IF YOU HAVE THE VIRUS"
+                style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+              >
+                <Text style={styles.cardText}>FILL THIS OUT IF YOU HAVE THE VIRUS</Text>
+                <MaterialIcons name="arrow-forward" size={24} color={AppColors.white} />
+              </Pressable>
+            </>
+          ) : (
+            <View style={styles.waiting} testID="fetching-location">
+              <ActivityIndicator
+                size="large"
+                color={AppColors.white}
+                accessibilityLabel="Loading"
+              />
+              <Text style={styles.waitingText}>Fetching your location</Text>
+            </View>
+          )}
+        </View>
       </View>
+      <HomeDrawer open={drawerOpen} onClose={closeDrawer}>
+        {MENU_TITLES.map((title, index) => (
+          <SideMenu
+            key={title}
+            icon={MENU_ICONS[index]}
+            menuHandler={index === HOME_INDEX ? undefined : _getSelectedMenu}
+            title={title}
+            selected={index === HOME_INDEX}
+            index={index}
+          />
+        ))}
+      </HomeDrawer>
     </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { color: AppColors.white },
+  content: { flex: 1 },
+  barButton: { padding: 6 },
+  body: {
+    flex: 1,
+    margin: 10,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  map: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waitingText: { color: AppColors.white, fontSize: 16, marginTop: 16 },
+  card: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+    backgroundColor: AppColors.primaryColor,
+  },
+  pressed: { opacity: 0.85 },
+  cardText: { color: AppColors.white, fontSize: 15, fontWeight: '700', flexShrink: 1 },
 });

@@ -11,7 +11,6 @@ import { navigationRef } from '../utils/navigation';
 import { UserPrefData } from '../utils/UserPrefData';
 import { TEST_API_KEY } from './testing/backendDouble';
 import {
-  quietLiveReporting,
   renderOtpScreen,
   resetHosts,
   stackNames,
@@ -34,7 +33,6 @@ beforeEach(async () => {
   world = await startWorld();
   await new UserPrefData().clearPreferences();
   await AsyncStorage.clear();
-  quietLiveReporting();
 });
 
 afterEach(async () => {

@@ -10,6 +10,8 @@ import type { ReachabilityService } from './network/types';
 import { pushService } from './push';
 import type { PushService } from './push/types';
 import { shareService } from './share';
+import { socketConnector } from './socket';
+import type { SocketConnector } from './socket/types';
 import type { ShareService } from './share/types';
 
 /** The services screens use; tests hand in fakes (or a client for a test server) here. */
@@ -19,6 +21,7 @@ export type PlatformServices = {
   push: PushService;
   share: ShareService;
   reachability: ReachabilityService;
+  socket: SocketConnector;
   /** A fresh REST client for one call. */
   newNetworkHelper(): NetworkHelper;
 };
@@ -29,6 +32,7 @@ export const defaultPlatformServices: PlatformServices = {
   push: pushService,
   share: shareService,
   reachability: reachabilityService,
+  socket: socketConnector,
   newNetworkHelper: () => new NetworkHelper(),
 };
 

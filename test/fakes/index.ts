@@ -4,3 +4,4 @@ export { FakeLocationService } from './FakeLocationService';
 export { FakePushService } from './FakePushService';
 export { FakeShareService } from './FakeShareService';
 export { FakeReachability } from './FakeReachability';
+export { quietSocketConnector } from './QuietSocket';

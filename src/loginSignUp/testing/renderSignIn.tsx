@@ -1,9 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
-import type { Socket } from 'socket.io-client';
 
 import { FakeGeocoder, FakeLocationService, FakePushService } from '../../../test/fakes';
 import { renderApp } from '../../../test/renderApp';
-import { reportingDefaults } from '../../home/LiveReporting';
 import type { User } from '../../models/user/User';
 import { dialogQueue } from '../../utils/dialogs';
 import { loadingOverlay, loadingOverlayVisible } from '../../utils/loadingOverlay';
@@ -75,20 +73,4 @@ export function overlayShown(): boolean {
 
 export function dialogMessage(): string | undefined {
   return screen.queryByTestId('dialog') ? dialogQueue.get()[0]?.message : undefined;
-}
-
-/**
- * The home screen that a verified code opens reports over socket.io; these tests only need it
- * to appear, so its connection goes nowhere.
- */
-export function quietLiveReporting(): void {
-  const socket = {
-    on: () => socket,
-    emit: () => socket,
-    connect: () => socket,
-    disconnect: () => socket,
-    io: { on: () => undefined },
-  };
-  // Only the members live reporting calls; the rest of Socket is never touched here.
-  jest.spyOn(reportingDefaults, 'connect').mockImplementation(() => socket as unknown as Socket);
 }

@@ -1,0 +1,242 @@
+import type { Socket } from 'socket.io-client';
+
+import type { User } from '../models/user/User';
+import type { GeocoderService } from '../platform/geocoder/types';
+import type { LocationService, Position } from '../platform/location/types';
+import { socketConnector } from '../platform/socket';
+import type { ConnectionFactory, ConnectionOptions } from '../platform/socket/types';
+import { decimalText } from '../utils/text';
+
+export type { ConnectionFactory, ConnectionOptions };
+
+/** The one report of a tick; every member is text on the wire. */
+export type LocationReport = {
+  userId: string;
+  latitude: string;
+  longitude: string;
+  location: string;
+};
+
+export type IntervalTimers = {
+  setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
+  clearInterval(handle: ReturnType<typeof setInterval>): void;
+};
+
+export type DebugLog = (event: string, data?: unknown) => void;
+
+export type LiveReportingOptions = {
+  user: User;
+  location: LocationService;
+  geocoder: GeocoderService;
+  /** Told once, when the first fix is in; the home screen draws its map from it. */
+  onFirstFix(position: Position): void;
+  connect?: ConnectionFactory;
+  serverUrl?: string;
+  timers?: IntervalTimers;
+  log?: DebugLog;
+};
+
+export const REPORT_PERIOD_MS = 120_000;
+export const DEFAULT_CONNECTION = 'default';
+
+const SERVER_EVENTS = ['update_lat_long', 'connect_user', 'connect_listener'] as const;
+
+const globalTimers: IntervalTimers = {
+  // Looked up at call time so that fake timers installed by a test are the ones used.
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+/** Debug builds only; callers never hand it a token. */
+const debugLog: DebugLog = (event, data) => {
+  if (__DEV__) console.log(`[live reporting] ${event}`, data ?? '');
+};
+
+function printable(data: unknown): unknown {
+  // An Error prints as {} in some consoles; its message is what helps.
+  return data instanceof Error ? `${data.name}: ${data.message}` : data;
+}
+
+/**
+ * The home screen's background work: one socket.io connection that announces the user on every
+ * connect, and a 120 s timer that reports position and address. Created with the screen, stopped
+ * on sign-out or when the screen goes away.
+ */
+export class LiveReporting {
+  private readonly user: User;
+  private readonly location: LocationService;
+  private readonly geocoder: GeocoderService;
+  private readonly onFirstFix: (position: Position) => void;
+  private readonly connectionFactory: ConnectionFactory;
+  private readonly serverUrl: string;
+  private readonly timers: IntervalTimers;
+  private readonly log: DebugLog;
+
+  private readonly connections = new Map<string, Socket>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private firstFix: Position | undefined;
+  private latest: Position = { latitude: 0, longitude: 0 };
+  /** Set when the home screen goes away: nothing starts after that. */
+  private removed = false;
+
+  constructor(options: LiveReportingOptions) {
+    this.user = options.user;
+    this.location = options.location;
+    this.geocoder = options.geocoder;
+    this.onFirstFix = options.onFirstFix;
+    this.connectionFactory = options.connect ?? socketConnector.connect;
+    this.serverUrl = options.serverUrl ?? socketConnector.serverUrl;
+    this.timers = options.timers ?? globalTimers;
+    this.log = options.log ?? debugLog;
+  }
+
+  /** What the home screen runs at its creation: the first fix, then the connection. */
+  start(): void {
+    void this.getCurrentLocation();
+    void this.initSocket(DEFAULT_CONNECTION);
+  }
+
+  get timerRunning(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Takes the first fix and starts the timer; a failed fix leaves the screen waiting. */
+  async getCurrentLocation(): Promise<void> {
+    let position: Position;
+    try {
+      position = await this.location.getCurrentPosition();
+    } catch (e) {
+      this.pprint(e);
+      return;
+    }
+    if (this.removed) return;
+    this.firstFix = position;
+    this.onFirstFix(position);
+    this.initTimer();
+  }
+
+  initTimer(): void {
+    if (this.timer !== undefined || this.removed) return;
+    this.timer = this.timers.setInterval(() => void this.tick(), REPORT_PERIOD_MS);
+  }
+
+  async initSocket(name: string): Promise<void> {
+    const options: ConnectionOptions = {
+      transports: ['websocket', 'polling'],
+      // Without this the client never falls back from a failed WebSocket to polling.
+      tryAllTransports: true,
+      timeout: 20_000,
+      query: {},
+      // The backend ties the connection to a signed-in session; the handshake body, not the URL.
+      auth: this.user.accessToken ? { token: this.user.accessToken } : {},
+      // Handlers go on before the first connect.
+      autoConnect: false,
+      // Each home screen gets its own manager, not one cached from an earlier screen.
+      forceNew: true,
+    };
+    let socket: Socket;
+    try {
+      socket = await this.connectionFactory(namespaceUrl(this.serverUrl), options);
+    } catch (e) {
+      // No entry in the table: every later announcement and report is skipped.
+      this.pprint(e);
+      return;
+    }
+    if (this.removed) {
+      socket.disconnect();
+      return;
+    }
+    socket.on('connect', () => {
+      this.log('connect');
+      this.connectUser(name);
+    });
+    socket.on('connect_error', (e) => this.pprint(e));
+    socket.on('disconnect', (reason) => this.pprint(reason));
+    // Connect time-outs and transport errors are reported by the manager.
+    socket.io.on('error', (e) => this.pprint(e));
+    for (const event of SERVER_EVENTS) {
+      socket.on(event, (data: unknown) => this.log(event, data));
+    }
+    // In the table before connecting: the "connect" handler looks it up.
+    this.connections.set(name, socket);
+    socket.connect();
+  }
+
+  connectUser(name: string): void {
+    this.connections.get(name)?.emit('connect_user', { userId: this.userIdText() });
+  }
+
+  sendUserLatLng(name: string, report: LocationReport): void {
+    this.connections.get(name)?.emit('update_location', report);
+  }
+
+  /** Closes the named connection for good; its table entry stays. */
+  async disconnect(name: string): Promise<void> {
+    const socket = this.connections.get(name);
+    if (!socket) return;
+    // Its manager has no other socket, so this also closes the transport.
+    socket.disconnect();
+  }
+
+  pprint(data: unknown): void {
+    this.log('event', printable(data));
+  }
+
+  /** Sign-out accepted by the backend: only a running timer means there is anything to stop. */
+  async stopOnSignOut(): Promise<void> {
+    if (this.timer === undefined) return;
+    this.cancelTimer();
+    await this.disconnect(DEFAULT_CONNECTION);
+  }
+
+  /** The home screen went away: close first, then the timer. A second close changes nothing. */
+  async stopOnRemoval(): Promise<void> {
+    this.removed = true;
+    await this.disconnect(DEFAULT_CONNECTION);
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === undefined) return;
+    this.timers.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One report; a failed fix, a failed lookup or no address sends nothing this time. */
+  private async tick(): Promise<void> {
+    let lines: string[];
+    try {
+      const position = await this.location.getCurrentPosition();
+      this.latest = { latitude: position.latitude, longitude: position.longitude };
+      lines = await this.geocoder.reverseGeocode(position);
+    } catch (e) {
+      this.pprint(e);
+      return;
+    }
+    const address = lines[0];
+    if (address === undefined) return;
+    let report: LocationReport;
+    try {
+      // The latest position, which a later tick may have replaced while this lookup ran.
+      report = {
+        userId: this.userIdText(),
+        latitude: decimalText(this.latest.latitude),
+        longitude: decimalText(this.latest.longitude),
+        location: address,
+      };
+    } catch (e) {
+      this.pprint(e);
+      return;
+    }
+    this.sendUserLatLng(DEFAULT_CONNECTION, report);
+  }
+
+  private userIdText(): string {
+    return this.user.userId ?? '';
+  }
+}
+
+/** The server URL with the default namespace "/", no other path. */
+function namespaceUrl(serverUrl: string): string {
+  return serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`;
+}
