@@ -6,6 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'android/*', 'ios/*', 'server/data/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'server/data/*',
+      'coverage/*',
+    ],
   },
 ]);

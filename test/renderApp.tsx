@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 
-import type { PlatformServices } from '../src/platform/PlatformServices';
+import type { PlatformServices } from '../src/services/PlatformServices';
 import { AppFrame } from '../src/ui/AppFrame';
 import type { InitialRoute } from '../src/ui/navigation/AppNavigator';
 import { quietSocketConnector } from './fakes/QuietSocket';

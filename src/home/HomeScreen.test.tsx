@@ -24,7 +24,7 @@ import type { LinkKind } from '../platform/network/types';
 import { NetworkHelper } from '../rest/NetworkHelper';
 import { loadingOverlayVisible } from '../utils/loadingOverlay';
 import { navigationRef } from '../utils/navigation';
-import { settings } from '../utils/settings';
+import { settings } from '../config/settings';
 import { toastState } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
 import { TestSocketServer } from './testSupport/TestSocketServer';

@@ -12,7 +12,7 @@ import type { User } from '../models/user/User';
 import type { LinkKind } from '../platform/network/types';
 import { NetworkHelper } from '../rest/NetworkHelper';
 import { navigationRef, pushToNextScreen } from '../utils/navigation';
-import { settings } from '../utils/settings';
+import { settings } from '../config/settings';
 import { toastState } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
 

@@ -14,8 +14,8 @@ import { BackButton } from '../components/BackButton';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import type { LocationListModel } from '../models/location_models/LocationListModel';
-import { usePlatform } from '../platform/PlatformServices';
-import type { ScreenProps } from '../ui/navigation/screenProps';
+import { usePlatform } from '../services/PlatformServices';
+import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 

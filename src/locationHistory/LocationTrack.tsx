@@ -9,7 +9,7 @@ import type { LocationListModel } from '../models/location_models/LocationListMo
 import type { Position } from '../platform/location/types';
 import { AppMap } from '../platform/map';
 import type { MapMarker } from '../platform/map/types';
-import type { ScreenProps } from '../ui/navigation/screenProps';
+import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 

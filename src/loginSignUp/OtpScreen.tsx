@@ -5,9 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppButton } from '../components/AppButton';
 import { ScreenBackground } from '../components/ScreenBackground';
-import { usePlatform } from '../platform/PlatformServices';
+import { usePlatform } from '../services/PlatformServices';
 import { RestError, failureText } from '../rest/RestError';
-import type { ScreenProps } from '../ui/navigation/screenProps';
+import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';

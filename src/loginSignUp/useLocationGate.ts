@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { usePlatform } from '../platform/PlatformServices';
+import { usePlatform } from '../services/PlatformServices';
 import type { LocationPermission, Position } from '../platform/location/types';
 import { baseClass } from '../utils/BaseClass';
 import { showDialog } from '../utils/dialogs';

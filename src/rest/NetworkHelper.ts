@@ -29,7 +29,7 @@ import { reachabilityService } from '../platform/network';
 import type { ReachabilityService } from '../platform/network/types';
 import { BaseClass } from '../utils/BaseClass';
 import type { ScreenContext } from '../utils/navigation';
-import { restBaseUrl, settings } from '../utils/settings';
+import { restBaseUrl, settings } from '../config/settings';
 import { UserPrefData } from '../utils/UserPrefData';
 import { charsetOf, decodeBytes } from './charset';
 import { formEncode } from './formEncode';

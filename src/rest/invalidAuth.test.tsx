@@ -9,7 +9,7 @@ import { Text } from 'react-native';
 import { memoryPrefs } from '../../test/rest/memoryPrefs';
 import { nodeFetch } from '../../test/rest/nodeFetch';
 import { startTestServer, type TestServer } from '../../test/rest/testServer';
-import type { RootStackParamList } from '../ui/navigation/routes';
+import type { RootStackParamList } from '../utils/routes';
 import { navigationRef } from '../utils/navigation';
 import { toastState } from '../utils/toast';
 import { NetworkHelper } from './NetworkHelper';

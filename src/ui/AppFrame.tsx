@@ -3,12 +3,12 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PlatformProvider, type PlatformServices } from '../platform/PlatformServices';
+import { PlatformProvider, type PlatformServices } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { hideOverlayNotification } from '../utils/bannerOverlay';
 import { navigationRef, settleNavigationResults } from '../utils/navigation';
-import { settings } from '../utils/settings';
+import { settings } from '../config/settings';
 import { BannerHost } from './hosts/BannerHost';
 import { DialogHost } from './hosts/DialogHost';
 import { LoadingOverlayHost } from './hosts/LoadingOverlayHost';

@@ -1,5 +1,5 @@
 import type { User } from '../models/user/User';
-import type { PlatformServices } from '../platform/PlatformServices';
+import type { PlatformServices } from '../services/PlatformServices';
 import { AppFrame } from './AppFrame';
 
 type RootProps = { services?: Partial<PlatformServices> };

@@ -1,4 +1,4 @@
-import { settings } from './settings';
+import { settings } from '../config/settings';
 
 export const AppConstants = {
   /** The API security key, for callers that build their header maps by hand. */

@@ -2,7 +2,7 @@ import { Keyboard, Platform } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import { orientationService } from '../platform/orientation';
-import type { Destination } from '../ui/navigation/routes';
+import type { Destination } from './routes';
 import {
   popToPreviousAndReturnData,
   popToPreviousScreen,
@@ -10,7 +10,7 @@ import {
   pushToNextScreen,
   type ScreenContext,
 } from './navigation';
-import { settings } from './settings';
+import { settings } from '../config/settings';
 import { getDateTime, removeString } from './text';
 import { showToast } from './toast';
 

@@ -5,7 +5,7 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 
-import type { Destination, RootStackParamList } from '../ui/navigation/routes';
+import type { Destination, RootStackParamList } from './routes';
 
 /** A screen's place in the UI: its navigation handle, or the root container's ref. */
 export type ScreenContext = { dispatch(action: NavigationAction): void };

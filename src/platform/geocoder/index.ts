@@ -1,4 +1,4 @@
-import { settings } from '../../utils/settings';
+import { settings } from '../../config/settings';
 import { createHttpGeocoder } from './httpGeocoder';
 import type { GeocoderService } from './types';
 

@@ -4,7 +4,7 @@ import * as L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '../../utils/settings';
+import { settings } from '../../config/settings';
 import type { AppMapProps, MapMarker } from './types';
 
 // Drawn with CSS so the web build needs no marker images (Leaflet's default icon is a PNG).

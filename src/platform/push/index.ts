@@ -1,4 +1,4 @@
-import { settings } from '../../utils/settings';
+import { settings } from '../../config/settings';
 import type { PushService } from './types';
 import { createWebPushService } from './webPushRelay';
 

@@ -1,6 +1,6 @@
 import { io } from 'socket.io-client';
 
-import { socketServerUrl } from '../../utils/settings';
+import { socketServerUrl } from '../../config/settings';
 import type { SocketConnector } from './types';
 
 // socket.io-client serves Android, iOS and web alike.

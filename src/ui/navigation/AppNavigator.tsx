@@ -8,7 +8,7 @@ import { OtpScreen } from '../../loginSignUp/OtpScreen';
 import { Register } from '../../loginSignUp/Register';
 import type { User } from '../../models/user/User';
 import { PlaceholderScreen } from './PlaceholderScreen';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../../utils/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

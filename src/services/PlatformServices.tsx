@@ -1,18 +1,18 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { NetworkHelper } from '../rest/NetworkHelper';
-import { geocoderService } from './geocoder';
-import type { GeocoderService } from './geocoder/types';
-import { locationService } from './location';
-import type { LocationService } from './location/types';
-import { reachabilityService } from './network';
-import type { ReachabilityService } from './network/types';
-import { pushService } from './push';
-import type { PushService } from './push/types';
-import { shareService } from './share';
-import { socketConnector } from './socket';
-import type { SocketConnector } from './socket/types';
-import type { ShareService } from './share/types';
+import { geocoderService } from '../platform/geocoder';
+import type { GeocoderService } from '../platform/geocoder/types';
+import { locationService } from '../platform/location';
+import type { LocationService } from '../platform/location/types';
+import { reachabilityService } from '../platform/network';
+import type { ReachabilityService } from '../platform/network/types';
+import { pushService } from '../platform/push';
+import type { PushService } from '../platform/push/types';
+import { shareService } from '../platform/share';
+import { socketConnector } from '../platform/socket';
+import type { SocketConnector } from '../platform/socket/types';
+import type { ShareService } from '../platform/share/types';
 
 /** The services screens use; tests hand in fakes (or a client for a test server) here. */
 export type PlatformServices = {

@@ -1,5 +1,5 @@
-import type { LocationListModel } from '../../models/location_models/LocationListModel';
-import type { User } from '../../models/user/User';
+import type { LocationListModel } from '../models/location_models/LocationListModel';
+import type { User } from '../models/user/User';
 
 /** Every screen of the stack and what it is opened with. */
 export type RootStackParamList = {
