@@ -1,29 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStore } from '../platform/preferences/types';
-import type { SecureStore } from '../platform/secureStore/types';
+import { MemoryStore } from '../../test/fakes/MemoryStore';
 import { UserPrefData, type PrefBackend } from './UserPrefData';
 
-class MapStore implements KeyValueStore, SecureStore {
-  readonly values = new Map<string, string>();
-  failOn?: string;
-  async getItem(key: string) {
-    if (key === this.failOn) throw new Error('store broken');
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.values.delete(key);
-  }
-  async deleteItem(key: string) {
-    this.values.delete(key);
-  }
-}
-
-function backend(): PrefBackend & { store: MapStore; secure: MapStore } {
-  return { store: new MapStore(), secure: new MapStore() };
+function backend(): PrefBackend & { store: MemoryStore; secure: MemoryStore } {
+  return { store: new MemoryStore(), secure: new MemoryStore() };
 }
 
 const user = {

@@ -5,3 +5,4 @@ export { FakePushService } from './FakePushService';
 export { FakeShareService } from './FakeShareService';
 export { FakeReachability } from './FakeReachability';
 export { quietSocketConnector } from './QuietSocket';
+export { MemoryStore } from './MemoryStore';
