@@ -1,5 +1,5 @@
 import { seconds } from '../clock';
-import type { UserRow } from '../db/store';
+import type { NewUser, UserRow } from '../db/store';
 import { describeError } from '../log';
 import { ApiError } from '../rest/envelope';
 import type { Services } from '../services';
@@ -71,15 +71,8 @@ function newSignIn(s: Services, user: UserRow): { token: string; tokenId: number
   return { token, tokenId: row.id, code: storeCode(s, row.id) };
 }
 
-export type SignUpInput = {
-  name: string;
-  email: string;
-  phone: string;
-  countryCode: string;
-  latitude: string;
-  longitude: string;
-  location: string;
-};
+/** A new account as the sign-up form gives it; the server stamps its creation time. */
+export type SignUpInput = Omit<NewUser, 'created'>;
 
 export async function signUp(s: Services, input: SignUpInput, address: string) {
   if (!requestAllowed(s, input.email, address)) throw new ApiError(429, TOO_MANY_REQUESTS);
