@@ -9,8 +9,10 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { TitleBarButton } from '../components/TitleBarButton';
 import type { Position } from '../platform/location/types';
 import { AppMap } from '../platform/map';
 import type { MapMarker } from '../platform/map/types';
@@ -212,31 +214,23 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         <TitleBar
           title="Home"
           left={
-            <Pressable
+            <TitleBarButton
+              icon="menu"
               onPress={() => setDrawerOpen(true)}
               testID="menu-button"
-              accessibilityRole="button"
               accessibilityLabel="Open navigation menu"
-              hitSlop={8}
-              style={styles.barButton}
-            >
-              <MaterialIcons name="menu" size={26} color={AppColors.primaryColor} />
-            </Pressable>
+            />
           }
           right={
-            <Pressable
+            <TitleBarButton
+              icon="notifications-none"
               onPress={() => openScreen('Notifications')}
               testID="bell-button"
-              accessibilityRole="button"
               accessibilityLabel="Notifications"
-              hitSlop={8}
-              style={styles.barButton}
-            >
-              <MaterialIcons name="notifications-none" size={26} color={AppColors.primaryColor} />
-            </Pressable>
+            />
           }
         />
-        <View style={styles.body}>
+        <Panel>
           {firstFix ? (
             <>
               <AppMap
@@ -269,7 +263,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
               <Text style={styles.waitingText}>Fetching your location</Text>
             </View>
           )}
-        </View>
+        </Panel>
       </View>
       <HomeDrawer open={drawerOpen} onClose={closeDrawer}>
         {MENU_TITLES.map((title, index) => (
@@ -289,13 +283,6 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
 
 const styles = StyleSheet.create({
   content: { flex: 1 },
-  barButton: { padding: 6 },
-  body: {
-    flex: 1,
-    margin: 10,
-    borderRadius: 20,
-    overflow: 'hidden',
-  },
   map: { flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waitingText: { color: AppColors.white, fontSize: 16, marginTop: 16 },

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
+import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import type { LocationListModel } from '../models/location_models/LocationListModel';
@@ -121,19 +122,12 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
   return (
     <ScreenBackground>
       <TitleBar title="Location History" left={<BackButton />} />
-      <View style={styles.panel}>{content}</View>
+      <Panel white>{content}</Panel>
     </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    flex: 1,
-    margin: 10,
-    borderRadius: 20,
-    backgroundColor: AppColors.white,
-    overflow: 'hidden',
-  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
   list: { padding: 10 },

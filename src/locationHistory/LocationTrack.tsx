@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
+import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import type { LocationListModel } from '../models/location_models/LocationListModel';
@@ -55,7 +56,7 @@ export function LocationTrack({ route }: ScreenProps<'LocationTrack'>) {
   return (
     <ScreenBackground>
       <TitleBar title="Location Track" left={<BackButton />} />
-      <View style={styles.panel}>
+      <Panel>
         {position ? (
           <AppMap
             initialCenter={position}
@@ -75,13 +76,12 @@ export function LocationTrack({ route }: ScreenProps<'LocationTrack'>) {
         <View style={styles.dateCard} testID="track-date">
           <Text style={styles.dateText}>{baseClass.getDateTime(record.created)}</Text>
         </View>
-      </View>
+      </Panel>
     </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, margin: 10, borderRadius: 20, overflow: 'hidden' },
   map: { flex: 1 },
   unavailable: {
     flex: 1,

@@ -11,7 +11,7 @@ import { baseClass, type ScreenContext } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { isValidEmail } from './isValidEmail';
 import { LoginTexts } from './loginTexts';
-import { AppLogo } from './loginWidgets/AppLogo';
+import { AppLogo } from '../components/AppLogo';
 import { FieldName } from './loginWidgets/FieldName';
 import { FormColumn } from './loginWidgets/FormColumn';
 import { LinkLine } from './loginWidgets/LinkLine';

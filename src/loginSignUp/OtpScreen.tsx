@@ -13,7 +13,7 @@ import { baseClass } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { UserPrefData } from '../utils/UserPrefData';
 import { LoginTexts } from './loginTexts';
-import { AppLogo } from './loginWidgets/AppLogo';
+import { AppLogo } from '../components/AppLogo';
 import { FormColumn } from './loginWidgets/FormColumn';
 import { requireLink } from './loginWidgets/requireLink';
 import { useMountedRef } from './loginWidgets/useMountedRef';

@@ -15,7 +15,7 @@ import { loadingOverlay } from '../utils/loadingOverlay';
 import { decimalText } from '../utils/text';
 import { isValidEmail } from './isValidEmail';
 import { LoginTexts } from './loginTexts';
-import { AppLogo } from './loginWidgets/AppLogo';
+import { AppLogo } from '../components/AppLogo';
 import { DialCodePicker } from './loginWidgets/DialCodePicker';
 import { FieldName } from './loginWidgets/FieldName';
 import { FormColumn } from './loginWidgets/FormColumn';

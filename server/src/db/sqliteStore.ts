@@ -94,6 +94,17 @@ function toToken(r: TokenRecord): TokenRow {
 const REPORT_COLUMNS =
   'r.id, r.user_id AS userId, r.latitude, r.longitude, r.lat, r.lon, r.location, r.created';
 
+/** Other users' reports in a box of space and time, with each reporter's alert distance. */
+const REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
+       FROM location_reports_rtree t
+       JOIN location_reports r ON r.id = t.id
+       JOIN users u ON u.id = r.user_id
+       WHERE t.max_lat >= @minLat AND t.min_lat <= @maxLat
+         AND t.max_lon >= @minLon AND t.min_lon <= @maxLon
+         AND t.max_t >= @from AND t.min_t <= @to
+         AND r.created BETWEEN @from AND @to
+         AND r.user_id <> @excludeUserId`;
+
 type NotificationRecord = Omit<NotificationRow, 'type'> & { type: string };
 
 function toNotification(r: NotificationRecord): NotificationRow {
@@ -168,27 +179,9 @@ export function openSqliteStore(file: string): Store {
     ),
     // The R*Tree keeps 32-bit floats rounded outwards, so it may return a little more than the box;
     // the exact time test on the report row takes that back out.
-    reportsInBox: db.prepare(
-      `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
-       FROM location_reports_rtree t
-       JOIN location_reports r ON r.id = t.id
-       JOIN users u ON u.id = r.user_id
-       WHERE t.max_lat >= @minLat AND t.min_lat <= @maxLat
-         AND t.max_lon >= @minLon AND t.min_lon <= @maxLon
-         AND t.max_t >= @from AND t.min_t <= @to
-         AND r.created BETWEEN @from AND @to
-         AND r.user_id <> @excludeUserId`,
-    ),
+    reportsInBox: db.prepare(REPORTS_IN_BOX),
     caseReportsInBox: db.prepare(
-      `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
-       FROM location_reports_rtree t
-       JOIN location_reports r ON r.id = t.id
-       JOIN users u ON u.id = r.user_id
-       WHERE t.max_lat >= @minLat AND t.min_lat <= @maxLat
-         AND t.max_lon >= @minLon AND t.min_lon <= @maxLon
-         AND t.max_t >= @from AND t.min_t <= @to
-         AND r.created BETWEEN @from AND @to
-         AND r.user_id <> @excludeUserId
+      `${REPORTS_IN_BOX}
          AND EXISTS (SELECT 1 FROM self_reports s
                      WHERE s.user_id = r.user_id AND s.positive = 1 AND s.created >= @casesSince)`,
     ),

@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
-  Image,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppLogo } from '../../components/AppLogo';
 import { AppColors } from '../../utils/AppColors';
 
 type Props = {
@@ -78,13 +78,7 @@ export function HomeDrawer({ open, onClose, children }: Props) {
           contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
         >
           <View style={styles.header}>
-            <Image
-              source={require('../../../assets/images/app_logo.png')}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityRole="image"
-              accessibilityLabel="App logo"
-            />
+            <AppLogo style={styles.logo} />
           </View>
           {children}
         </ScrollView>
@@ -109,5 +103,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 2, height: 0 },
   },
   header: { alignItems: 'center', paddingVertical: 28 },
-  logo: { width: 120, height: 120 },
+  logo: { marginTop: 0 },
 });

@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { BackButton } from '../../components/BackButton';
+import { Panel } from '../../components/Panel';
 import { ScreenBackground } from '../../components/ScreenBackground';
 import { TitleBar } from '../../components/TitleBar';
 import { AppColors } from '../../utils/AppColors';
@@ -10,21 +11,14 @@ export function PlaceholderScreen({ title }: { title: string }) {
   return (
     <ScreenBackground>
       <TitleBar title={title} left={<BackButton />} />
-      <View style={styles.panel}>
+      <Panel white style={styles.centre}>
         <Text style={styles.text}>{title} is coming soon.</Text>
-      </View>
+      </Panel>
     </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    flex: 1,
-    margin: 10,
-    borderRadius: 20,
-    backgroundColor: AppColors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  centre: { alignItems: 'center', justifyContent: 'center' },
   text: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
 });
