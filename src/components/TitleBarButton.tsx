@@ -1,11 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
+import { AppIcon, type AppIconName } from './AppIcon';
 
 type Props = {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: AppIconName;
   onPress(): void;
   testID: string;
   accessibilityLabel: string;
@@ -22,7 +21,7 @@ export function TitleBarButton({ icon, onPress, testID, accessibilityLabel }: Pr
       hitSlop={8}
       style={{ padding: 6 }}
     >
-      <MaterialIcons name={icon} size={26} color={AppColors.primaryColor} />
+      <AppIcon name={icon} size={26} color={AppColors.primaryColor} />
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -9,6 +8,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { AppIcon } from '../components/AppIcon';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
@@ -250,7 +250,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
                 style={({ pressed }) => [styles.card, pressed && styles.pressed]}
               >
                 <Text style={styles.cardText}>FILL THIS OUT IF YOU HAVE THE VIRUS</Text>
-                <MaterialIcons name="arrow-forward" size={24} color={AppColors.white} />
+                <AppIcon name="arrow-forward" size={24} color={AppColors.white} />
               </Pressable>
             </>
           ) : (

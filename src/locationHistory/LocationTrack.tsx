@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../components/AppIcon';
 import { BackButton } from '../components/BackButton';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
@@ -69,7 +69,7 @@ export function LocationTrack({ route }: ScreenProps<'LocationTrack'>) {
           />
         ) : (
           <View style={styles.unavailable} testID="track-unavailable">
-            <MaterialIcons name="location-off" size={40} color={AppColors.primaryColor} />
+            <AppIcon name="location-off" size={40} color={AppColors.primaryColor} />
             <Text style={styles.unavailableText}>Location unavailable</Text>
           </View>
         )}
