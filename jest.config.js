@@ -12,7 +12,7 @@ module.exports = {
         '<rootDir>/App.test.tsx',
       ],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
       ],
     },
     {

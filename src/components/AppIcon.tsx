@@ -6,6 +6,8 @@ import type { StyleProp, TextStyle } from 'react-native';
 const glyphs = {
   'arrow-back': 58820,
   'arrow-forward': 58824,
+  delete: 59506,
+  'expand-more': 58831,
   'location-off': 57543,
   menu: 58834,
   'notifications-none': 59381,

@@ -332,7 +332,10 @@ export class NetworkHelper extends BaseClass {
     const code = member(reply, 'code');
     const success = op.replyTest === 'httpStatus' ? status === 200 : isNumber(code, 200);
     if (success) return;
-    const failure = new RestError(messageOf(reply));
+    const failure = new RestError(
+      messageOf(reply),
+      isLosslessNumber(code) ? Number(code.value) : undefined,
+    );
     if (op.signsOutOn403 && context && isNumber(code, 403)) {
       this.showToast(context, failureText(failure));
       try {

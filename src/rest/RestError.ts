@@ -5,9 +5,13 @@ import { removeString } from '../utils/text';
  * reply failed without a "msg". It never holds a token or the API key.
  */
 export class RestError extends Error {
-  constructor(message = '') {
+  /** The reply's "code" when the backend refused the call; absent for other failures. */
+  readonly replyCode: number | undefined;
+
+  constructor(message = '', replyCode?: number) {
     super(message);
     this.name = 'RestError';
+    this.replyCode = replyCode;
   }
 }
 

@@ -14,6 +14,9 @@ export type RootStackParamList = {
   Settings: { user: User };
   Symptoms: { user: User };
   PrivacyPolicy: undefined;
+  NotificationPreferences: { user: User };
+  FaqScreen: undefined;
+  TermsAndConditions: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

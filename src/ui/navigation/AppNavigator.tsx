@@ -7,6 +7,11 @@ import { Login } from '../../loginSignUp/Login';
 import { OtpScreen } from '../../loginSignUp/OtpScreen';
 import { Register } from '../../loginSignUp/Register';
 import type { User } from '../../models/user/User';
+import { FaqScreen } from '../../settings/FaqScreen';
+import { NotificationPreferences } from '../../settings/NotificationPreferences';
+import { PrivacyPolicy } from '../../settings/PrivacyPolicy';
+import { Settings } from '../../settings/Settings';
+import { TermsAndConditions } from '../../settings/TermsAndConditions';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from '../../utils/routes';
 
@@ -37,11 +42,12 @@ export function AppNavigator({ initial }: { initial: InitialRoute }) {
       <Stack.Screen name="ProfileScreen">
         {() => <PlaceholderScreen title="Profile" />}
       </Stack.Screen>
-      <Stack.Screen name="Settings">{() => <PlaceholderScreen title="Settings" />}</Stack.Screen>
+      <Stack.Screen name="Settings" component={Settings} />
       <Stack.Screen name="Symptoms">{() => <PlaceholderScreen title="Symptoms" />}</Stack.Screen>
-      <Stack.Screen name="PrivacyPolicy">
-        {() => <PlaceholderScreen title="Privacy Policy" />}
-      </Stack.Screen>
+      <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicy} />
+      <Stack.Screen name="NotificationPreferences" component={NotificationPreferences} />
+      <Stack.Screen name="FaqScreen" component={FaqScreen} />
+      <Stack.Screen name="TermsAndConditions" component={TermsAndConditions} />
     </Stack.Navigator>
   );
 }

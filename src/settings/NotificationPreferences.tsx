@@ -1,0 +1,143 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BackButton } from '../components/BackButton';
+import { Panel } from '../components/Panel';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { StopSlider } from '../components/StopSlider';
+import { TitleBar } from '../components/TitleBar';
+import { useMountedRef } from '../loginSignUp/loginWidgets/useMountedRef';
+import { useSingleRun } from '../loginSignUp/loginWidgets/useSingleRun';
+import type { User } from '../models/user/User';
+import { NO_INTERNET_CONNECTION } from '../rest/NetworkHelper';
+import { failureText } from '../rest/RestError';
+import { usePlatform } from '../services/PlatformServices';
+import { AppColors } from '../utils/AppColors';
+import { baseClass, type ScreenContext } from '../utils/BaseClass';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import type { ScreenProps } from '../utils/screenProps';
+import { UserPrefData } from '../utils/UserPrefData';
+import { DISTANCE_STOPS, stopForCode, stopForValue } from './alertDistance';
+
+export function NotificationPreferences({ navigation }: ScreenProps<'NotificationPreferences'>) {
+  const { newNetworkHelper, reachability } = usePlatform();
+  const context: ScreenContext = navigation;
+  const mounted = useMountedRef();
+  const singleRun = useSingleRun();
+
+  const [value, setValue] = useState(DISTANCE_STOPS[0].value);
+  // The stored login as read on opening; UPDATE waits for it if it is still on its way.
+  const storedLogin = useRef<Promise<User> | null>(null);
+
+  const _getUserData = () => {
+    const read = new UserPrefData().getLoggedUserData();
+    storedLogin.current = read;
+    read.then(
+      (user) => {
+        if (mounted.current) setValue(stopForCode(user.distance).value);
+      },
+      () => console.warn('Reading the stored login failed'),
+    );
+  };
+
+  useEffect(() => {
+    _getUserData();
+    // Once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const callUpdateDistanceApi = () =>
+    singleRun(async () => {
+      const link = await reachability.currentLink();
+      if (link !== 'mobile' && link !== 'wifi') {
+        baseClass.showToast(context, NO_INTERNET_CONNECTION);
+        return;
+      }
+      const stop = stopForValue(value);
+      loadingOverlay.show();
+      let msg: string;
+      let stored: User;
+      try {
+        stored = await (storedLogin.current ?? new UserPrefData().getLoggedUserData());
+        msg = await newNetworkHelper().updateDistanceApi({
+          map: { distance: stop.miles },
+          user: stored,
+          context,
+        });
+      } catch (e) {
+        loadingOverlay.hide();
+        if (mounted.current) baseClass.showToast(context, failureText(e));
+        return;
+      }
+      loadingOverlay.hide();
+      const updated: User = {
+        userId: stored.userId,
+        email: stored.email,
+        name: stored.name,
+        accessToken: stored.accessToken,
+        distance: stop.code,
+      };
+      new UserPrefData()
+        .login(updated)
+        .catch(() => console.warn('Storing the alert distance failed'));
+      baseClass.showToast(context, msg);
+      if (mounted.current) baseClass.popToPreviousScreen(context);
+    });
+
+  return (
+    <ScreenBackground>
+      <TitleBar title="Notification Preferences" left={<BackButton />} />
+      <Panel white style={styles.panel}>
+        <StopSlider
+          stops={DISTANCE_STOPS}
+          value={value}
+          onValueChange={setValue}
+          activeColor={AppColors.primaryColor}
+          inactiveColor={LIGHT_GREY_TRACK}
+          accessibilityLabel="Alert distance"
+          testID="distance-slider"
+        />
+        <View style={styles.labels}>
+          {DISTANCE_STOPS.map((stop) => (
+            <Text key={stop.value} style={styles.label} testID={`distance-label-${stop.value}`}>
+              {stop.label}
+            </Text>
+          ))}
+        </View>
+        <Pressable
+          onPress={() => void callUpdateDistanceApi()}
+          testID="update-button"
+          accessibilityRole="button"
+          accessibilityLabel="UPDATE"
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>UPDATE</Text>
+        </Pressable>
+      </Panel>
+    </ScreenBackground>
+  );
+}
+
+const LIGHT_GREY_TRACK = '#D6D6D6';
+
+const styles = StyleSheet.create({
+  panel: { paddingHorizontal: 16, paddingTop: 48 },
+  labels: { flexDirection: 'row', marginTop: 4 },
+  label: {
+    flex: 1,
+    textAlign: 'center',
+    color: AppColors.black,
+    fontSize: 12,
+    fontWeight: '700',
+  },
+  button: {
+    marginTop: 40,
+    marginHorizontal: 8,
+    paddingVertical: 15,
+    borderRadius: 30,
+    alignItems: 'center',
+    backgroundColor: AppColors.primaryColor,
+  },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: AppColors.white, fontSize: 15, fontWeight: '700' },
+});

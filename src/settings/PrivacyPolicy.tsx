@@ -1,0 +1,18 @@
+import { usePlatform } from '../services/PlatformServices';
+import type { ScreenContext } from '../utils/BaseClass';
+import type { ScreenProps } from '../utils/screenProps';
+import { HtmlPage } from './settingsWidgets/HtmlPage';
+
+/** Opened from the settings and from sign-up: needs no signed-in user. */
+export function PrivacyPolicy({ navigation }: ScreenProps<'PrivacyPolicy'>) {
+  const { newNetworkHelper } = usePlatform();
+  const _getPrivacyPolicy = (context: ScreenContext) =>
+    newNetworkHelper().fetchPrivacyPolicy({ context });
+  return (
+    <HtmlPage
+      title="Privacy Policy"
+      load={() => _getPrivacyPolicy(navigation)}
+      testID="privacy-policy"
+    />
+  );
+}

@@ -1,0 +1,221 @@
+import { useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Switch, type ImageSourcePropType } from 'react-native';
+
+import { BackButton } from '../components/BackButton';
+import { Panel } from '../components/Panel';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { TitleBar } from '../components/TitleBar';
+import { useMountedRef } from '../loginSignUp/loginWidgets/useMountedRef';
+import { useSingleRun } from '../loginSignUp/loginWidgets/useSingleRun';
+import { RestError, failureText } from '../rest/RestError';
+import { usePlatform } from '../services/PlatformServices';
+import { AppColors } from '../utils/AppColors';
+import { AppConstants } from '../utils/AppConstants';
+import { baseClass, type ScreenContext } from '../utils/BaseClass';
+import { ConfirmAction } from '../utils/ConfirmAction';
+import { showConfirmDialog } from '../utils/dialogs';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import type { RouteName } from '../utils/routes';
+import type { ScreenProps } from '../utils/screenProps';
+import { UserPrefData } from '../utils/UserPrefData';
+import { PageSpinner } from './settingsWidgets/PageSpinner';
+import { SettingsRow } from './settingsWidgets/SettingsRow';
+
+const SWITCH_TRACK = '#BDBDBD';
+
+type PageRoute = Extract<RouteName, 'FaqScreen' | 'PrivacyPolicy' | 'TermsAndConditions'>;
+
+/** The rows that open a page of the backend's text. */
+const PAGE_ROWS: readonly {
+  route: PageRoute;
+  title: string;
+  icon: ImageSourcePropType;
+  testID: string;
+}[] = [
+  {
+    route: 'FaqScreen',
+    title: "FAQ's",
+    icon: require('../../assets/images/faq.png'),
+    testID: 'settings-row-faq',
+  },
+  {
+    route: 'PrivacyPolicy',
+    title: 'Privacy Policy',
+    icon: require('../../assets/images/privacy_policy.png'),
+    testID: 'settings-row-privacy',
+  },
+  {
+    route: 'TermsAndConditions',
+    title: 'Terms & Conditions',
+    icon: require('../../assets/images/terms_conditions.png'),
+    testID: 'settings-row-terms',
+  },
+];
+
+export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
+  const { user } = route.params;
+  const { newNetworkHelper, push } = usePlatform();
+  const context: ScreenContext = navigation;
+  const mounted = useMountedRef();
+  const singleRun = useSingleRun();
+
+  const [switchOn, setSwitchOn] = useState(false);
+  // Whether the latest status request yielded a status; the rows show only then.
+  const [hasStatus, setHasStatus] = useState(false);
+
+  const getNotificationStatus = (ctx: ScreenContext): Promise<string | undefined> =>
+    newNetworkHelper()
+      .getNotificationStatus({ path: 'get_notification_status', context: ctx })
+      .then(
+        (status) => {
+          if (mounted.current) {
+            setSwitchOn(status === '1');
+            setHasStatus(true);
+          }
+          return status;
+        },
+        (e: unknown) => {
+          if (mounted.current) {
+            setHasStatus(false);
+            baseClass.showToast(ctx, failureText(e));
+          }
+          return undefined;
+        },
+      );
+
+  useEffect(() => {
+    void getNotificationStatus(context);
+    // When the screen opens; accepted changes read it again themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const updateNotification = (status: '1' | '0') =>
+    singleRun(async () => {
+      loadingOverlay.show();
+      try {
+        await newNetworkHelper().updateNotificationStatus({
+          path: 'update_notification',
+          status,
+          context,
+        });
+      } catch (e) {
+        loadingOverlay.hide();
+        if (mounted.current) baseClass.showToast(context, failureText(e));
+        return;
+      }
+      loadingOverlay.hide();
+      if (!mounted.current) return;
+      setSwitchOn(status === '1');
+      // The rows stay while the backend's own view of the switch is read back.
+      await getNotificationStatus(context);
+    });
+
+  const _asyncDeleteDialog = (_context: ScreenContext): Promise<ConfirmAction> =>
+    showConfirmDialog({
+      title: 'Delete Account',
+      message: 'Do you want to delete your account?',
+      cancelLabel: 'NO',
+      acceptLabel: 'YES',
+    });
+
+  const callDeleteApi = async () => {
+    const prefs = new UserPrefData();
+    const stored = await prefs.getLoggedUserData();
+    const headerMap = {
+      Authorization: `Bearer ${stored.accessToken ?? ''}`,
+      security_key: AppConstants.secretKey,
+    };
+    loadingOverlay.show();
+    const helper = newNetworkHelper();
+    try {
+      await helper.deleteApi({ path: 'delete_account', headerMap });
+    } catch (e) {
+      loadingOverlay.hide();
+      baseClass.showToast(context, failureText(e));
+      // An access token the backend no longer takes signs out, as for every other request.
+      if (e instanceof RestError && e.replyCode === 403) helper.invalidAuth(context);
+      return;
+    }
+    loadingOverlay.hide();
+    push.setAutoInitEnabled(false).catch(() => {
+      // The account is gone all the same; the push service simply stays as it was.
+    });
+    try {
+      await prefs.clearPreferences();
+    } catch {
+      console.warn('Clearing the stored login failed');
+    }
+    baseClass.pushReplaceAndClearStack(context, { name: 'Login' });
+  };
+
+  const deleteAccount = () =>
+    singleRun(async () => {
+      if ((await _asyncDeleteDialog(context)) === ConfirmAction.ACCEPT) await callDeleteApi();
+    });
+
+  return (
+    <ScreenBackground>
+      <TitleBar title="Settings" left={<BackButton />} />
+      <Panel white>
+        {hasStatus ? (
+          <ScrollView contentContainerStyle={styles.list} testID="settings-list">
+            <SettingsRow
+              icon={require('../../assets/images/notifications.png')}
+              title="Notifications"
+              testID="settings-row-notifications"
+              trailing={
+                <Switch
+                  value={switchOn}
+                  onValueChange={(on) => void updateNotification(on ? '1' : '0')}
+                  thumbColor={switchOn ? AppColors.switchOnColor : AppColors.switchOffColor}
+                  trackColor={{ false: SWITCH_TRACK, true: SWITCH_TRACK }}
+                  {...webSwitchColours}
+                  accessibilityLabel="Notifications"
+                  testID="notifications-switch"
+                />
+              }
+            />
+            <SettingsRow
+              icon={require('../../assets/images/noti_pref.png')}
+              title="Notification Preferences"
+              testID="settings-row-preferences"
+              onPress={() =>
+                void baseClass.pushToNextScreen(context, {
+                  name: 'NotificationPreferences',
+                  params: { user },
+                })
+              }
+            />
+            {PAGE_ROWS.map((row) => (
+              <SettingsRow
+                key={row.route}
+                icon={row.icon}
+                title={row.title}
+                testID={row.testID}
+                onPress={() => void baseClass.pushToNextScreen(context, { name: row.route })}
+              />
+            ))}
+            <SettingsRow
+              icon="delete"
+              title="Delete Account"
+              testID="settings-row-delete"
+              onPress={() => void deleteAccount()}
+            />
+          </ScrollView>
+        ) : (
+          <PageSpinner testID="settings-spinner" />
+        )}
+      </Panel>
+    </ScreenBackground>
+  );
+}
+
+// react-native-web draws the "on" knob and track from props of its own.
+const webSwitchColours: object =
+  Platform.OS === 'web'
+    ? { activeThumbColor: AppColors.switchOnColor, activeTrackColor: SWITCH_TRACK }
+    : {};
+
+const styles = StyleSheet.create({
+  list: { padding: 10 },
+});

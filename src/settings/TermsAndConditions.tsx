@@ -1,0 +1,17 @@
+import { usePlatform } from '../services/PlatformServices';
+import type { ScreenContext } from '../utils/BaseClass';
+import type { ScreenProps } from '../utils/screenProps';
+import { HtmlPage } from './settingsWidgets/HtmlPage';
+
+export function TermsAndConditions({ navigation }: ScreenProps<'TermsAndConditions'>) {
+  const { newNetworkHelper } = usePlatform();
+  const _getTermsConditions = (context: ScreenContext) =>
+    newNetworkHelper().fetchTermsConditions({ context });
+  return (
+    <HtmlPage
+      title="Terms & Conditions"
+      load={() => _getTermsConditions(navigation)}
+      testID="terms-conditions"
+    />
+  );
+}
