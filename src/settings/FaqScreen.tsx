@@ -67,6 +67,7 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
                 testID={`faq-heading-${index}`}
               >
                 <Text
+                  testID={`faq-question-${index}`}
                   style={[
                     styles.question,
                     {

@@ -3,7 +3,7 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { OK_REPLY, ownHeaders, startTestServer, type TestServer } from '../../test/rest/testServer';
+import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
 import { loadingOverlayVisible } from '../utils/loadingOverlay';
 import { navigationRef } from '../utils/navigation';
@@ -12,26 +12,14 @@ import { UserPrefData } from '../utils/UserPrefData';
 import {
   SIGNED_IN,
   openScreen,
-  settingsWorld,
+  settingsBackend,
+  settle,
   stackNames,
-  type SettingsWorld,
 } from './testSupport/renderSettings';
 
-let rest: TestServer;
-let world: SettingsWorld;
-
-beforeAll(async () => {
-  rest = await startTestServer();
-});
-
-afterAll(async () => {
-  await rest.close();
-});
+const env = settingsBackend();
 
 beforeEach(async () => {
-  rest.requests.length = 0;
-  toastState.set(null);
-  world = settingsWorld(rest);
   await new UserPrefData().login(SIGNED_IN);
 });
 
@@ -40,32 +28,25 @@ const status = (value: unknown) => ({
 });
 
 const openSettings = () =>
-  openScreen(rest, world, { name: 'Settings', params: { user: SIGNED_IN } });
+  openScreen(env.rest, env.world, { name: 'Settings', params: { user: SIGNED_IN } });
 
 const theSwitch = () => screen.getByTestId('notifications-switch');
-const paths = () => rest.requests.map((r) => `${r.method} ${r.path.replace('/userApis/', '')}`);
-const bodies = () => rest.requests.map((r) => r.body.toString());
-
-/** Lets every request that will go out, and its reply, run to the end. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-  });
-}
+const paths = () => env.rest.requests.map((r) => `${r.method} ${r.path.replace('/userApis/', '')}`);
+const bodies = () => env.rest.requests.map((r) => r.body.toString());
 
 describe('alert status', () => {
   it('shows a spinner until the status arrives, then the six rows in order', async () => {
-    world.replies.get_notification_status = 'hold';
+    env.world.replies.get_notification_status = 'hold';
     await openSettings();
     expect(await screen.findByTestId('settings-spinner')).toBeTruthy();
     expect(screen.queryByText('Notifications')).toBeNull();
-    await waitFor(() => expect(rest.requests).toHaveLength(1));
-    expect(ownHeaders(rest.requests[0])).toEqual({
+    await waitFor(() => expect(env.rest.requests).toHaveLength(1));
+    expect(ownHeaders(env.rest.requests[0])).toEqual({
       authorization: 'Bearer stored-token',
       security_key: settings.apiSecurityKey,
     });
 
-    await act(async () => world.release(status('1')));
+    await act(async () => env.world.release(status('1')));
     const list = await screen.findByTestId('settings-list');
     expect(
       within(list)
@@ -90,7 +71,7 @@ describe('alert status', () => {
     ['true', true, false],
     ['a missing value', undefined, false],
   ])('sets the switch from %s', async (_case, value, on) => {
-    world.replies.get_notification_status = status(value);
+    env.world.replies.get_notification_status = status(value);
     await openSettings();
     expect((await screen.findByTestId('notifications-switch')).props.value).toBe(on);
   });
@@ -99,12 +80,12 @@ describe('alert status', () => {
     [
       'the backend refuses',
       () =>
-        (world.replies.get_notification_status = {
+        (env.world.replies.get_notification_status = {
           body: { success: 0, code: 500, msg: 'Exception: Busy' },
         }),
       'Busy',
     ],
-    ['there is no network', () => (world.link = 'none'), 'NO INTERNET CONNECTION'],
+    ['there is no network', () => (env.world.link = 'none'), 'NO INTERNET CONNECTION'],
   ])('keeps the spinner and shows the failure when %s', async (_case, breakIt, message) => {
     breakIt();
     await openSettings();
@@ -115,15 +96,15 @@ describe('alert status', () => {
   });
 
   it('sends an accepted change, then shows what the backend reports, rows visible meanwhile', async () => {
-    world.replies.get_notification_status = status('0');
-    world.replies.update_notification = { body: { ...OK_REPLY, msg: 'Notifications are on.' } };
+    env.world.replies.get_notification_status = status('0');
+    env.world.replies.update_notification = { body: { ...OK_REPLY, msg: 'Notifications are on.' } };
     await openSettings();
     await screen.findByTestId('notifications-switch');
     // The backend keeps alerts off whatever was asked.
-    world.replies.get_notification_status = 'hold';
+    env.world.replies.get_notification_status = 'hold';
 
     await act(async () => fireEvent(theSwitch(), 'valueChange', true));
-    await waitFor(() => expect(rest.requests).toHaveLength(3));
+    await waitFor(() => expect(env.rest.requests).toHaveLength(3));
     expect(paths()).toEqual([
       'GET get_notification_status',
       'PUT update_notification',
@@ -133,17 +114,17 @@ describe('alert status', () => {
     expect(theSwitch().props.value).toBe(true);
     expect(loadingOverlayVisible.get()).toBe(false);
 
-    await act(async () => world.release(status('0')));
+    await act(async () => env.world.release(status('0')));
     await waitFor(() => expect(theSwitch().props.value).toBe(false));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 
   it('switching off sends "0"', async () => {
-    world.replies.get_notification_status = status('1');
+    env.world.replies.get_notification_status = status('1');
     await openSettings();
     await screen.findByTestId('notifications-switch');
-    world.replies.get_notification_status = status('0');
-    world.replies.update_notification = { body: OK_REPLY };
+    env.world.replies.get_notification_status = status('0');
+    env.world.replies.update_notification = { body: OK_REPLY };
     await act(async () => fireEvent(theSwitch(), 'valueChange', false));
     await waitFor(() => expect(theSwitch().props.value).toBe(false));
     expect(bodies()[1]).toBe('status=0');
@@ -153,15 +134,15 @@ describe('alert status', () => {
     [
       'the backend refuses',
       () =>
-        (world.replies.update_notification = {
+        (env.world.replies.update_notification = {
           body: { success: 0, code: 500, msg: 'Exception: Try later' },
         }),
       'Try later',
       2,
     ],
-    ['there is no network', () => (world.link = 'none'), 'NO INTERNET CONNECTION', 1],
+    ['there is no network', () => (env.world.link = 'none'), 'NO INTERNET CONNECTION', 1],
   ])('keeps the switch where it was when %s', async (_case, breakIt, message, sent) => {
-    world.replies.get_notification_status = status('0');
+    env.world.replies.get_notification_status = status('0');
     await openSettings();
     await screen.findByTestId('notifications-switch');
     breakIt();
@@ -170,13 +151,13 @@ describe('alert status', () => {
     await settle();
     expect(theSwitch().props.value).toBe(false);
     expect(loadingOverlayVisible.get()).toBe(false);
-    expect(rest.requests).toHaveLength(sent);
+    expect(env.rest.requests).toHaveLength(sent);
   });
 });
 
 describe('delete account', () => {
   beforeEach(() => {
-    world.replies.get_notification_status = status('1');
+    env.world.replies.get_notification_status = status('1');
   });
 
   async function answerDelete(answer: 'NO' | 'YES') {
@@ -203,18 +184,18 @@ describe('delete account', () => {
   });
 
   it('on "YES" deletes with the stored token, forgets the login and leaves sign-in as the only screen', async () => {
-    world.replies.delete_account = { body: { ...OK_REPLY, msg: 'Deleted' } };
+    env.world.replies.delete_account = { body: { ...OK_REPLY, msg: 'Deleted' } };
     await answerDelete('YES');
     await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
     expect(stackNames()).toEqual(['Login']);
-    expect(rest.requests[1]).toMatchObject({ method: 'GET', path: '/userApis/delete_account' });
-    expect(ownHeaders(rest.requests[1])).toEqual({
+    expect(env.rest.requests[1]).toMatchObject({ method: 'GET', path: '/userApis/delete_account' });
+    expect(ownHeaders(env.rest.requests[1])).toEqual({
       authorization: 'Bearer stored-token',
       security_key: settings.apiSecurityKey,
     });
     expect(await new UserPrefData().isLogin()).toBe(false);
     expect(await new UserPrefData().getLoggedUserData()).toEqual({});
-    expect(world.push.autoInitCalls).toEqual([false]);
+    expect(env.world.push.autoInitCalls).toEqual([false]);
     expect(loadingOverlayVisible.get()).toBe(false);
     expect(navigationRef.canGoBack()).toBe(false);
   });
@@ -223,15 +204,15 @@ describe('delete account', () => {
     [
       'the backend refuses',
       () =>
-        (world.replies.delete_account = {
+        (env.world.replies.delete_account = {
           body: { success: 0, code: 500, msg: 'Exception: Not now' },
         }),
       'Not now',
     ],
-    ['there is no network', () => (world.link = 'none'), 'NO INTERNET CONNECTION'],
+    ['there is no network', () => (env.world.link = 'none'), 'NO INTERNET CONNECTION'],
     [
       'the reply is not an envelope',
-      () => (world.replies.delete_account = { body: '<html>' }),
+      () => (env.world.replies.delete_account = { body: '<html>' }),
       /./,
     ],
   ])(
@@ -245,13 +226,13 @@ describe('delete account', () => {
       await waitFor(() => expect(toastState.get()?.message).toMatch(message));
       expect(stackNames()).toEqual(['Login', 'Settings']);
       expect(await new UserPrefData().getLoggedUserData()).toEqual(SIGNED_IN);
-      expect(world.push.autoInitCalls).toEqual([]);
+      expect(env.world.push.autoInitCalls).toEqual([]);
       expect(loadingOverlayVisible.get()).toBe(false);
     },
   );
 
   it('on a refused login signs out with the message', async () => {
-    world.replies.delete_account = {
+    env.world.replies.delete_account = {
       body: { success: 0, code: 403, msg: 'Please sign in again.' },
     };
     await answerDelete('YES');

@@ -3,13 +3,14 @@ import { act } from '@testing-library/react-native';
 import { FakePushService } from '../../../test/fakes';
 import { renderApp } from '../../../test/renderApp';
 import { nodeFetch } from '../../../test/rest/nodeFetch';
-import type { CannedReply, TestServer } from '../../../test/rest/testServer';
+import { startTestServer, type CannedReply, type TestServer } from '../../../test/rest/testServer';
 import { settings } from '../../config/settings';
 import type { User } from '../../models/user/User';
 import type { LinkKind } from '../../platform/network/types';
 import { NetworkHelper } from '../../rest/NetworkHelper';
 import { navigationRef, pushToNextScreen } from '../../utils/navigation';
 import type { Destination } from '../../utils/routes';
+import { toastState } from '../../utils/toast';
 
 /** Replies by the last part of the path; a held reply waits until the test releases it. */
 export type ReplyTable = Record<string, CannedReply | (() => CannedReply) | 'hold'>;
@@ -76,3 +77,27 @@ export const SIGNED_IN: User = {
 };
 
 export const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+/** One test server for the file and a fresh reply table before each test. */
+export function settingsBackend(): { rest: TestServer; world: SettingsWorld } {
+  const env = {} as { rest: TestServer; world: SettingsWorld };
+  beforeAll(async () => {
+    env.rest = await startTestServer();
+  });
+  afterAll(async () => {
+    await env.rest.close();
+  });
+  beforeEach(() => {
+    env.rest.requests.length = 0;
+    toastState.set(null);
+    env.world = settingsWorld(env.rest);
+  });
+  return env;
+}
+
+/** Lets every request that will go out, and its reply, run to the end. */
+export async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  });
+}
