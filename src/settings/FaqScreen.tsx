@@ -63,7 +63,7 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
                 onPress={() => toggle(index)}
                 style={styles.heading}
                 accessibilityRole="button"
-                accessibilityState={{ expanded: open }}
+                aria-expanded={open}
                 testID={`faq-heading-${index}`}
               >
                 <Text

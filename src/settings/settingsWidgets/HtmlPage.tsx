@@ -27,7 +27,13 @@ export function HtmlPage({ title, load, testID }: Props) {
         {html === undefined ? (
           <PageSpinner testID={`${testID}-spinner`} />
         ) : (
-          <ScrollView contentContainerStyle={styles.content} testID={testID}>
+          <ScrollView
+            contentContainerStyle={styles.content}
+            testID={testID}
+            // Reachable by keyboard, so the text can be scrolled without a pointer.
+            focusable
+            accessibilityLabel={title}
+          >
             <HtmlView html={html} baseStyle={styles.text} />
           </ScrollView>
         )}
