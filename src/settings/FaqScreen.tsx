@@ -71,7 +71,7 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
                   style={[
                     styles.question,
                     {
-                      color: lastChangeOpened ? AppColors.textFieldBackground : AppColors.black,
+                      color: lastChangeOpened ? FLAGGED_HEADING : AppColors.black,
                     },
                   ]}
                 >
@@ -99,6 +99,10 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
     </ScreenBackground>
   );
 }
+
+// Headings while the last change opened a card. The text-field colour (white at 18 %) would
+// leave the questions unreadable on the white cards.
+export const FLAGGED_HEADING = AppColors.primaryColor;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

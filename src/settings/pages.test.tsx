@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
 import { AppColors } from '../utils/AppColors';
+import { FLAGGED_HEADING } from './FaqScreen';
 import { openScreen, settingsBackend, settle } from './testSupport/renderSettings';
 
 const env = settingsBackend();
@@ -34,7 +35,7 @@ describe('FAQ', () => {
     await openScreen(env.rest, env.world, { name: 'FaqScreen' });
     await screen.findByText('What is stored?');
     const black = AppColors.black;
-    const flagged = AppColors.textFieldBackground;
+    const flagged = FLAGGED_HEADING;
     expect(headingColours()).toEqual([black, black, black]);
     expect(screen.queryByText('Your positions.')).toBeNull();
 
