@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import {
   API_KEY,
@@ -28,10 +28,14 @@ function newEmail(): string {
   return `settings${people}.${Date.now()}@example.org`;
 }
 
-async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>) {
+async function withPage(
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  options: BrowserContextOptions = {},
+) {
   const { context, page } = await harness.newPage({
     permissions: ['geolocation'],
     geolocation: PARIS,
+    ...options,
   });
   try {
     await run(page, context);
@@ -134,6 +138,25 @@ describe('settings in Chromium', () => {
       await eventually(() => slider.getAttribute('aria-valuetext'), '500 feet');
       await page.getByText('500ft', { exact: true }).waitFor();
     });
+  });
+
+  it('moves the distance by touch: a tap on the track picks the stop under it', async () => {
+    const user = await createVerifiedUser(harness.backend, newEmail());
+    await withPage(
+      async (page) => {
+        await seedStoredLogin(page, harness.appUrl, user);
+        await page.getByTestId('menu-button').tap();
+        await page.getByRole('button', { name: 'Settings' }).tap();
+        await page.getByRole('button', { name: 'Notification Preferences' }).tap();
+        const slider = page.getByRole('slider', { name: 'Alert distance' });
+        await eventually(() => slider.getAttribute('aria-valuetext'), '0.25 miles');
+        const box = await slider.boundingBox();
+        if (!box) throw new Error('The slider is not drawn');
+        await page.touchscreen.tap(box.x + 10 + (4 * (box.width - 20)) / 5, box.y + box.height / 2);
+        await eventually(() => slider.getAttribute('aria-valuetext'), '0.75 miles');
+      },
+      { hasTouch: true },
+    );
   });
 
   it('opens the FAQ, the privacy policy and the terms', async () => {
