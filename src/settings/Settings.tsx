@@ -169,6 +169,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
                   onValueChange={(on) => void updateNotification(on ? '1' : '0')}
                   thumbColor={switchOn ? AppColors.switchOnColor : AppColors.switchOffColor}
                   trackColor={{ false: SWITCH_TRACK, true: SWITCH_TRACK }}
+                  ios_backgroundColor={SWITCH_TRACK}
                   {...webSwitchColours}
                   accessibilityLabel="Notifications"
                   testID="notifications-switch"
