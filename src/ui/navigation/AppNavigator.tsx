@@ -7,6 +7,8 @@ import { Login } from '../../loginSignUp/Login';
 import { OtpScreen } from '../../loginSignUp/OtpScreen';
 import { Register } from '../../loginSignUp/Register';
 import type { User } from '../../models/user/User';
+import { NotificationDetail } from '../../notification/NotificationDetail';
+import { Notifications } from '../../notification/Notifications';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from '../../utils/routes';
 
@@ -31,9 +33,8 @@ export function AppNavigator({ initial }: { initial: InitialRoute }) {
       />
       <Stack.Screen name="LocationHistory" component={LocationHistory} />
       <Stack.Screen name="LocationTrack" component={LocationTrack} />
-      <Stack.Screen name="Notifications">
-        {() => <PlaceholderScreen title="Notifications" />}
-      </Stack.Screen>
+      <Stack.Screen name="Notifications" component={Notifications} />
+      <Stack.Screen name="NotificationDetail" component={NotificationDetail} />
       <Stack.Screen name="ProfileScreen">
         {() => <PlaceholderScreen title="Profile" />}
       </Stack.Screen>
