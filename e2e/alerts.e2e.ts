@@ -10,6 +10,7 @@ import {
   type Harness,
   type SeededUser,
 } from './support/harness';
+import { getDateTime } from '../src/utils/text';
 
 // A handful of metres apart on the Île de la Cité, well inside the default alert distance.
 const CASE_SPOT = { latitude: 48.8566, longitude: 2.3522 };
@@ -18,20 +19,6 @@ const LATER_SPOT = { latitude: 48.856, longitude: 2.3515 };
 
 const REPORT_PERIOD_MS = 120_000;
 const ALERT_TEXT = 'Someone who has reported a positive test was within';
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 let harness: Harness;
 
@@ -43,19 +30,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The list's date line for a moment in whole seconds, in UTC (the contexts' time zone). */
-function dateLine(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${MONTHS[d.getUTCMonth()]} ${two(d.getUTCDate())}, ${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
-
 /** The date lines any moment from `from` to now (whole seconds) can give. */
 function dateLinesSince(from: number): string[] {
   const lines = new Set<string>();
-  for (let t = from; t <= Math.ceil(Date.now() / 1000); t += 30) lines.add(dateLine(t));
-  lines.add(dateLine(Math.ceil(Date.now() / 1000)));
+  for (let t = from; t <= Math.ceil(Date.now() / 1000); t += 30) lines.add(getDateTime(t));
+  lines.add(getDateTime(Math.ceil(Date.now() / 1000)));
   return [...lines];
 }
 
@@ -99,7 +78,9 @@ describe('alerts in Chromium', () => {
     const a = await createVerifiedUser(harness.backend, 'case-e2e@example.org', 'Case Person');
     const b = await createVerifiedUser(harness.backend, 'contact-e2e@example.org', 'Contact B');
     const c = await createVerifiedUser(harness.backend, 'next-e2e@example.org', 'Contact C');
-    const common = { permissions: ['geolocation'], timezoneId: 'UTC' };
+    // The browsers keep this machine's time zone, so the formatter here gives the same lines.
+    const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const common = { permissions: ['geolocation'], timezoneId };
     const caseWindow = await harness.newPage({ ...common, geolocation: CASE_SPOT });
     const contactWindow = await harness.newPage({ ...common, geolocation: CONTACT_SPOT });
     try {
