@@ -113,10 +113,9 @@ export class FirebaseNotifications extends BaseClass {
     const messaging = this.firebaseMessaging ?? this.push;
     if (this.platform === 'ios') this.iOS_Permission();
     // Asking registers the device; the token itself went to the backend at sign-in.
-    messaging.getToken().then(
-      () => this.log('registration token ready'),
-      (error: unknown) => this.log('no registration token', describe(error)),
-    );
+    messaging
+      .getToken()
+      .catch((error: unknown) => this.log('no registration token', describe(error)));
     if (this.registered) return;
     messaging.setHandlers(
       {
