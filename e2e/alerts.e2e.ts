@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import {
@@ -64,6 +65,13 @@ async function reportPosition(page: Page): Promise<void> {
   await page.clock.runFor(REPORT_PERIOD_MS);
 }
 
+async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
+  const audit = await new AxeBuilder({ page }).analyze();
+  return audit.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
 /** The banner, slid in on the held clock. */
 async function bannerOn(page: Page) {
   const banner = page.getByTestId('notification-banner');
@@ -115,6 +123,7 @@ describe('alerts in Chromium', () => {
         await row.getByText(/^[A-Z][a-z]+ \d{2}, \d{4} \d{2}:\d{2}$/).innerText(),
       );
       expect(await row.innerText()).toContain(ALERT_TEXT);
+      expect(await seriousAccessibilityFaults(pageB)).toEqual([]);
 
       await row.getByRole('button', { name: 'Details' }).click();
       await pageB.getByRole('heading', { name: 'Details' }).waitFor();

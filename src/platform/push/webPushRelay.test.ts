@@ -137,7 +137,7 @@ it('stays off once auto-init is switched off, also for a later page load', async
 });
 
 it('connects the next person signed in after a sign-out once a token is asked for', async () => {
-  const { push, connects } = service();
+  const { push, connects, store } = service();
   await push.getToken();
   push.setHandlers(recorder().handlers, { accessToken: 'access-b' });
   const first = await nextConnection();
@@ -151,6 +151,8 @@ it('connects the next person signed in after a sign-out once a token is asked fo
   // The next sign-in asks for the token, then its home screen registers its handlers.
   await push.getToken();
   expect(connects).toHaveLength(1);
+  // Auto-init itself stays off, as on a phone.
+  expect(store.getItem(AUTO_INIT_KEY)).toBe('false');
   const next = recorder();
   push.setHandlers(next.handlers, { accessToken: 'access-c' });
   const socket = await nextConnection();
