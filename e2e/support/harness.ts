@@ -41,6 +41,8 @@ export async function startBackend(): Promise<Backend> {
         // Every browser signs in from 127.0.0.1.
         CODE_REQUESTS_PER_ADDRESS: '1000',
         CODE_CHECKS_PER_ADDRESS: '1000',
+        // Tests run the browser clock ahead: the backend must take each report it is sent.
+        REPORT_MIN_INTERVAL_S: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -72,7 +74,7 @@ export async function startBackend(): Promise<Backend> {
         : [];
       for (const line of lines.reverse()) {
         const mail = JSON.parse(line) as { to: string; text: string };
-        const code = /code is (\d{4})\b/.exec(mail.text)?.[1];
+        const code = /code is ([A-Za-z0-9]{4})\b/.exec(mail.text)?.[1];
         if (mail.to === email && code) return code;
       }
       throw new Error(`No code was mailed to ${email}`);
@@ -202,4 +204,35 @@ export async function seedStoredLogin(
     }
   }, user ?? null);
   await page.reload();
+}
+
+/** Signs `email` (an existing account) in through the app's own screens, up to the home screen. */
+export async function signInThroughApp(
+  page: Page,
+  harness: Pick<Harness, 'appUrl' | 'backend'>,
+  email: string,
+): Promise<void> {
+  if (!page.url().startsWith(harness.appUrl)) await page.goto(harness.appUrl);
+  await page.getByTestId('login-email').fill(email);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await page.getByText('We just sent you an OTP', { exact: false }).waitFor();
+  await page.getByTestId('otp-code-input').fill(harness.backend.latestCode(email));
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await page.getByTestId('menu-button').waitFor();
+}
+
+/** Files a positive self-report for `user` over REST, as the symptom form would. */
+export async function reportPositive(backend: Backend, user: SeededUser): Promise<void> {
+  const today = Math.floor(Date.now() / 1000);
+  await post(
+    backend,
+    'submit_answers',
+    {
+      postiveForVirues: '1',
+      dateOfPositive: String(today),
+      symptoms: '',
+      symptomsStartTime: String(today),
+    },
+    user.accessToken,
+  );
 }

@@ -13,9 +13,11 @@ import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { TitleBarButton } from '../components/TitleBarButton';
+import { FirebaseNotifications } from '../notifications/FirebaseNotifications';
 import type { Position } from '../platform/location/types';
 import { AppMap } from '../platform/map';
 import type { MapMarker } from '../platform/map/types';
+import type { PushService } from '../platform/push/types';
 import { usePlatform } from '../services/PlatformServices';
 import type { ShareOutcome } from '../platform/share/types';
 import type { RouteName } from '../utils/routes';
@@ -68,7 +70,7 @@ type UserScreen = Extract<
 
 export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { user } = route.params;
-  const { location, geocoder, push, share, socket, newNetworkHelper } = usePlatform();
+  const { location, geocoder, push, share, socket, vibration, newNetworkHelper } = usePlatform();
   const context: ScreenContext = navigation;
 
   const [firstFix, setFirstFix] = useState<Position | undefined>();
@@ -76,6 +78,29 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const reporting = useRef<LiveReporting | null>(null);
   const mapController = useRef<unknown>(null);
   const signingOut = useRef(false);
+  const firebaseMessaging = useRef<PushService | null>(null);
+  const removed = useRef(false);
+
+  // A tapped message opens the alert list on top of whatever is shown; what it holds is not read.
+  // Once this screen has gone (signed out), its handlers may still be registered: they do nothing.
+  const _nextScreen = useCallback(() => {
+    if (removed.current) return;
+    void baseClass.pushToNextScreen(context, { name: 'Notifications', params: { user } });
+  }, [context, user]);
+
+  // Each home screen registers its own handlers, replacing the set of the one before.
+  useEffect(() => {
+    removed.current = false;
+    const notifications = new FirebaseNotifications({
+      push,
+      vibration,
+      accessToken: user.accessToken,
+    });
+    firebaseMessaging.current = notifications.setUpFirebase(_nextScreen, context);
+    return () => {
+      removed.current = true;
+    };
+  }, [push, vibration, user, context, _nextScreen]);
 
   // Created with the screen, stopped when it goes away (the stack is replaced).
   useEffect(() => {
@@ -158,7 +183,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       cancelLabel: 'NO',
       acceptLabel: 'YES',
       onAccept: () => {
-        push.setAutoInitEnabled(false).catch(() => {
+        (firebaseMessaging.current ?? push).setAutoInitEnabled(false).catch(() => {
           // Sign-out goes on; the push service simply stays as it was.
         });
       },

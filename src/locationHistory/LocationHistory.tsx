@@ -1,16 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { useCallback } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
+import { FetchedList } from '../components/FetchedList';
+import { ListCard, PillButton } from '../components/ListCard';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
@@ -27,32 +20,20 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
   const { user } = route.params;
   const { newNetworkHelper } = usePlatform();
   const context: ScreenContext = navigation;
-  const [history, setHistory] = useState<LocationListModel[] | undefined>();
 
   const _getLocationHistory = useCallback(
     (ctx: ScreenContext): Promise<LocationListModel[]> =>
       newNetworkHelper().getPreviousLocations({ user, context: ctx }),
     [newNetworkHelper, user],
   );
-
-  useEffect(() => {
-    let mounted = true;
-    _getLocationHistory(context).then(
-      (list) => {
-        if (mounted) setHistory(list);
-      },
-      () => {
-        // No message: the spinner stays and the back arrow leads out (a 403 is handled by the client).
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [_getLocationHistory, context]);
+  const load = useCallback(() => _getLocationHistory(context), [_getLocationHistory, context]);
 
   const _buildProductItem = (record: LocationListModel, ctx: ScreenContext, index: number) => (
-    <View style={styles.row} testID={`history-row-${index}`}>
-      <Text style={styles.date}>{baseClass.getDateTime(record.created)}</Text>
+    <ListCard
+      date={baseClass.getDateTime(record.created)}
+      style={styles.row}
+      testID={`history-row-${index}`}
+    >
       <View style={styles.rowBody}>
         <Image
           source={require('../../assets/images/location_icon.png')}
@@ -66,97 +47,41 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
           </Text>
         </View>
       </View>
-      <Pressable
+      <PillButton
+        label="View map"
         onPress={() =>
           void baseClass.pushToNextScreen(ctx, { name: 'LocationTrack', params: { record } })
         }
-        style={({ pressed }) => [styles.viewMap, pressed && styles.pressed]}
         testID={`view-map-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel="View map"
-        hitSlop={6}
-      >
-        <Text style={styles.viewMapText}>View map</Text>
-      </Pressable>
-    </View>
-  );
-
-  let content;
-  if (history === undefined) {
-    content = (
-      <View style={styles.centre}>
-        <ActivityIndicator
-          size="large"
-          color={AppColors.primaryColor}
-          accessibilityLabel="Loading"
-          testID="history-spinner"
-        />
-      </View>
-    );
-  } else if (history.length === 0) {
-    content = (
-      <View style={styles.centre}>
-        <Text style={styles.empty}>No Previous Location Found</Text>
-      </View>
-    );
-  } else {
-    content = (
-      <FlatList
-        data={history}
-        // Rows carry no key of their own that is sure to be unique; the list never reorders.
-        keyExtractor={(_item, index) => String(index)}
-        renderItem={({ item, index }: ListRenderItemInfo<LocationListModel>) =>
-          _buildProductItem(item, context, index)
-        }
-        getItemLayout={(_data, index) => ({
-          length: ROW_HEIGHT + ROW_GAP,
-          offset: (ROW_HEIGHT + ROW_GAP) * index,
-          index,
-        })}
-        contentContainerStyle={styles.list}
-        testID="history-list"
       />
-    );
-  }
+    </ListCard>
+  );
 
   return (
     <ScreenBackground>
       <TitleBar title="Location History" left={<BackButton />} />
-      <Panel white>{content}</Panel>
+      <Panel white>
+        <FetchedList
+          load={load}
+          emptyText="No Previous Location Found"
+          renderRow={(record, index) => _buildProductItem(record, context, index)}
+          getItemLayout={(_data, index) => ({
+            length: ROW_HEIGHT + ROW_GAP,
+            offset: (ROW_HEIGHT + ROW_GAP) * index,
+            index,
+          })}
+          testID="history"
+        />
+      </Panel>
     </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
-  list: { padding: 10 },
-  row: {
-    height: ROW_HEIGHT,
-    marginBottom: ROW_GAP,
-    borderRadius: 12,
-    backgroundColor: AppColors.lightGrey,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  date: {
-    alignSelf: 'flex-end',
-    color: AppColors.textGrey,
-    fontSize: 11,
-    fontWeight: '700',
-  },
+  row: { height: ROW_HEIGHT, marginBottom: ROW_GAP },
   rowBody: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   icon: { width: 44, height: 44, borderRadius: 22, marginRight: 12 },
   texts: { flex: 1 },
   heading: { color: AppColors.primaryColor, fontSize: 15, fontWeight: '700' },
   address: { color: AppColors.black, fontSize: 13, marginTop: 2 },
-  viewMap: {
-    alignSelf: 'flex-end',
-    backgroundColor: AppColors.primaryColor,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 5,
-  },
-  pressed: { opacity: 0.8 },
-  viewMapText: { color: AppColors.white, fontSize: 12, fontWeight: '600' },
 });

@@ -191,12 +191,13 @@ describe('OtpScreen without a push token yet', () => {
     expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
     await act(() => jest.advanceTimersByTime(9_999));
     expect(world.backend.requests).toHaveLength(0);
+    // One request, still pending: "SUBMIT" waits for it rather than asking again.
+    expect(world.push.tokenCalls).toBe(1);
     await act(() => world.push.resolveToken('late-token'));
     jest.useRealTimers();
 
     await waitFor(() => expect(world.backend.to('otp_verify')).toHaveLength(1));
     expect(world.backend.to('otp_verify')[0].fields).toContainEqual(['device_token', 'late-token']);
-    expect(world.push.tokenCalls).toBe(1);
   });
 
   it('gives up after 10 seconds with a toast that says why', async () => {

@@ -13,6 +13,8 @@ import { shareService } from '../platform/share';
 import { socketConnector } from '../platform/socket';
 import type { SocketConnector } from '../platform/socket/types';
 import type { ShareService } from '../platform/share/types';
+import { vibrationService } from '../platform/vibration';
+import type { VibrationService } from '../platform/vibration/types';
 
 /** The services screens use; tests hand in fakes (or a client for a test server) here. */
 export type PlatformServices = {
@@ -22,6 +24,7 @@ export type PlatformServices = {
   share: ShareService;
   reachability: ReachabilityService;
   socket: SocketConnector;
+  vibration: VibrationService;
   /** A fresh REST client for one call. */
   newNetworkHelper(): NetworkHelper;
 };
@@ -33,6 +36,7 @@ export const defaultPlatformServices: PlatformServices = {
   share: shareService,
   reachability: reachabilityService,
   socket: socketConnector,
+  vibration: vibrationService,
   newNetworkHelper: () => new NetworkHelper(),
 };
 

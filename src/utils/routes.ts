@@ -1,4 +1,5 @@
 import type { LocationListModel } from '../models/location_models/LocationListModel';
+import type { NotificationListModel } from '../models/notificationModels/NotificationListModel';
 import type { User } from '../models/user/User';
 
 /** Every screen of the stack and what it is opened with. */
@@ -10,6 +11,7 @@ export type RootStackParamList = {
   LocationHistory: { user: User };
   LocationTrack: { record: LocationListModel };
   Notifications: { user: User };
+  NotificationDetail: { record: NotificationListModel };
   ProfileScreen: { user: User };
   Settings: { user: User };
   Symptoms: { user: User };

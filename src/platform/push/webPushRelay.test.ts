@@ -136,6 +136,33 @@ it('stays off once auto-init is switched off, also for a later page load', async
   await reloaded.push.setAutoInitEnabled(false);
 });
 
+it('connects the next person signed in after a sign-out once a token is asked for', async () => {
+  const { push, connects, store } = service();
+  await push.getToken();
+  push.setHandlers(recorder().handlers, { accessToken: 'access-b' });
+  const first = await nextConnection();
+  const gone = closed(first);
+  // Sign-out: auto-init off; the handlers stay registered.
+  await push.setAutoInitEnabled(false);
+  await gone;
+  push.setHandlers(recorder().handlers, { accessToken: 'access-stale' });
+  expect(connects).toHaveLength(1);
+
+  // The next sign-in asks for the token, then its home screen registers its handlers.
+  await push.getToken();
+  expect(connects).toHaveLength(1);
+  // Auto-init itself stays off, as on a phone.
+  expect(store.getItem(AUTO_INIT_KEY)).toBe('false');
+  const next = recorder();
+  push.setHandlers(next.handlers, { accessToken: 'access-c' });
+  const socket = await nextConnection();
+  expect(socket.handshake.auth.token).toBe('access-c');
+  const arrived = next.next();
+  socket.emit('push', { data: { body: 'for the next person' } });
+  await expect(arrived).resolves.toEqual({ data: { body: 'for the next person' } });
+  await push.setAutoInitEnabled(false);
+});
+
 it('keeps one device id per browser', async () => {
   const store = memoryStore();
   const ids = [service(store), service(store)].map(({ push }) => push.getToken());

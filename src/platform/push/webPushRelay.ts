@@ -70,6 +70,9 @@ export function createWebPushService({
 }: RelayOptions): PushService {
   let socket: ReturnType<RelayConnect> | undefined;
   let registered: { handlers: PushHandlers; accessToken?: string } | undefined;
+  // As with FCM, asking for the token registers the device even while auto-init is off: the
+  // next person signed in on this browser gets alerts again. Switching auto-init off ends it.
+  let tokenRequested = false;
 
   function deviceId(): string {
     let id = store.getItem(DEVICE_ID_KEY);
@@ -87,7 +90,8 @@ export function createWebPushService({
 
   function open() {
     close();
-    if (!registered?.accessToken || store.getItem(AUTO_INIT_KEY) === 'false') return;
+    if (!registered?.accessToken) return;
+    if (store.getItem(AUTO_INIT_KEY) === 'false' && !tokenRequested) return;
     const { handlers, accessToken } = registered;
     socket = connect(url, {
       auth: { token: accessToken, deviceToken: deviceId() },
@@ -105,6 +109,7 @@ export function createWebPushService({
 
   return {
     async getToken() {
+      tokenRequested = true;
       return deviceId();
     },
 
@@ -121,6 +126,7 @@ export function createWebPushService({
       if (enabled) {
         if (!socket) open();
       } else {
+        tokenRequested = false;
         close();
       }
     },

@@ -39,18 +39,25 @@ export function BannerHost() {
         style={styles.banner}
         testID="notification-banner"
         accessibilityRole="button"
-        accessibilityLabel={`${banner.title}. ${banner.subtitle}`}
+        accessibilityLabel={
+          [banner.title, banner.subtitle].filter(Boolean).join('. ') || 'Notification'
+        }
         onPress={() => {
           hideOverlayNotification();
           banner.onTap?.();
         }}
       >
-        <Text style={styles.title} numberOfLines={1}>
-          {banner.title}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={2}>
-          {banner.subtitle}
-        </Text>
+        {/* A line the message left out shows nothing. */}
+        {banner.title !== '' && (
+          <Text style={styles.title} numberOfLines={1}>
+            {banner.title}
+          </Text>
+        )}
+        {banner.subtitle !== '' && (
+          <Text style={styles.subtitle} numberOfLines={2}>
+            {banner.subtitle}
+          </Text>
+        )}
       </Pressable>
     </Animated.View>
   );

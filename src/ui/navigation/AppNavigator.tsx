@@ -7,6 +7,8 @@ import { Login } from '../../loginSignUp/Login';
 import { OtpScreen } from '../../loginSignUp/OtpScreen';
 import { Register } from '../../loginSignUp/Register';
 import type { User } from '../../models/user/User';
+import { NotificationDetail } from '../../notification/NotificationDetail';
+import { Notifications } from '../../notification/Notifications';
 import { FaqScreen } from '../../settings/FaqScreen';
 import { NotificationPreferences } from '../../settings/NotificationPreferences';
 import { PrivacyPolicy } from '../../settings/PrivacyPolicy';
@@ -36,9 +38,8 @@ export function AppNavigator({ initial }: { initial: InitialRoute }) {
       />
       <Stack.Screen name="LocationHistory" component={LocationHistory} />
       <Stack.Screen name="LocationTrack" component={LocationTrack} />
-      <Stack.Screen name="Notifications">
-        {() => <PlaceholderScreen title="Notifications" />}
-      </Stack.Screen>
+      <Stack.Screen name="Notifications" component={Notifications} />
+      <Stack.Screen name="NotificationDetail" component={NotificationDetail} />
       <Stack.Screen name="ProfileScreen">
         {() => <PlaceholderScreen title="Profile" />}
       </Stack.Screen>

@@ -1,0 +1,79 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type FlatListProps,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import { AppColors } from '../utils/AppColors';
+
+type Props<T> = {
+  /** Called once when the list mounts; a failure keeps the spinner (no message, no retry). */
+  load: () => Promise<T[]>;
+  emptyText: string;
+  renderRow: (item: T, index: number) => ReactElement;
+  /** Prefix of the spinner's and the list's test ids. */
+  testID: string;
+  getItemLayout?: FlatListProps<T>['getItemLayout'];
+};
+
+/** A list fetched when the screen opens: a spinner until (or unless) it comes, then the rows. */
+export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayout }: Props<T>) {
+  const [items, setItems] = useState<T[] | undefined>();
+
+  useEffect(() => {
+    let mounted = true;
+    load().then(
+      (list) => {
+        if (mounted) setItems(list);
+      },
+      () => {
+        // Nothing shown: an invalid login is handled by the REST client.
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [load]);
+
+  if (items === undefined) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator
+          size="large"
+          color={AppColors.primaryColor}
+          accessibilityLabel="Loading"
+          testID={`${testID}-spinner`}
+        />
+      </View>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.empty}>{emptyText}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={items}
+      // Rows carry no key of their own that is sure to be unique; the list is never re-sorted.
+      keyExtractor={(_item, index) => String(index)}
+      renderItem={({ item, index }: ListRenderItemInfo<T>) => renderRow(item, index)}
+      getItemLayout={getItemLayout}
+      contentContainerStyle={styles.list}
+      testID={`${testID}-list`}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
+  list: { padding: 10 },
+});
