@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Image,
   Pressable,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
+import { CentredSpinner } from '../components/CentredSpinner';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
@@ -83,16 +83,7 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
 
   let content;
   if (history === undefined) {
-    content = (
-      <View style={styles.centre}>
-        <ActivityIndicator
-          size="large"
-          color={AppColors.primaryColor}
-          accessibilityLabel="Loading"
-          testID="history-spinner"
-        />
-      </View>
-    );
+    content = <CentredSpinner testID="history-spinner" />;
   } else if (history.length === 0) {
     content = (
       <View style={styles.centre}>

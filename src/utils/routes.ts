@@ -1,4 +1,5 @@
 import type { LocationListModel } from '../models/location_models/LocationListModel';
+import type { ProfileModel } from '../models/profile_models/ProfileModel';
 import type { User } from '../models/user/User';
 
 /** Every screen of the stack and what it is opened with. */
@@ -11,6 +12,7 @@ export type RootStackParamList = {
   LocationTrack: { record: LocationListModel };
   Notifications: { user: User };
   ProfileScreen: { user: User };
+  EditProfileScreen: { profile: ProfileModel; user: User };
   Settings: { user: User };
   Symptoms: { user: User };
   PrivacyPolicy: undefined;

@@ -7,6 +7,9 @@ import { Login } from '../../loginSignUp/Login';
 import { OtpScreen } from '../../loginSignUp/OtpScreen';
 import { Register } from '../../loginSignUp/Register';
 import type { User } from '../../models/user/User';
+import { EditProfileScreen } from '../../profile/EditProfileScreen';
+import { ProfileScreen } from '../../profile/ProfileScreen';
+import { Symptoms } from '../../symptoms/Symptoms';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from '../../utils/routes';
 
@@ -34,11 +37,10 @@ export function AppNavigator({ initial }: { initial: InitialRoute }) {
       <Stack.Screen name="Notifications">
         {() => <PlaceholderScreen title="Notifications" />}
       </Stack.Screen>
-      <Stack.Screen name="ProfileScreen">
-        {() => <PlaceholderScreen title="Profile" />}
-      </Stack.Screen>
+      <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+      <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
       <Stack.Screen name="Settings">{() => <PlaceholderScreen title="Settings" />}</Stack.Screen>
-      <Stack.Screen name="Symptoms">{() => <PlaceholderScreen title="Symptoms" />}</Stack.Screen>
+      <Stack.Screen name="Symptoms" component={Symptoms} />
       <Stack.Screen name="PrivacyPolicy">
         {() => <PlaceholderScreen title="Privacy Policy" />}
       </Stack.Screen>
