@@ -85,7 +85,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
               keyboardType="email-address"
               style={[profileStyles.value, styles.field, styles.disabled]}
               accessibilityLabel="Email"
-              accessibilityState={{ disabled: true }}
+              aria-disabled
               testID="edit-email"
             />
           </ProfileCard>
@@ -99,5 +99,6 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
 const styles = StyleSheet.create({
   list: { padding: 10 },
   field: { paddingVertical: 4, paddingHorizontal: 0, borderWidth: 0 },
-  disabled: { opacity: 0.6 },
+  // Greyed out, still readable.
+  disabled: { color: AppColors.textGrey },
 });

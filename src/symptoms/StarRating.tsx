@@ -58,7 +58,10 @@ export function StarRating({ rating, onChange, accessibilityLabel, size = 40, te
       focusable
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{ min: 0, max: MAX, now: rating, text: `${rating} of ${MAX} stars` }}
+      aria-valuemin={0}
+      aria-valuemax={MAX}
+      aria-valuenow={rating}
+      aria-valuetext={`${rating} of ${MAX} stars`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       testID={testID}

@@ -217,18 +217,25 @@ describe('the controls', () => {
     const rating = () => screen.getByTestId('likelihood');
     const adjust = (actionName: 'increment' | 'decrement') =>
       fireEvent(rating(), 'accessibilityAction', { nativeEvent: { actionName } });
-    expect(rating().props.accessibilityValue).toMatchObject({ now: 0, min: 0, max: 5 });
+    expect(rating().props).toMatchObject({
+      'aria-valuenow': 0,
+      'aria-valuemin': 0,
+      'aria-valuemax': 5,
+    });
     await adjust('decrement');
-    expect(rating().props.accessibilityValue.now).toBe(0);
+    expect(rating().props['aria-valuenow']).toBe(0);
     await press('likelihood-3.5');
-    expect(rating().props.accessibilityValue.now).toBe(3.5);
+    expect(rating().props['aria-valuenow']).toBe(3.5);
     await adjust('increment');
     await adjust('increment');
     await adjust('increment');
     await adjust('increment');
-    expect(rating().props.accessibilityValue.now).toBe(5);
+    expect(rating().props['aria-valuenow']).toBe(5);
     await adjust('decrement');
-    expect(rating().props.accessibilityValue).toMatchObject({ now: 4.5, text: '4.5 of 5 stars' });
+    expect(rating().props).toMatchObject({
+      'aria-valuenow': 4.5,
+      'aria-valuetext': '4.5 of 5 stars',
+    });
   });
 });
 

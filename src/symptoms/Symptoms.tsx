@@ -159,7 +159,7 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
                 onPress={() => toggle(index)}
                 accessibilityRole="checkbox"
                 accessibilityLabel={symptom.label}
-                accessibilityState={{ checked: flags[index] }}
+                aria-checked={flags[index]}
                 hitSlop={8}
                 testID={`symptom-${index}`}
               >
@@ -220,7 +220,7 @@ function RadioRow({
       style={styles.radioRow}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       testID={`positive-${label.toLowerCase()}`}
     >
       <Image

@@ -69,7 +69,7 @@ function Action({
       style={styles.action}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       testID={testID}
     >
       <Text style={[styles.actionText, disabled && styles.disabled]}>{label}</Text>
