@@ -44,6 +44,7 @@ function IosDatePicker({
         maximumDate={maximumDate}
         onValueChange={(_event, date) => setDraft(date)}
         style={styles.wheel}
+        testID="date-picker-wheel"
       />
     </PickerSheet>
   );
