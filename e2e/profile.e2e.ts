@@ -48,7 +48,12 @@ describe('profile in Chromium', () => {
       await page.getByRole('button', { name: 'EDIT' }).click();
       const name = page.getByTestId('edit-name');
       await name.waitFor();
-      expect(await page.getByTestId('edit-email').isEditable()).toBe(false);
+      const email = page.getByTestId('edit-email');
+      expect(await email.isEditable()).toBe(false);
+      await email.click({ force: true });
+      await page.keyboard.type('x');
+      expect(await email.inputValue()).toBe(user.email);
+      expect(await email.evaluate((el) => el === document.activeElement)).toBe(false);
       expect(await seriousAccessibilityFaults(page)).toEqual([]);
       await name.fill('  Ada Lovelace  ');
       await name.press('Enter');

@@ -85,6 +85,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
               keyboardType="email-address"
               style={[profileStyles.value, styles.field, styles.disabled]}
               accessibilityLabel="Email"
+              // Also keeps it out of the tab order on the web.
               aria-disabled
               testID="edit-email"
             />
