@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, WebSocket } from 'playwright-core';
 
+import { seriousAccessibilityFaults } from './support/accessibility';
 import {
   API_KEY,
   createVerifiedUser,
@@ -74,13 +74,6 @@ function watchSocketEvents(page: Page) {
     });
 
   return { sent, received, sockets, until };
-}
-
-async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
-  const audit = await new AxeBuilder({ page }).analyze();
-  return audit.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
 async function previousLocations(user: SeededUser) {

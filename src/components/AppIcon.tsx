@@ -11,6 +11,9 @@ const glyphs = {
   'location-off': 57543,
   menu: 58834,
   'notifications-none': 59381,
+  star: 59448,
+  'star-border': 59450,
+  'star-half': 59449,
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   StyleSheet,
   Text,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
+import { CentredSpinner } from './CentredSpinner';
 
 type Props<T> = {
   /** Called once when the list mounts; a failure keeps the spinner (no message, no retry). */
@@ -40,18 +40,7 @@ export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayo
     };
   }, [load]);
 
-  if (items === undefined) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator
-          size="large"
-          color={AppColors.primaryColor}
-          accessibilityLabel="Loading"
-          testID={`${testID}-spinner`}
-        />
-      </View>
-    );
-  }
+  if (items === undefined) return <CentredSpinner testID={`${testID}-spinner`} />;
   if (items.length === 0) {
     return (
       <View style={styles.centre}>

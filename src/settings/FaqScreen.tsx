@@ -12,7 +12,7 @@ import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
 import type { ScreenContext } from '../utils/BaseClass';
 import type { ScreenProps } from '../utils/screenProps';
-import { PageSpinner } from './settingsWidgets/PageSpinner';
+import { CentredSpinner } from '../components/CentredSpinner';
 
 export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
   const { newNetworkHelper } = usePlatform();
@@ -39,7 +39,7 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
 
   let content;
   if (faqs === undefined) {
-    content = <PageSpinner testID="faq-spinner" />;
+    content = <CentredSpinner testID="faq-spinner" />;
   } else if (faqs.length === 0) {
     content = (
       <View style={styles.centre}>

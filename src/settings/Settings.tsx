@@ -18,7 +18,7 @@ import { loadingOverlay } from '../utils/loadingOverlay';
 import type { RouteName } from '../utils/routes';
 import type { ScreenProps } from '../utils/screenProps';
 import { UserPrefData } from '../utils/UserPrefData';
-import { PageSpinner } from './settingsWidgets/PageSpinner';
+import { CentredSpinner } from '../components/CentredSpinner';
 import { SettingsRow } from './settingsWidgets/SettingsRow';
 
 const SWITCH_TRACK = '#BDBDBD';
@@ -204,7 +204,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
             />
           </ScrollView>
         ) : (
-          <PageSpinner testID="settings-spinner" />
+          <CentredSpinner testID="settings-spinner" />
         )}
       </Panel>
     </ScreenBackground>

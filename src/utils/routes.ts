@@ -1,5 +1,6 @@
 import type { LocationListModel } from '../models/location_models/LocationListModel';
 import type { NotificationListModel } from '../models/notificationModels/NotificationListModel';
+import type { ProfileModel } from '../models/profile_models/ProfileModel';
 import type { User } from '../models/user/User';
 
 /** Every screen of the stack and what it is opened with. */
@@ -13,6 +14,7 @@ export type RootStackParamList = {
   Notifications: { user: User };
   NotificationDetail: { record: NotificationListModel };
   ProfileScreen: { user: User };
+  EditProfileScreen: { profile: ProfileModel; user: User };
   Settings: { user: User };
   Symptoms: { user: User };
   PrivacyPolicy: undefined;

@@ -34,6 +34,11 @@ export function getDateTime(seconds: number | null | undefined): string {
   );
 }
 
+/** A local day as "MMMM/dd/yyyy" with the English month name: April/07/2020. */
+export function getDayText(day: Date): string {
+  return `${MONTHS[day.getMonth()]}/${pad2(day.getDate())}/${day.getFullYear()}`;
+}
+
 /** Shortest decimal text that reads back as the same double, ".0" kept on whole numbers. */
 export function decimalText(value: number): string {
   if (!Number.isFinite(value)) {

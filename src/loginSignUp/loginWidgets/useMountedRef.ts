@@ -1,13 +1,2 @@
-import { useEffect, useRef } from 'react';
-
-/** False once the screen has gone: answers that come later must not show anything. */
-export function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+// Moved to src/hooks: the sign-in screens keep importing it from here.
+export { useMountedRef } from '../../hooks/useMountedRef';

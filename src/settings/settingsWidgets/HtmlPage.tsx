@@ -7,7 +7,7 @@ import { ScreenBackground } from '../../components/ScreenBackground';
 import { TitleBar } from '../../components/TitleBar';
 import { useLoadOnOpen } from '../../hooks/useLoadOnOpen';
 import { AppColors } from '../../utils/AppColors';
-import { PageSpinner } from './PageSpinner';
+import { CentredSpinner } from '../../components/CentredSpinner';
 
 type Props = {
   title: string;
@@ -25,7 +25,7 @@ export function HtmlPage({ title, load, testID }: Props) {
       <TitleBar title={title} left={<BackButton />} />
       <Panel white>
         {html === undefined ? (
-          <PageSpinner testID={`${testID}-spinner`} />
+          <CentredSpinner testID={`${testID}-spinner`} />
         ) : (
           <ScrollView
             contentContainerStyle={styles.content}

@@ -14,7 +14,9 @@ import { NotificationPreferences } from '../../settings/NotificationPreferences'
 import { PrivacyPolicy } from '../../settings/PrivacyPolicy';
 import { Settings } from '../../settings/Settings';
 import { TermsAndConditions } from '../../settings/TermsAndConditions';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { EditProfileScreen } from '../../profile/EditProfileScreen';
+import { ProfileScreen } from '../../profile/ProfileScreen';
+import { Symptoms } from '../../symptoms/Symptoms';
 import type { RootStackParamList } from '../../utils/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,11 +42,10 @@ export function AppNavigator({ initial }: { initial: InitialRoute }) {
       <Stack.Screen name="LocationTrack" component={LocationTrack} />
       <Stack.Screen name="Notifications" component={Notifications} />
       <Stack.Screen name="NotificationDetail" component={NotificationDetail} />
-      <Stack.Screen name="ProfileScreen">
-        {() => <PlaceholderScreen title="Profile" />}
-      </Stack.Screen>
+      <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+      <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
       <Stack.Screen name="Settings" component={Settings} />
-      <Stack.Screen name="Symptoms">{() => <PlaceholderScreen title="Symptoms" />}</Stack.Screen>
+      <Stack.Screen name="Symptoms" component={Symptoms} />
       <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicy} />
       <Stack.Screen name="NotificationPreferences" component={NotificationPreferences} />
       <Stack.Screen name="FaqScreen" component={FaqScreen} />

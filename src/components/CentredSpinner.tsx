@@ -1,9 +1,9 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../../utils/AppColors';
+import { AppColors } from '../utils/AppColors';
 
-/** Stands in place of a page's content until it has arrived. */
-export function PageSpinner({ testID }: { testID: string }) {
+/** A large spinner in the primary colour, centred in the space it is given. */
+export function CentredSpinner({ testID }: { testID: string }) {
   return (
     <View style={styles.centre}>
       <ActivityIndicator

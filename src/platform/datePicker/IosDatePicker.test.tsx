@@ -1,0 +1,56 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { DatePickerProps } from './types';
+
+// test/setup.ts puts a stand-in in place of this module for the screens; here the real one runs.
+const { DatePicker } = jest.requireActual<{
+  DatePicker: (props: DatePickerProps) => React.JSX.Element;
+}>('./index.native');
+
+async function open(value: Date) {
+  const onConfirm = jest.fn();
+  const onCancel = jest.fn();
+  await render(
+    <DatePicker
+      value={value}
+      minimumDate={new Date(2000, 0, 1)}
+      maximumDate={value}
+      onConfirm={onConfirm}
+      onCancel={onCancel}
+    />,
+  );
+  return { onConfirm, onCancel, wheel: () => screen.getByTestId('date-picker-wheel') };
+}
+
+const scroll = (wheel: ReturnType<typeof screen.getByTestId>, to: Date) =>
+  fireEvent(wheel, 'change', { nativeEvent: { timestamp: to.getTime() } });
+
+describe('the iOS wheel', () => {
+  const now = new Date(2024, 5, 15, 14, 30);
+
+  it('opens at the given day within its bounds and reports only the confirmed day, at midnight', async () => {
+    const { onConfirm, onCancel, wheel } = await open(now);
+    expect(wheel().props).toMatchObject({
+      date: now.getTime(),
+      minimumDate: new Date(2000, 0, 1).getTime(),
+      maximumDate: now.getTime(),
+      displayIOS: 'spinner',
+      locale: 'en_US',
+    });
+    await scroll(wheel(), new Date(2010, 4, 5, 14, 30));
+    await scroll(wheel(), new Date(2012, 1, 29, 14, 30));
+    expect(onConfirm).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('Confirm'));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onConfirm).toHaveBeenCalledWith(new Date(2012, 1, 29));
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it('reports a cancel and no day', async () => {
+    const { onConfirm, onCancel, wheel } = await open(now);
+    await scroll(wheel(), new Date(2010, 4, 5));
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,105 @@
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, TextInput } from 'react-native';
+
+import { BackButton } from '../components/BackButton';
+import { Panel } from '../components/Panel';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { TitleBar } from '../components/TitleBar';
+import { requireLink } from '../hooks/requireLink';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useSingleRun } from '../hooks/useSingleRun';
+import { useTextField } from '../hooks/useTextField';
+import { failureText } from '../rest/RestError';
+import { usePlatform } from '../services/PlatformServices';
+import { AppColors } from '../utils/AppColors';
+import { baseClass } from '../utils/BaseClass';
+import { loadingOverlay } from '../utils/loadingOverlay';
+import type { ScreenProps } from '../utils/screenProps';
+import { ProfileButton } from './profileWidgets/ProfileButton';
+import { ProfileCard, profileStyles } from './profileWidgets/ProfileCard';
+
+/** Changes the name on the backend; closes with true once it has taken it. */
+export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfileScreen'>) {
+  const { profile, user } = route.params;
+  const { newNetworkHelper, reachability } = usePlatform();
+  const mounted = useMountedRef();
+  const singleUpdate = useSingleRun();
+  const name = useTextField(profile.name ?? '');
+  // Shown, never edited: the request carries the address the screen opened with.
+  const email = profile.email ?? '';
+  const nameField = useRef<TextInput>(null);
+
+  async function callEditProfileApi(): Promise<void> {
+    const networkHelper = newNetworkHelper();
+    try {
+      await requireLink(reachability);
+      loadingOverlay.show();
+      await networkHelper.editProfileApi({
+        map: { name: name.read().trim(), email: email.trim() },
+        user,
+        context: navigation,
+      });
+      loadingOverlay.hide();
+      if (!mounted.current) return;
+      baseClass.removeFocusFromEditText(navigation);
+      baseClass.popToPreviousAndReturnData(navigation);
+    } catch (e) {
+      loadingOverlay.hide();
+      if (mounted.current) baseClass.showToast(navigation, failureText(e));
+    }
+  }
+
+  const onUpdate = () =>
+    void singleUpdate(async () => {
+      baseClass.removeFocusFromEditText(navigation);
+      await callEditProfileApi();
+    });
+
+  return (
+    <ScreenBackground>
+      <TitleBar title="Edit Profile" left={<BackButton />} />
+      <Panel white>
+        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+          <ProfileCard caption="Name">
+            <TextInput
+              ref={nameField}
+              value={name.value}
+              onChangeText={name.onChangeText}
+              keyboardType="default"
+              returnKeyType="done"
+              // The done key only drops the focus; nothing is sent.
+              onSubmitEditing={() => nameField.current?.blur()}
+              submitBehavior="blurAndSubmit"
+              autoCorrect={false}
+              autoCapitalize="words"
+              style={[profileStyles.value, styles.field]}
+              cursorColor={AppColors.primaryColor}
+              accessibilityLabel="Name"
+              testID="edit-name"
+            />
+          </ProfileCard>
+          <ProfileCard caption="Email">
+            <TextInput
+              value={email}
+              editable={false}
+              keyboardType="email-address"
+              style={[profileStyles.value, styles.field, styles.disabled]}
+              accessibilityLabel="Email"
+              // Also keeps it out of the tab order on the web.
+              aria-disabled
+              testID="edit-email"
+            />
+          </ProfileCard>
+          <ProfileButton title="UPDATE" onPress={onUpdate} testID="edit-update" />
+        </ScrollView>
+      </Panel>
+    </ScreenBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 10 },
+  field: { paddingVertical: 4, paddingHorizontal: 0, borderWidth: 0 },
+  // Greyed out, still readable.
+  disabled: { color: AppColors.textGrey },
+});

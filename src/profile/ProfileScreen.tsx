@@ -1,0 +1,109 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { BackButton } from '../components/BackButton';
+import { CentredSpinner } from '../components/CentredSpinner';
+import { Panel } from '../components/Panel';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { TitleBar } from '../components/TitleBar';
+import { useMountedRef } from '../hooks/useMountedRef';
+import type { ProfileDataModel } from '../models/profile_models/ProfileDataModel';
+import type { ProfileModel } from '../models/profile_models/ProfileModel';
+import type { User } from '../models/user/User';
+import { RestError, failureText } from '../rest/RestError';
+import { usePlatform } from '../services/PlatformServices';
+import { baseClass, type ScreenContext } from '../utils/BaseClass';
+import type { ScreenProps } from '../utils/screenProps';
+import { ProfileButton } from './profileWidgets/ProfileButton';
+import { ProfileCard } from './profileWidgets/ProfileCard';
+
+export const NO_PROFILE_DATA = 'The profile could not be read';
+
+/** The profile as the backend holds it, and the way to edit the name. */
+export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'>) {
+  const { user } = route.params;
+  const { newNetworkHelper } = usePlatform();
+  const context: ScreenContext = navigation;
+  const mounted = useMountedRef();
+  const [profile, setProfile] = useState<ProfileModel | undefined>();
+  // Raised after an accepted edit: the content draws again and asks anew.
+  const [generation, setGeneration] = useState(0);
+  const editing = useRef(false);
+
+  /** The profile record, or nothing after a failure (shown as a toast). */
+  const _getProfileDataApi = useCallback(
+    async (ctx: ScreenContext, forUser: User): Promise<ProfileDataModel | undefined> => {
+      try {
+        const record = await newNetworkHelper().getProfileApi({ user: forUser, context: ctx });
+        // A success reply without a profile cannot fill the cards.
+        if (!record.data) throw new RestError(NO_PROFILE_DATA);
+        return record;
+      } catch (e) {
+        if (mounted.current) baseClass.showToast(ctx, failureText(e));
+        return undefined;
+      }
+    },
+    [newNetworkHelper, mounted],
+  );
+
+  // showProfileUi: every draw of the content starts its own request; only the latest may fill it.
+  useEffect(() => {
+    let latest = true;
+    void _getProfileDataApi(context, user).then((record) => {
+      if (latest && record?.data) setProfile(record.data);
+    });
+    return () => {
+      latest = false;
+    };
+  }, [_getProfileDataApi, context, user, generation]);
+
+  const onEdit = async (shown: ProfileModel) => {
+    if (editing.current) return;
+    editing.current = true;
+    try {
+      const changed = await baseClass.pushToNextScreen(context, {
+        name: 'EditProfileScreen',
+        params: { profile: shown, user },
+      });
+      if (changed && mounted.current) {
+        // The spinner until the new record is in.
+        setProfile(undefined);
+        setGeneration((g) => g + 1);
+      }
+    } finally {
+      editing.current = false;
+    }
+  };
+
+  return (
+    <ScreenBackground>
+      <TitleBar title="Profile" left={<BackButton />} />
+      <Panel white>
+        {profile === undefined ? (
+          <CentredSpinner testID="profile-spinner" />
+        ) : (
+          <ScrollView contentContainerStyle={styles.list} testID="profile-cards">
+            <ProfileCard caption="Name" testID="profile-name">
+              {profile.name ?? ''}
+            </ProfileCard>
+            <ProfileCard caption="Email" testID="profile-email">
+              {profile.email ?? ''}
+            </ProfileCard>
+            <ProfileCard caption="Phone Number" testID="profile-phone">
+              {`${profile.countryCode ?? ''}${profile.phone ?? ''}`}
+            </ProfileCard>
+            <ProfileButton
+              title="EDIT"
+              onPress={() => void onEdit(profile)}
+              testID="profile-edit"
+            />
+          </ScrollView>
+        )}
+      </Panel>
+    </ScreenBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 10 },
+});
