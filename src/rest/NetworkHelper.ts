@@ -24,7 +24,7 @@ import {
   readRegisterResponseDto,
   type RegisterResponseDto,
 } from '../models/register_models/RegisterResponseDto';
-import type { User } from '../models/user/User';
+import { accessTokenOf, type User } from '../models/user/User';
 import { reachabilityService } from '../platform/network';
 import type { ReachabilityService } from '../platform/network/types';
 import { BaseClass } from '../utils/BaseClass';
@@ -70,6 +70,8 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // What fetch lets through: no control characters but tab, nothing beyond Latin-1.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const ERROR_CODE = /^[A-Z][A-Z0-9_]*$/;
+// A header map built from a login without a token.
+const NO_BEARER = /^Bearer\s*(null|undefined)?\s*$/i;
 
 /**
  * The REST client. Make a new one for every call; it keeps nothing between calls.
@@ -104,11 +106,11 @@ export class NetworkHelper extends BaseClass {
   }
 
   loginApi({ body }: { body: FormFields }): Promise<RegisterResponseDto> {
-    return this.run('loginApi', { fields: body }, readRegisterResponseDto);
+    return this.run('loginApi', { fields: body }, readSignedInUser);
   }
 
   registerApi({ body }: { body: FormFields }): Promise<RegisterResponseDto> {
-    return this.run('registerApi', { fields: body }, readRegisterResponseDto);
+    return this.run('registerApi', { fields: body }, readSignedInUser);
   }
 
   checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<string> {
@@ -306,10 +308,12 @@ export class NetworkHelper extends BaseClass {
     let headers: Record<string, string>;
     if (op.headers === 'headerMap') {
       headers = { ...headerMap };
+      const authorization = Object.entries(headers).find(([k]) => /^authorization$/i.test(k));
+      if (authorization && NO_BEARER.test(authorization[1])) throw new RestError(NOT_SIGNED_IN);
     } else if (op.headers === 'key') {
       headers = this.getSecurityKeyHeader();
     } else {
-      const token = user?.accessToken;
+      const token = accessTokenOf(user);
       if (!token) throw new RestError(NOT_SIGNED_IN);
       headers = { Authorization: `Bearer ${token}`, ...this.getSecurityKeyHeader() };
     }
@@ -387,6 +391,16 @@ function networkFailureText(e: unknown): string {
   return typeof code === 'string' && ERROR_CODE.test(code)
     ? `Network request failed (${code})`
     : 'Network request failed';
+}
+
+/** A sign-in or sign-up reply: without its user and token there is nobody to go on with. */
+function readSignedInUser(reply: JsonObject): RegisterResponseDto {
+  const dto = readRegisterResponseDto(reply);
+  if (!dto.data) throw new ReadError('The reply has no "data" object');
+  if (!accessTokenOf({ accessToken: dto.data.token })) {
+    throw new ReadError('Member "data.token" is missing');
+  }
+  return dto;
 }
 
 function dataObject(reply: JsonObject): JsonObject {
