@@ -629,6 +629,22 @@ describe('bad replies and broken transfers', () => {
     await stillSignedIn();
   });
 
+  it.each<[string, ReplyHandler]>([
+    ['never answers', () => undefined],
+    [
+      'stalls in the middle of the body',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"code":200,');
+      },
+    ],
+  ])('gives up on a server that %s after the time limit', async (_name, handler) => {
+    server.reply(handler);
+    const e = await failureOf(profile(helper({ timeLimitMs: 300 })));
+    expect(e.message).toBe('The server took too long to answer');
+    await stillSignedIn();
+  });
+
   it('reads a reply of exactly 5 MiB', async () => {
     const json = Buffer.from('{"code":200}');
     server.reply({ body: Buffer.concat([json, Buffer.alloc(5 * MiB - json.length, 0x20)]) });

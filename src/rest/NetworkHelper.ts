@@ -30,6 +30,7 @@ import type { ReachabilityService } from '../platform/network/types';
 import { BaseClass } from '../utils/BaseClass';
 import type { ScreenContext } from '../utils/navigation';
 import { restBaseUrl, settings } from '../config/settings';
+import { TimeLimitError, withTimeLimit } from '../utils/timeLimit';
 import { UserPrefData } from '../utils/UserPrefData';
 import { charsetOf, decodeBytes } from './charset';
 import { formEncode } from './formEncode';
@@ -39,11 +40,19 @@ import { RestError, failureText } from './RestError';
 
 export const NO_INTERNET_CONNECTION = 'NO INTERNET CONNECTION';
 export const NOT_SIGNED_IN = 'Not signed in';
+/** How long one request may take, from sending to the last byte of the reply. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+export const REQUEST_TIMED_OUT = 'The server took too long to answer';
 
 /** Form fields in wire order (insertion order); a missing value fails before sending. */
 export type FormFields = Record<string, string | undefined>;
 
-export type FetchInit = { method: HttpMethod; headers: Record<string, string>; body?: string };
+export type FetchInit = {
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+};
 export type FetchReply = ReplySource & { status: number };
 export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchReply>;
 
@@ -53,6 +62,8 @@ export type NetworkHelperDeps = {
   prefs: Pick<UserPrefData, 'getLoggedUserData' | 'clearPreferences'>;
   /** What a 403 to an operation that signs out does; by default `invalidAuth`. */
   onInvalidAuth: (context: ScreenContext) => void;
+  /** By default REQUEST_TIME_LIMIT_MS. */
+  timeLimitMs: number;
 };
 
 type PathOf<N extends OperationName> = (typeof OPERATIONS)[N]['path'];
@@ -83,6 +94,7 @@ export class NetworkHelper extends BaseClass {
   private readonly reachability: ReachabilityService;
   private readonly prefs: NetworkHelperDeps['prefs'];
   private readonly onInvalidAuth: NetworkHelperDeps['onInvalidAuth'];
+  private readonly timeLimitMs: number;
 
   constructor(
     baseUrl: string = restBaseUrl,
@@ -97,6 +109,7 @@ export class NetworkHelper extends BaseClass {
     this.reachability = deps.reachability ?? reachabilityService;
     this.prefs = deps.prefs ?? new UserPrefData();
     this.onInvalidAuth = deps.onInvalidAuth ?? ((context) => this.invalidAuth(context));
+    this.timeLimitMs = deps.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
   /** Forgets the stored login (not waited for) and leaves sign-in as the only screen. */
@@ -282,18 +295,30 @@ export class NetworkHelper extends BaseClass {
     }
 
     const fetchReply = this.fetchReply;
-    let response: FetchReply;
-    try {
-      response = await fetchReply(this.baseUrl + (request.path ?? op.path), {
-        method: op.method,
-        headers,
-        ...(body === undefined ? {} : { body }),
-      });
-    } catch (e) {
-      throw new RestError(networkFailureText(e));
-    }
-
-    const bytes = await readReplyBytes(response);
+    const abort = typeof AbortController === 'undefined' ? undefined : new AbortController();
+    const transfer = async (): Promise<{ response: FetchReply; bytes: Uint8Array }> => {
+      let response: FetchReply;
+      try {
+        response = await fetchReply(this.baseUrl + (request.path ?? op.path), {
+          method: op.method,
+          headers,
+          ...(body === undefined ? {} : { body }),
+          ...(abort ? { signal: abort.signal } : {}),
+        });
+      } catch (e) {
+        throw new RestError(networkFailureText(e));
+      }
+      return { response, bytes: await readReplyBytes(response) };
+    };
+    // A server that accepts the request and never answers must not hold the screen for ever.
+    const { response, bytes } = await withTimeLimit(
+      transfer(),
+      this.timeLimitMs,
+      REQUEST_TIMED_OUT,
+      () => abort?.abort(),
+    ).catch((e: unknown) => {
+      throw e instanceof TimeLimitError ? new RestError(e.message) : e;
+    });
     const text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
     const reply = asReplyObject(parseJson(text.replace(/^\uFEFF/, '')));
     this.replyTest(op, response.status, reply, request.context);
