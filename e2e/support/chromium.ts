@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 import { STEP_LIMITS_MS, stuckMessage } from './bounded';
+import { secretWatch } from './secrets';
 
 /** Debian's chromium from PATH, or the CHROMIUM_PATH setting. Never a downloaded browser. */
 export function findChromium(): string {
@@ -43,12 +44,19 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
-  return launched.catch((e: unknown) => {
-    const stuck = e instanceof Error && e.name === 'TimeoutError';
-    throw new Error(
-      stuck
-        ? `${stuckMessage(`Launching Chromium (${executablePath})`, STEP_LIMITS_MS.browserLaunch)}`
-        : `Launching Chromium (${executablePath}) failed: ${e instanceof Error ? e.message : String(e)}`,
-    );
-  });
+  return launched.then(
+    (browser) => {
+      // Every context and page of every browser the tests launch is watched for secrets.
+      secretWatch.coverBrowser(browser);
+      return browser;
+    },
+    (e: unknown) => {
+      const stuck = e instanceof Error && e.name === 'TimeoutError';
+      throw new Error(
+        stuck
+          ? `${stuckMessage(`Launching Chromium (${executablePath})`, STEP_LIMITS_MS.browserLaunch)}`
+          : `Launching Chromium (${executablePath}) failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    },
+  );
 }

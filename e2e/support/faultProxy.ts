@@ -225,6 +225,16 @@ export async function startFaultProxy(port: number, backendPort: number): Promis
 
 export type FaultHarness = Harness & { faults: FaultProxy };
 
+/*
+ * In a test file of any screen:
+ *
+ *   const harness = await startFaultHarness();          // in beforeAll; harness.close() in afterAll
+ *   harness.faults.inject('get_profile', SESSION_EXPIRED);  // a 403 to every profile request
+ *   harness.faults.inject('submit_answers', 'stall', { times: 1 });
+ *   await harness.faults.goDown(); ...; await harness.faults.comeBack();
+ *   harness.faults.clear();                              // in afterEach
+ */
+
 /**
  * The browser test harness with the fault proxy between the app and the development backend.
  * `backend.url` still reaches the backend directly, for setting up people and checking state.
