@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
 
+import { bounded } from './bounded';
+
 export type SecretKind = 'access token' | 'push token' | 'security key' | 'one-time code';
 
 /** Where a text was seen: only some places may hold some secrets. */
@@ -78,7 +80,10 @@ export class SecretWatch {
 
   /** Reads localStorage of every origin the context has used. */
   async snapshotStorage(context: BrowserContext): Promise<void> {
-    const state = await context.storageState().catch(() => undefined);
+    // A page that hangs must not hold the test; its storage then goes unread.
+    const state = await bounded('Reading the page storage', 10_000, context.storageState()).catch(
+      () => undefined,
+    );
     for (const origin of state?.origins ?? []) {
       for (const { name, value } of origin.localStorage) {
         this.note('localStorage', `${origin.origin} "${name}"`, value);

@@ -88,7 +88,7 @@ export const locationService: LocationService = {
 
   // The web has no separate prompt call: asking for a fix is what shows it.
   requestPermission() {
-    return new Promise((resolve) => {
+    const answer = new Promise<LocationPermission>((resolve) => {
       if (!hasGeolocation()) {
         resolve('undetermined');
         return;
@@ -108,6 +108,8 @@ export const locationService: LocationService = {
         },
       );
     });
+    // A prompt left open answers nothing: the time limit ends the wait.
+    return withTimeLimit(answer, FIX_TIME_LIMIT_MS, FIX_TIMED_OUT);
   },
 
   // A page cannot open the browser's site settings; the screen's own guidance has to do.
