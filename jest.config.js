@@ -1,5 +1,13 @@
-/** Two projects: the app under jest-expo, the development backend under plain node. */
+/**
+ * Three projects: the app under jest-expo, the development backend under plain node, and the
+ * browser tests. Every test and hook has a time limit, also under fake clocks (Jest's own timer is
+ * not faked); the unit tests' limit leaves room for a machine shared with other test runs.
+ */
+const UNIT_TEST_TIMEOUT_MS = 15_000;
+
 module.exports = {
+  // A global option in Jest 29; the browser tests set their own in e2e/setup.ts.
+  testTimeout: UNIT_TEST_TIMEOUT_MS,
   projects: [
     {
       displayName: 'app',

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { STEP_LIMITS_MS, runBounded } from './support/bounded';
 import { projectRoot } from './support/paths';
 import { freePort } from './support/ports';
 
@@ -16,7 +16,10 @@ export default async function globalSetup(): Promise<void> {
   // Metro's cache ignores the environment: clear it, in a private TMPDIR so no shared cache is hit.
   const tmp = mkdtempSync(join(tmpdir(), 'e2e-metro-'));
   try {
-    execFileSync(
+    // Global set-up has no Jest timeout of its own: a stuck export must not hold the suite.
+    await runBounded(
+      'The web export for the browser tests (expo export)',
+      STEP_LIMITS_MS.webExport,
       join(projectRoot, 'node_modules', '.bin', 'expo'),
       ['export', '--platform', 'web', '--output-dir', out, '--clear'],
       {

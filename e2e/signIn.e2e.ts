@@ -58,6 +58,11 @@ async function expectHome(page: Page) {
   expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
 }
 
+/** The signed-in flag is written last, once the token is safely stored. */
+async function loginStored(page: Page) {
+  await page.waitForFunction(() => localStorage.getItem('isLoginZorvik') === 'true');
+}
+
 /** Serious and critical accessibility faults of what the page shows now. */
 async function seriousFaults(page: Page): Promise<string[]> {
   const audit = await new AxeBuilder({ page }).analyze();
@@ -88,7 +93,7 @@ describe('signing in on the web', () => {
       expect(await seriousFaults(page)).toEqual([]);
       await submitCode(page, harness.backend.latestCode(email));
       await expectHome(page);
-      expect(await page.evaluate(() => localStorage.getItem('isLoginZorvik'))).toBe('true');
+      await loginStored(page);
     });
   });
 
@@ -100,6 +105,7 @@ describe('signing in on the web', () => {
       await submitCode(page, harness.backend.latestCode(person.email));
       await expectHome(page);
 
+      await loginStored(page);
       await page.reload();
       await expectHome(page);
     });

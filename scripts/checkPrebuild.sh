@@ -7,8 +7,19 @@ trap 'rm -rf "$work"' EXIT
 git -C "$root" ls-files -z | (cd "$root" && tar --null -cf - -T -) | tar -xf - -C "$work"
 ln -s "$root/node_modules" "$work/node_modules"
 cd "$work"
+# Each platform within a time limit (seconds), so a stuck prebuild fails and says which it was.
+limit="${PREBUILD_TIME_LIMIT:-300}"
 for platform in android ios; do
-  CI=1 npx expo prebuild --no-install --platform "$platform" >"$work/prebuild-$platform.log" 2>&1 ||
-    { cat "$work/prebuild-$platform.log"; exit 1; }
+  status=0
+  CI=1 timeout --kill-after=20 "$limit" npx expo prebuild --no-install --platform "$platform" \
+    >"$work/prebuild-$platform.log" 2>&1 || status=$?
+  if [ "$status" -eq 124 ] || [ "$status" -eq 137 ]; then
+    cat "$work/prebuild-$platform.log"
+    echo "prebuild $platform: did not finish within $limit s" >&2
+    exit 1
+  elif [ "$status" -ne 0 ]; then
+    cat "$work/prebuild-$platform.log"
+    exit 1
+  fi
   echo "prebuild $platform: ok"
 done

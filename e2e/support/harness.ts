@@ -5,8 +5,10 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
+import { STEP_LIMITS_MS, bounded, stuckMessage } from './bounded';
 import { launchChromium } from './chromium';
 import { projectRoot, webBuild } from './paths';
+import { secretWatch } from './secrets';
 import { serveStatic } from './staticServer';
 
 export const API_KEY = 'dev-key-0001';
@@ -19,11 +21,13 @@ export type Backend = {
   stop(): Promise<void>;
 };
 
-/** The development backend as a child process on the port the web export was built for. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * The development backend as a child process, by default on the port the web export was built
+ * for (a fault proxy takes that port when the backend gets another).
+ */
+export async function startBackend(port = webBuild().backendPort): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   const outboxPath = join(dir, 'outbox.jsonl');
-  const port = webBuild().backendPort;
   const child: ChildProcess = spawn(
     join(projectRoot, 'node_modules', '.bin', 'tsx'),
     [join(projectRoot, 'server', 'src', 'main.ts')],
@@ -48,10 +52,18 @@ export async function startBackend(): Promise<Backend> {
     },
   );
   let log = '';
+  let partial = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Backend did not start:\n${log}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      const step = 'Starting the development backend';
+      reject(new Error(`${stuckMessage(step, STEP_LIMITS_MS.backendStart)}:\n${log}`));
+    }, STEP_LIMITS_MS.backendStart);
     const onData = (chunk: Buffer) => {
       log += chunk.toString();
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) secretWatch.note('backend log', 'development backend', line);
       const match = /listening on (http:\/\/\S+)/.exec(log);
       if (match) {
         clearTimeout(timer);
@@ -83,8 +95,11 @@ export async function startBackend(): Promise<Backend> {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
-        await exited;
+        await bounded('Stopping the development backend', STEP_LIMITS_MS.backendStop, exited, () =>
+          child.kill('SIGKILL'),
+        ).catch(() => exited);
       }
+      if (partial) secretWatch.note('backend log', 'development backend', partial);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -100,8 +115,8 @@ export type Harness = {
 };
 
 /** Backend, web export and Chromium for one test file; close() stops all three. */
-export async function startHarness(): Promise<Harness> {
-  const backend = await startBackend();
+export async function startHarness(options: { backendPort?: number } = {}): Promise<Harness> {
+  const backend = await startBackend(options.backendPort);
   const web = await serveStatic(webBuild().dir).catch(async (e: unknown) => {
     await backend.stop();
     throw e;
@@ -111,6 +126,13 @@ export async function startHarness(): Promise<Harness> {
     await backend.stop();
     throw e;
   });
+  secretWatch.learn('security key', API_KEY);
+  const latestCode = backend.latestCode.bind(backend);
+  backend.latestCode = (email) => {
+    const code = latestCode(email);
+    secretWatch.learn('one-time code', code);
+    return code;
+  };
   return {
     backend,
     appUrl: web.url,
@@ -125,9 +147,15 @@ export async function startHarness(): Promise<Harness> {
       return { context, page };
     },
     async close() {
-      await browser.close().catch(() => undefined);
+      for (const context of browser.contexts()) await secretWatch.snapshotStorage(context);
+      await bounded(
+        'Closing Chromium',
+        STEP_LIMITS_MS.browserClose,
+        browser.close().catch(() => undefined),
+      ).catch(() => undefined);
       await web.close();
       await backend.stop();
+      secretWatch.assertNoLeaks();
     },
   };
 }
@@ -152,6 +180,7 @@ async function post(
     msg: string;
     data?: Record<string, unknown>;
   };
+  secretWatch.learnFromEnvelope(envelope);
   if (envelope.code !== 200) throw new Error(`${path} refused: ${envelope.msg}`);
   return envelope;
 }

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 
-import type { User } from '../models/user/User';
+import { accessTokenOf, type User } from '../models/user/User';
 import type { GeocoderService } from '../platform/geocoder/types';
 import type { LocationService, Position } from '../platform/location/types';
 import { socketConnector } from '../platform/socket';
@@ -121,6 +121,7 @@ export class LiveReporting {
   }
 
   async initSocket(name: string): Promise<void> {
+    const token = accessTokenOf(this.user);
     const options: ConnectionOptions = {
       transports: ['websocket', 'polling'],
       // Without this the client never falls back from a failed WebSocket to polling.
@@ -128,7 +129,7 @@ export class LiveReporting {
       timeout: 20_000,
       query: {},
       // The backend ties the connection to a signed-in session; the handshake body, not the URL.
-      auth: this.user.accessToken ? { token: this.user.accessToken } : {},
+      auth: token ? { token } : {},
       // Handlers go on before the first connect.
       autoConnect: false,
       // Each home screen gets its own manager, not one cached from an earlier screen.

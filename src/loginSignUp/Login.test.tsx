@@ -112,6 +112,16 @@ describe('Login', () => {
     expect(stackNames()).toEqual(['Login']);
   });
 
+  it('stays on sign-in when a success reply carries no user', async () => {
+    world.backend.answer('login', { success: 1, code: 200, msg: 'OK' });
+    await renderSignIn(world);
+    await signIn('ada@example.org');
+
+    await expectToast('The reply has no "data" object');
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(stackNames()).toEqual(['Login']);
+  });
+
   it('reports a missing link only after the gate and the fix have passed', async () => {
     world.backend.reachability.link = 'none';
     await renderSignIn(world);

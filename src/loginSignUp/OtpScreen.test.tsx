@@ -7,6 +7,7 @@ import { Keyboard, Platform } from 'react-native';
 
 import { FakePushService } from '../../test/fakes';
 import type { User } from '../models/user/User';
+import { secureStore } from '../platform/secureStore';
 import { navigationRef } from '../utils/navigation';
 import { UserPrefData } from '../utils/UserPrefData';
 import { TEST_API_KEY } from './testing/backendDouble';
@@ -119,6 +120,20 @@ describe('OtpScreen', () => {
     });
   });
 
+  it('goes on to the home screen for this session when the device refuses to keep the login', async () => {
+    const secure = jest.spyOn(secureStore, 'setItem').mockRejectedValue(new Error('no WebCrypto'));
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    await submit();
+
+    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    await expectToast('Could not keep you signed in on this device');
+    expect(secure).toHaveBeenCalled();
+    await new UserPrefData().flush();
+    expect(await AsyncStorage.getItem('isLoginZorvik')).toBeNull();
+  });
+
   it('shows a refusal exactly as the reply\'s "msg" and keeps the typed code', async () => {
     world.backend.answer('otp_verify', { success: 0, code: 400, msg: 'Wrong code. 4 tries left.' });
     await renderOtpScreen(world, USER);
@@ -223,6 +238,20 @@ describe('OtpScreen without a push token yet', () => {
 
     await expectToast('Could not register this device for alerts. Please try again.');
     expect(world.push.tokenCalls).toBe(2);
+  });
+
+  it('counts an empty token as none, and asks again at the next "SUBMIT"', async () => {
+    await renderOtpScreen(world, USER);
+    await act(() => world.push.resolveToken(''));
+    await typeCode('0427');
+    world.push = Object.assign(world.push, { getToken: async () => 'second-token' });
+    await submit();
+
+    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    expect(world.backend.to('otp_verify')[0].fields).toContainEqual([
+      'device_token',
+      'second-token',
+    ]);
   });
 
   it('ignores taps on "SUBMIT" while a verification is under way', async () => {

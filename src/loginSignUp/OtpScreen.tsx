@@ -46,8 +46,10 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
   function getFirebaseToken(): Promise<void> {
     const request = push.getToken().then(
       (token) => {
+        // An empty token is none: the next "SUBMIT" asks again.
+        if (!token) tokenRequest.current = undefined;
         // A token that arrives after the screen has closed is dropped.
-        if (mounted.current) deviceToken.current = token;
+        else if (mounted.current) deviceToken.current = token;
       },
       () => {
         tokenRequest.current = undefined;
@@ -89,7 +91,10 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       });
       loadingOverlay.hide();
       if (!mounted.current) return;
-      new UserPrefData().login(user).catch(() => console.warn('Storing the login failed'));
+      // Not waited for; a refusal leaves the person signed in for this session only.
+      new UserPrefData()
+        .login(user)
+        .catch(() => baseClass.showToast(undefined, LoginTexts.loginNotKept));
       baseClass.removeFocusFromEditText(navigation);
       baseClass.pushReplaceAndClearStack(navigation, { name: 'HomeScreen', params: { user } });
     } catch (e) {

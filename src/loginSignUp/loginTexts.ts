@@ -6,6 +6,7 @@ export const LoginTexts = {
   invalidOtp: 'Please enter otp',
   otpResent: 'Otp sent. Please check your email',
   noPushToken: 'Could not register this device for alerts. Please try again.',
+  loginNotKept: 'Could not keep you signed in on this device',
   gpsFailure: 'Please enable your GPS',
   locationDialogTitle: 'Location permission',
   serviceOffMessage: "\nCan't get current location. Please make sure you enable GPS and try again.",

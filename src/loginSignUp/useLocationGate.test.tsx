@@ -1,10 +1,10 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import type { LocationPermission } from '../platform/location/types';
+import { FIX_TIME_LIMIT_MS, type LocationPermission } from '../platform/location/types';
 import { PERSON } from './testing/backendDouble';
 import {
   renderOtpScreen,
@@ -67,6 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
   await resetHosts();
   await world.backend.stop();
@@ -104,6 +105,11 @@ type Row = {
   prompts: number;
   settings: number;
   sent: boolean;
+  /**
+   * iOS: the screen does not prompt, the fix does (the platform refuses a fix without the
+   * permission). On the screens that take a fix this replaces `prompts` and `sent`.
+   */
+  fix?: { prompts: number; sent: boolean };
 };
 
 // What one tap on the main button leads to, "Ok" tapped wherever a dialog shows.
@@ -126,7 +132,23 @@ const GATE_TABLE: Row[] = [
     settings: 0,
     sent: false,
   },
-  { status: 'undetermined', os: 'ios', prompts: 0, settings: 0, sent: true },
+  {
+    status: 'undetermined',
+    os: 'ios',
+    prompts: 0,
+    settings: 0,
+    sent: true,
+    fix: { prompts: 1, sent: true },
+  },
+  {
+    status: 'undetermined',
+    os: 'ios',
+    promptAnswer: 'denied',
+    prompts: 0,
+    settings: 0,
+    sent: true,
+    fix: { prompts: 1, sent: false },
+  },
   {
     status: 'denied',
     os: 'android',
@@ -145,7 +167,15 @@ const GATE_TABLE: Row[] = [
     settings: 0,
     sent: false,
   },
-  { status: 'denied', os: 'ios', dialog: NEEDS_PERMISSION, prompts: 0, settings: 0, sent: true },
+  {
+    status: 'denied',
+    os: 'ios',
+    dialog: NEEDS_PERMISSION,
+    prompts: 0,
+    settings: 0,
+    sent: true,
+    fix: { prompts: 0, sent: false },
+  },
   {
     status: 'permanentlyDenied',
     os: 'android',
@@ -169,7 +199,10 @@ const GATE_TABLE: Row[] = [
 describe.each(Object.entries(SCREENS))('the location gate on %s', (_name, screenCase) => {
   it.each(GATE_TABLE)(
     '$status on $os (prompt answers $promptAnswer)',
-    async ({ status, os, promptAnswer, dialog, prompts, settings, sent }) => {
+    async ({ status, os, promptAnswer, dialog, settings, ...row }) => {
+      const { prompts, sent } = screenCase.takesFix && row.fix ? row.fix : row;
+      // A fix the platform refused ends like any failed fix.
+      const refusedFix = screenCase.takesFix && row.fix !== undefined && !row.fix.sent;
       onPlatform(os);
       world.location.permission = status;
       if (promptAnswer) world.location.promptAnswer = promptAnswer;
@@ -187,10 +220,14 @@ describe.each(Object.entries(SCREENS))('the location gate on %s', (_name, screen
 
       expect(world.location.requestPermissionCalls).toBe(prompts);
       expect(world.location.openSettingsCalls).toBe(settings);
-      expect(world.location.positionCalls).toBe(sent && screenCase.takesFix ? 1 : 0);
+      expect(world.location.positionCalls).toBe(
+        (sent || refusedFix) && screenCase.takesFix ? 1 : 0,
+      );
       expect(world.backend.to(screenCase.path)).toHaveLength(sent ? 1 : 0);
       // A refused prompt, the settings dialog and a restriction end quietly.
-      if (!sent) expect(screen.queryByTestId('toast')).toBeNull();
+      if (refusedFix)
+        expect(screen.getByTestId('toast')).toHaveTextContent('Please enable your GPS');
+      else if (!sent) expect(screen.queryByTestId('toast')).toBeNull();
       else if (screenCase.path === 'otp_verify') {
         expect(screen.getByTestId('toast')).toHaveTextContent('Wrong code.');
       }
@@ -288,6 +325,29 @@ describe.each([
     });
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(world.backend.requests).toHaveLength(0);
+  });
+
+  it('gives up on a fix that never answers after its time limit; the next tap starts afresh', async () => {
+    world.location.deferFixes = true;
+    await screenCase.open(world);
+    jest.useFakeTimers();
+    await tap(screenCase.button);
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS));
+
+    expect(screen.getByTestId('toast')).toHaveTextContent('Please enable your GPS', {
+      exact: true,
+    });
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    jest.useRealTimers();
+    world.location.deferFixes = false;
+    await tap(screenCase.button);
+    await settle();
+    expect(world.backend.to(screenCase.path)).toHaveLength(1);
+    // The first fix answering late changes nothing.
+    await act(() => world.location.resolveFix());
+    await settle();
+    expect(world.backend.to(screenCase.path)).toHaveLength(1);
   });
 
   it('shows the loading overlay while the fix is taken', async () => {

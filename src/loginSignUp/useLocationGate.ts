@@ -1,10 +1,16 @@
 import { Platform } from 'react-native';
 
 import { usePlatform } from '../services/PlatformServices';
-import type { LocationPermission, Position } from '../platform/location/types';
+import {
+  FIX_TIMED_OUT,
+  FIX_TIME_LIMIT_MS,
+  type LocationPermission,
+  type Position,
+} from '../platform/location/types';
 import { baseClass } from '../utils/BaseClass';
 import { showDialog } from '../utils/dialogs';
 import { loadingOverlay } from '../utils/loadingOverlay';
+import { withTimeLimit } from '../utils/timeLimit';
 import { LoginTexts } from './loginTexts';
 import { useMountedRef } from './loginWidgets/useMountedRef';
 
@@ -45,8 +51,17 @@ function showLocationDialog(message: string): Promise<void> {
 }
 
 /**
+ * A platform answer on the gate's way, bounded: a prompt left open or a fix that never comes ends
+ * the run, so the screen's next tap starts a new one.
+ */
+function bounded<T>(answer: Promise<T>): Promise<T> {
+  return withTimeLimit(answer, FIX_TIME_LIMIT_MS, FIX_TIMED_OUT);
+}
+
+/**
  * The location-permission gate of the sign-in, sign-up and code screens. A platform failure
- * anywhere on the way ends in "Please enable your GPS" with the overlay hidden.
+ * anywhere on the way, or no answer within FIX_TIME_LIMIT_MS, ends in "Please enable your GPS"
+ * with the overlay hidden.
  */
 export function useLocationGate<A extends unknown[]>(
   options: LocationGateOptions<A>,
@@ -62,10 +77,14 @@ export function useLocationGate<A extends unknown[]>(
   async function takeFix(): Promise<LocationFix | undefined> {
     loadingOverlay.show();
     try {
-      const position = await location.getCurrentPosition();
-      const [address] = await geocoder.reverseGeocode(position);
-      if (!address) throw new Error('No address is known at this position');
-      return { latitude: position.latitude, longitude: position.longitude, address };
+      return await bounded(
+        (async () => {
+          const position = await location.getCurrentPosition();
+          const [address] = await geocoder.reverseGeocode(position);
+          if (!address) throw new Error('No address is known at this position');
+          return { latitude: position.latitude, longitude: position.longitude, address };
+        })(),
+      );
     } catch {
       gpsFailure();
       return undefined;
@@ -90,7 +109,7 @@ export function useLocationGate<A extends unknown[]>(
     if (Platform.OS === 'android') {
       let answer: LocationPermission;
       try {
-        answer = await location.requestPermission();
+        answer = await bounded(location.requestPermission());
       } catch {
         gpsFailure();
         return;
@@ -105,8 +124,8 @@ export function useLocationGate<A extends unknown[]>(
     let serviceOn = true;
     let status: LocationPermission | undefined;
     try {
-      if (options.checkLocationService) serviceOn = await location.isServiceEnabled();
-      if (serviceOn) status = await location.getPermissionStatus();
+      if (options.checkLocationService) serviceOn = await bounded(location.isServiceEnabled());
+      if (serviceOn) status = await bounded(location.getPermissionStatus());
     } catch {
       gpsFailure();
       return;

@@ -144,8 +144,8 @@ const wireCases: WireCase[] = [
       'name=Ada+Lovelace+%26+Co%3D1&email=ada%2B1%40example.org&phone=&country_code=%2B1' +
       '&latitude=0.0&longitude=-122.5' +
       '&location=Stra%C3%9Fe+5%2C+Z%C3%BCrich+~+%E6%9D%B1%E4%BA%AC',
-    reply: { ...OK_REPLY, data: { id: 8 } },
-    result: { ...OK_REPLY, data: { id: 8 } },
+    reply: { ...OK_REPLY, data: { id: 8, token: 't8' } },
+    result: { ...OK_REPLY, data: { id: 8, token: 't8' } },
   },
   {
     op: 'checkOtpApi',
@@ -469,7 +469,7 @@ describe('the reply test', () => {
 });
 
 const bytes = (...parts: (string | Buffer)[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
-const nameReply = (name: Buffer) => bytes('{"code":200,"data":{"name":"', name, '"}}');
+const nameReply = (name: Buffer) => bytes('{"code":200,"data":{"token":"t","name":"', name, '"}}');
 
 describe('reply charsets', () => {
   it.each<[string, string | null, Buffer, string]>([
@@ -518,6 +518,26 @@ describe('type rules on replies', () => {
       '{"code":200,"data":{"id":1,"deviceType":"1"}}',
       { failure: 'Member "data.deviceType" must be a whole number' },
     ],
+    ...(['login', 'register'] as const).flatMap(
+      (name): [string, (h: NetworkHelper) => Promise<unknown>, string, Outcome][] => {
+        const call = (h: NetworkHelper) =>
+          name === 'login' ? login(h) : h.registerApi({ body: registerFields });
+        return [
+          [
+            `a ${name} reply without data fails`,
+            call,
+            '{"code":200,"msg":"ok"}',
+            { failure: 'The reply has no "data" object' },
+          ],
+          [
+            `a ${name} reply without a token fails`,
+            call,
+            '{"code":200,"data":{"id":7,"token":null}}',
+            { failure: 'Member "data.token" is missing' },
+          ],
+        ];
+      },
+    ),
     [
       'created with a fraction fails the whole list',
       list,
@@ -609,6 +629,22 @@ describe('bad replies and broken transfers', () => {
     await stillSignedIn();
   });
 
+  it.each<[string, ReplyHandler]>([
+    ['never answers', () => undefined],
+    [
+      'stalls in the middle of the body',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"code":200,');
+      },
+    ],
+  ])('gives up on a server that %s after the time limit', async (_name, handler) => {
+    server.reply(handler);
+    const e = await failureOf(profile(helper({ timeLimitMs: 300 })));
+    expect(e.message).toBe('The server took too long to answer');
+    await stillSignedIn();
+  });
+
   it('reads a reply of exactly 5 MiB', async () => {
     const json = Buffer.from('{"code":200}');
     server.reply({ body: Buffer.concat([json, Buffer.alloc(5 * MiB - json.length, 0x20)]) });
@@ -640,6 +676,18 @@ describe('bad replies and broken transfers', () => {
       'The form field "status" has no value',
     ],
     ['a user without token', (h) => h.resendOtpApi({ user: {} }), 'Not signed in'],
+    [
+      'a token made of a reply\'s "null"',
+      (h) => h.checkOtpApi({ body: positiveOtp(), user: { ...user, accessToken: 'null' } }),
+      'Not signed in',
+    ],
+    ...['Bearer null', 'Bearer ', 'Bearer undefined'].map(
+      (authorization): [string, (h: NetworkHelper) => Promise<unknown>, string] => [
+        `a header map with "${authorization}"`,
+        (h) => h.logoutApi({ path: 'logout', headerMap: { Authorization: authorization } }),
+        'Not signed in',
+      ],
+    ),
     [
       'a token that would break the header',
       (h) => h.resendOtpApi({ user: { accessToken: `${TOKEN}\r\nX-A: b` } }),

@@ -24,12 +24,13 @@ import {
   readRegisterResponseDto,
   type RegisterResponseDto,
 } from '../models/register_models/RegisterResponseDto';
-import type { User } from '../models/user/User';
+import { accessTokenOf, type User } from '../models/user/User';
 import { reachabilityService } from '../platform/network';
 import type { ReachabilityService } from '../platform/network/types';
 import { BaseClass } from '../utils/BaseClass';
 import type { ScreenContext } from '../utils/navigation';
 import { restBaseUrl, settings } from '../config/settings';
+import { TimeLimitError, withTimeLimit } from '../utils/timeLimit';
 import { UserPrefData } from '../utils/UserPrefData';
 import { charsetOf, decodeBytes } from './charset';
 import { formEncode } from './formEncode';
@@ -39,11 +40,19 @@ import { RestError, failureText } from './RestError';
 
 export const NO_INTERNET_CONNECTION = 'NO INTERNET CONNECTION';
 export const NOT_SIGNED_IN = 'Not signed in';
+/** How long one request may take, from sending to the last byte of the reply. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+export const REQUEST_TIMED_OUT = 'The server took too long to answer';
 
 /** Form fields in wire order (insertion order); a missing value fails before sending. */
 export type FormFields = Record<string, string | undefined>;
 
-export type FetchInit = { method: HttpMethod; headers: Record<string, string>; body?: string };
+export type FetchInit = {
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+};
 export type FetchReply = ReplySource & { status: number };
 export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchReply>;
 
@@ -53,6 +62,8 @@ export type NetworkHelperDeps = {
   prefs: Pick<UserPrefData, 'getLoggedUserData' | 'clearPreferences'>;
   /** What a 403 to an operation that signs out does; by default `invalidAuth`. */
   onInvalidAuth: (context: ScreenContext) => void;
+  /** By default REQUEST_TIME_LIMIT_MS. */
+  timeLimitMs: number;
 };
 
 type PathOf<N extends OperationName> = (typeof OPERATIONS)[N]['path'];
@@ -70,6 +81,8 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // What fetch lets through: no control characters but tab, nothing beyond Latin-1.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const ERROR_CODE = /^[A-Z][A-Z0-9_]*$/;
+// A header map built from a login without a token.
+const NO_BEARER = /^Bearer\s*(null|undefined)?\s*$/i;
 
 /**
  * The REST client. Make a new one for every call; it keeps nothing between calls.
@@ -81,6 +94,7 @@ export class NetworkHelper extends BaseClass {
   private readonly reachability: ReachabilityService;
   private readonly prefs: NetworkHelperDeps['prefs'];
   private readonly onInvalidAuth: NetworkHelperDeps['onInvalidAuth'];
+  private readonly timeLimitMs: number;
 
   constructor(
     baseUrl: string = restBaseUrl,
@@ -95,6 +109,7 @@ export class NetworkHelper extends BaseClass {
     this.reachability = deps.reachability ?? reachabilityService;
     this.prefs = deps.prefs ?? new UserPrefData();
     this.onInvalidAuth = deps.onInvalidAuth ?? ((context) => this.invalidAuth(context));
+    this.timeLimitMs = deps.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
   /** Forgets the stored login (not waited for) and leaves sign-in as the only screen. */
@@ -104,11 +119,11 @@ export class NetworkHelper extends BaseClass {
   }
 
   loginApi({ body }: { body: FormFields }): Promise<RegisterResponseDto> {
-    return this.run('loginApi', { fields: body }, readRegisterResponseDto);
+    return this.run('loginApi', { fields: body }, readSignedInUser);
   }
 
   registerApi({ body }: { body: FormFields }): Promise<RegisterResponseDto> {
-    return this.run('registerApi', { fields: body }, readRegisterResponseDto);
+    return this.run('registerApi', { fields: body }, readSignedInUser);
   }
 
   checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<string> {
@@ -280,18 +295,30 @@ export class NetworkHelper extends BaseClass {
     }
 
     const fetchReply = this.fetchReply;
-    let response: FetchReply;
-    try {
-      response = await fetchReply(this.baseUrl + (request.path ?? op.path), {
-        method: op.method,
-        headers,
-        ...(body === undefined ? {} : { body }),
-      });
-    } catch (e) {
-      throw new RestError(networkFailureText(e));
-    }
-
-    const bytes = await readReplyBytes(response);
+    const abort = typeof AbortController === 'undefined' ? undefined : new AbortController();
+    const transfer = async (): Promise<{ response: FetchReply; bytes: Uint8Array }> => {
+      let response: FetchReply;
+      try {
+        response = await fetchReply(this.baseUrl + (request.path ?? op.path), {
+          method: op.method,
+          headers,
+          ...(body === undefined ? {} : { body }),
+          ...(abort ? { signal: abort.signal } : {}),
+        });
+      } catch (e) {
+        throw new RestError(networkFailureText(e));
+      }
+      return { response, bytes: await readReplyBytes(response) };
+    };
+    // A server that accepts the request and never answers must not hold the screen for ever.
+    const { response, bytes } = await withTimeLimit(
+      transfer(),
+      this.timeLimitMs,
+      REQUEST_TIMED_OUT,
+      () => abort?.abort(),
+    ).catch((e: unknown) => {
+      throw e instanceof TimeLimitError ? new RestError(e.message) : e;
+    });
     const text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
     const reply = asReplyObject(parseJson(text.replace(/^\uFEFF/, '')));
     this.replyTest(op, response.status, reply, request.context);
@@ -306,10 +333,12 @@ export class NetworkHelper extends BaseClass {
     let headers: Record<string, string>;
     if (op.headers === 'headerMap') {
       headers = { ...headerMap };
+      const authorization = Object.entries(headers).find(([k]) => /^authorization$/i.test(k));
+      if (authorization && NO_BEARER.test(authorization[1])) throw new RestError(NOT_SIGNED_IN);
     } else if (op.headers === 'key') {
       headers = this.getSecurityKeyHeader();
     } else {
-      const token = user?.accessToken;
+      const token = accessTokenOf(user);
       if (!token) throw new RestError(NOT_SIGNED_IN);
       headers = { Authorization: `Bearer ${token}`, ...this.getSecurityKeyHeader() };
     }
@@ -390,6 +419,16 @@ function networkFailureText(e: unknown): string {
   return typeof code === 'string' && ERROR_CODE.test(code)
     ? `Network request failed (${code})`
     : 'Network request failed';
+}
+
+/** A sign-in or sign-up reply: without its user and token there is nobody to go on with. */
+function readSignedInUser(reply: JsonObject): RegisterResponseDto {
+  const dto = readRegisterResponseDto(reply);
+  if (!dto.data) throw new ReadError('The reply has no "data" object');
+  if (!accessTokenOf({ accessToken: dto.data.token })) {
+    throw new ReadError('Member "data.token" is missing');
+  }
+  return dto;
 }
 
 function dataObject(reply: JsonObject): JsonObject {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { MemoryStore } from '../../test/fakes/MemoryStore';
-import { UserPrefData, type PrefBackend } from './UserPrefData';
+import { LOGIN_NOT_STORED, UserPrefData, type PrefBackend } from './UserPrefData';
 
 function backend(): PrefBackend & { store: MemoryStore; secure: MemoryStore } {
   return { store: new MemoryStore(), secure: new MemoryStore() };
@@ -85,6 +85,60 @@ describe('UserPrefData', () => {
     expect(b.store.values.get('authKey')).toBe('"old-token"');
     expect(warn).toHaveBeenCalledWith(expect.not.stringContaining('old-token'));
     warn.mockRestore();
+  });
+
+  describe('a login the protected store refuses', () => {
+    it('is kept for the session, and no restart finds a signed-in flag without its token', async () => {
+      const b = backend();
+      b.secure.refuseWrites = true;
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const prefs = new UserPrefData(b);
+      await expect(prefs.login(user)).rejects.toThrow(LOGIN_NOT_STORED);
+      expect(await prefs.isLogin()).toBe(true);
+      expect((await prefs.getLoggedUserData()).accessToken).toBe('secret-token');
+
+      await prefs.flush();
+      expect(b.store.values.has('isLoginZorvik')).toBe(false);
+      // What the next start reads: a cache of its own over the same stores.
+      const restart = new UserPrefData({ store: b.store, secure: b.secure });
+      expect(await restart.isLogin()).toBe(false);
+      expect(warn).toHaveBeenCalledWith(expect.not.stringContaining('secret-token'));
+      warn.mockRestore();
+    });
+
+    it('writes the signed-in flag only once the token is saved', async () => {
+      const b = backend();
+      b.secure.holdWrites = true;
+      const prefs = new UserPrefData(b);
+      const stored = prefs.login(user);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(b.store.values.get('userId')).toBe('"7"');
+      expect(b.store.values.has('isLoginZorvik')).toBe(false);
+
+      b.secure.releaseWrite();
+      await stored;
+      expect(b.store.values.get('isLoginZorvik')).toBe('true');
+    });
+  });
+
+  it('moves an old plain token in the same write queue as a login made meanwhile', async () => {
+    const b = backend();
+    b.store.values.set('isLoginZorvik', 'true');
+    b.store.values.set('authKey', '"old-token"');
+    b.secure.holdWrites = true;
+    const prefs = new UserPrefData(b);
+    await prefs.getLoggedUserData();
+    const stored = prefs.login({ ...user, accessToken: 'new-token' });
+    // The platform finishes whatever it holds, newest first.
+    for (let round = 0; round < 5; round++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      while (b.secure.heldWrites.length > 0) b.secure.releaseWrite('newest');
+    }
+    await stored;
+    await prefs.flush();
+    expect(b.secure.values.get('authKey')).toBe('new-token');
+    expect(b.store.values.has('authKey')).toBe(false);
+    expect((await prefs.getLoggedUserData()).accessToken).toBe('new-token');
   });
 
   it('returns the fields read so far when a value has the wrong type or cannot be read', async () => {

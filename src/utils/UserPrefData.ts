@@ -23,43 +23,59 @@ class PreferenceCache {
   constructor(private readonly backend: PrefBackend) {}
 
   async readPlain(key: string): Promise<string | null> {
-    if (!this.plain.has(key)) this.plain.set(key, await this.backend.store.getItem(key));
+    if (!this.plain.has(key)) {
+      const stored = await this.backend.store.getItem(key);
+      // A write made while the platform was read is newer than what it answered.
+      if (!this.plain.has(key)) this.plain.set(key, stored);
+    }
     return this.plain.get(key) ?? null;
   }
 
   async readSecret(key: string): Promise<string | null> {
-    if (!this.secret.has(key)) this.secret.set(key, await this.backend.secure.getItem(key));
+    if (!this.secret.has(key)) {
+      const stored = await this.backend.secure.getItem(key);
+      if (!this.secret.has(key)) this.secret.set(key, stored);
+    }
     return this.secret.get(key) ?? null;
   }
 
-  writePlain(key: string, value: Stored | undefined): void {
+  /**
+   * Visible at once; saved behind, after the key's earlier writes. The answer tells whether the
+   * platform took it (it never fails). With `after`, the write is made only if `after` answers true.
+   */
+  writePlain(key: string, value: Stored | undefined, after?: Promise<boolean>): Promise<boolean> {
     const raw = value === undefined ? null : JSON.stringify(value);
     this.plain.set(key, raw);
-    this.persist(`plain:${key}`, () =>
-      raw === null ? this.backend.store.removeItem(key) : this.backend.store.setItem(key, raw),
-    );
+    return this.persist(`plain:${key}`, async () => {
+      if (after && !(await after)) throw new Error(`"${key}" waits for a value that was not saved`);
+      await (raw === null
+        ? this.backend.store.removeItem(key)
+        : this.backend.store.setItem(key, raw));
+    });
   }
 
-  writeSecret(key: string, value: string | undefined): void {
+  writeSecret(key: string, value: string | undefined): Promise<boolean> {
     this.secret.set(key, value ?? null);
-    this.persist(`secret:${key}`, () =>
+    return this.persist(`secret:${key}`, () =>
       value === undefined
         ? this.backend.secure.deleteItem(key)
         : this.backend.secure.setItem(key, value),
     );
   }
 
-  async moveToSecret(key: string, value: string): Promise<void> {
-    try {
-      await this.backend.secure.setItem(key, value);
-    } catch (e: unknown) {
-      console.warn(
-        `Protecting a stored value failed: ${e instanceof Error ? e.message : String(e)}`,
-      );
-      return;
-    }
+  /**
+   * Moves a value found in the plain store into the protected one, queued with the key's other
+   * writes so that a login made meanwhile wins. The plain copy is dropped only once the protected
+   * store holds the value. Answers the key's value as it now stands.
+   */
+  moveToSecret(key: string, value: string): string | null {
+    if (this.secret.get(key)) return this.secret.get(key) ?? null;
     this.secret.set(key, value);
-    this.writePlain(key, undefined);
+    void this.persist(`secret:${key}`, async () => {
+      await this.backend.secure.setItem(key, value);
+      void this.writePlain(key, undefined);
+    });
+    return value;
   }
 
   /** Resolves once every write handed over so far has reached the platform. */
@@ -67,12 +83,20 @@ class PreferenceCache {
     await Promise.all([...this.pending.values()]);
   }
 
-  private persist(slot: string, write: () => Promise<void>): void {
+  private persist(slot: string, write: () => Promise<void>): Promise<boolean> {
     const previous = this.pending.get(slot) ?? Promise.resolve();
-    const next = previous.then(write).catch((e: unknown) => {
-      console.warn(`Saving a preference failed: ${e instanceof Error ? e.message : String(e)}`);
-    });
-    this.pending.set(slot, next);
+    const next = previous.then(write).then(
+      () => true,
+      (e: unknown) => {
+        console.warn(`Saving a preference failed: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      },
+    );
+    this.pending.set(
+      slot,
+      next.then(() => undefined),
+    );
+    return next;
   }
 }
 
@@ -100,6 +124,9 @@ function decode(key: string, raw: string, type: 'string' | 'boolean'): string | 
   return value as string | boolean;
 }
 
+/** The failure of a login the platform did not keep; the session goes on without it. */
+export const LOGIN_NOT_STORED = 'The login could not be stored on this device';
+
 const KEY_IS_LOGIN = 'isLoginZorvik';
 const KEY_USER_ID = 'userId';
 const KEY_EMAIL = 'email';
@@ -117,13 +144,23 @@ export class UserPrefData {
     this.cache = openCache(backend);
   }
 
+  /**
+   * Stores `user`, all or nothing: every reader sees the login at once, but the platform gets the
+   * signed-in flag only after the other values, the token included, are safely saved, so that no
+   * restart opens the home screen without a token. Fails with LOGIN_NOT_STORED when the platform
+   * refused a value; the login then lasts for this session only.
+   */
   async login(user: User): Promise<void> {
-    this.cache.writePlain(KEY_IS_LOGIN, true);
-    this.cache.writePlain(KEY_USER_ID, user.userId);
-    this.cache.writePlain(KEY_EMAIL, user.email);
-    this.cache.writePlain(KEY_NAME, user.name);
-    this.cache.writeSecret(KEY_AUTH, user.accessToken);
-    this.cache.writePlain(KEY_DISTANCE, user.distance);
+    const saved = Promise.all([
+      this.cache.writePlain(KEY_USER_ID, user.userId),
+      this.cache.writePlain(KEY_EMAIL, user.email),
+      this.cache.writePlain(KEY_NAME, user.name),
+      this.cache.writeSecret(KEY_AUTH, user.accessToken),
+      this.cache.writePlain(KEY_DISTANCE, user.distance),
+    ]).then((all) => all.every(Boolean));
+    if (!(await this.cache.writePlain(KEY_IS_LOGIN, true, saved))) {
+      throw new Error(LOGIN_NOT_STORED);
+    }
   }
 
   async isLogin(): Promise<boolean> {
@@ -176,7 +213,7 @@ export class UserPrefData {
     // An older installation kept the token in the plain store: move it, dropping the plain copy
     // only once the protected store holds it, so a crash in between loses nothing.
     const legacy = await this.readText(KEY_AUTH);
-    if (legacy !== undefined) await this.cache.moveToSecret(KEY_AUTH, legacy);
-    return legacy;
+    if (legacy === undefined) return undefined;
+    return this.cache.moveToSecret(KEY_AUTH, legacy) ?? undefined;
   }
 }

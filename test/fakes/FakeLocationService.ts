@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import type {
   LocationPermission,
   LocationService,
@@ -14,7 +16,10 @@ type Options = {
   position?: Position | Position[];
 };
 
-/** Scripted location service: set the fields, then read the counts. */
+/**
+ * Scripted location service: set the fields, then read the counts. Strict as the platform: a fix
+ * without the permission fails, and on iOS a fix with the permission undetermined prompts first.
+ */
 export class FakeLocationService implements LocationService {
   serviceEnabled: boolean;
   permission: LocationPermission;
@@ -66,6 +71,8 @@ export class FakeLocationService implements LocationService {
 
   async getCurrentPosition() {
     this.positionCalls += 1;
+    if (this.permission === 'undetermined' && Platform.OS === 'ios') await this.requestPermission();
+    if (this.permission !== 'granted') throw new Error('Not authorized to use location services');
     if (this.deferFixes) {
       const fix = deferred<Position>();
       this.pendingFixes.push(fix);

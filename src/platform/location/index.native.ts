@@ -1,7 +1,13 @@
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
-import type { LocationPermission, LocationService } from './types';
+import { withTimeLimit } from '../../utils/timeLimit';
+import {
+  FIX_TIMED_OUT,
+  FIX_TIME_LIMIT_MS,
+  type LocationPermission,
+  type LocationService,
+} from './types';
 
 type PermissionAnswer = Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>;
 
@@ -40,7 +46,19 @@ export const locationService: LocationService = {
   },
 
   async getCurrentPosition() {
-    const { coords } = await Location.getCurrentPositionAsync();
+    // expo-location refuses a fix without the permission instead of asking for it, and on iOS the
+    // screens do not prompt first: ask here, so that a fresh install gets the system prompt.
+    if (Platform.OS === 'ios') {
+      const { status } = await Location.getForegroundPermissionsAsync();
+      if (status === Location.PermissionStatus.UNDETERMINED) {
+        await Location.requestForegroundPermissionsAsync();
+      }
+    }
+    const { coords } = await withTimeLimit(
+      Location.getCurrentPositionAsync(),
+      FIX_TIME_LIMIT_MS,
+      FIX_TIMED_OUT,
+    );
     return { latitude: coords.latitude, longitude: coords.longitude };
   },
 };

@@ -1,4 +1,11 @@
-import type { LocationPermission, LocationService, Position } from './types';
+import { withTimeLimit } from '../../utils/timeLimit';
+import {
+  FIX_TIMED_OUT,
+  FIX_TIME_LIMIT_MS,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+} from './types';
 
 function hasGeolocation(): boolean {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator;
@@ -11,7 +18,7 @@ function positionErrorMessage(error: GeolocationPositionError): string {
     case error.POSITION_UNAVAILABLE:
       return 'The current position is unavailable';
     case error.TIMEOUT:
-      return 'Timed out while getting the current position';
+      return FIX_TIMED_OUT;
     default:
       return error.message || 'Could not get the current position';
   }
@@ -36,6 +43,11 @@ function outsideCallback(settle: () => void) {
 }
 
 function currentPosition(): Promise<Position> {
+  // The browser's own timeout starts only once the prompt is answered: a prompt left open counts too.
+  return withTimeLimit(askForPosition(), FIX_TIME_LIMIT_MS, FIX_TIMED_OUT);
+}
+
+function askForPosition(): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (!hasGeolocation()) {
       reject(new Error('This browser has no location service'));
@@ -45,6 +57,7 @@ function currentPosition(): Promise<Position> {
       ({ coords }) =>
         outsideCallback(() => resolve({ latitude: coords.latitude, longitude: coords.longitude })),
       (error) => outsideCallback(() => reject(new Error(positionErrorMessage(error)))),
+      { timeout: FIX_TIME_LIMIT_MS },
     );
   });
 }
@@ -75,7 +88,7 @@ export const locationService: LocationService = {
 
   // The web has no separate prompt call: asking for a fix is what shows it.
   requestPermission() {
-    return new Promise((resolve) => {
+    const answer = new Promise<LocationPermission>((resolve) => {
       if (!hasGeolocation()) {
         resolve('undetermined');
         return;
@@ -95,6 +108,8 @@ export const locationService: LocationService = {
         },
       );
     });
+    // A prompt left open answers nothing: the time limit ends the wait.
+    return withTimeLimit(answer, FIX_TIME_LIMIT_MS, FIX_TIMED_OUT);
   },
 
   // A page cannot open the browser's site settings; the screen's own guidance has to do.

@@ -18,7 +18,18 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 let dbPromise: Promise<IDBDatabase> | undefined;
 
+/** WebCrypto exists only on a secure origin (https, loopback); IndexedDB may be blocked. */
+function requireProtection(): void {
+  if (typeof crypto === 'undefined' || !crypto.subtle) {
+    throw new Error('This page cannot protect stored values: it is not on a secure origin');
+  }
+  if (typeof indexedDB === 'undefined') {
+    throw new Error('This page cannot keep protected values: its storage is blocked');
+  }
+}
+
 function openDb(): Promise<IDBDatabase> {
+  requireProtection();
   if (!dbPromise) {
     const req = indexedDB.open(DB_NAME, 1);
     req.onupgradeneeded = () => {
