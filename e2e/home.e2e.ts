@@ -83,6 +83,30 @@ async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
+/**
+ * Points of the map's OpenStreetMap credit that something else covers or clips: its centre and
+ * both ends, as the hit test sees them. Empty when the whole credit shows.
+ */
+async function hiddenAttributionPoints(page: Page, mapTestId: string): Promise<string[]> {
+  const attribution = page.locator(`[data-testid="${mapTestId}"] .leaflet-control-attribution`);
+  await attribution.waitFor();
+  expect(await attribution.textContent()).toContain('© OpenStreetMap contributors');
+  // Plain loops: the page runs this as written, without the test's Babel helpers.
+  return attribution.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const points = { start: box.left + 3, centre: box.left + box.width / 2, end: box.right - 3 };
+    const hidden: string[] = [];
+    for (const name of Object.keys(points) as (keyof typeof points)[]) {
+      const x = points[name];
+      if (!element.contains(document.elementFromPoint(x, y))) {
+        hidden.push(`${name} (${Math.round(x)}, ${Math.round(y)})`);
+      }
+    }
+    return hidden;
+  });
+}
+
 async function previousLocations(user: SeededUser) {
   const res = await fetch(`${harness.backend.url}/userApis/get_previous_location`, {
     headers: { security_key: API_KEY, Authorization: `Bearer ${user.accessToken}` },
@@ -106,6 +130,7 @@ describe('home screen in Chromium', () => {
       await page.getByTestId('home-map').waitFor();
       await page.getByTestId('map-marker-Your Location').waitFor({ state: 'attached' });
       await page.getByText('FILL THIS OUT IF YOU HAVE THE VIRUS').waitFor();
+      expect(await hiddenAttributionPoints(page, 'home-map')).toEqual([]);
       await socket.until(
         () => socket.sent.some((e) => e.name === 'connect_user'),
         'the announcement',
@@ -146,6 +171,7 @@ describe('home screen in Chromium', () => {
       await page.getByRole('button', { name: 'View map' }).first().click();
       await page.getByText('Location Track', { exact: true }).waitFor();
       await page.getByTestId('map-marker-marker_id_1').waitFor({ state: 'attached' });
+      expect(await hiddenAttributionPoints(page, 'track-map')).toEqual([]);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByText('Your Previous Location').first().waitFor();
       await page.getByRole('button', { name: 'Back' }).click();

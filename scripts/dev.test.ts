@@ -19,8 +19,11 @@ function freePort(): Promise<number> {
 
 /** The environment as a terminal has it: Expo's tools refuse to run inside a test runner. */
 function outsideJest(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { JEST_WORKER_ID: _worker, NODE_ENV: _mode, ...rest } = env;
-  return rest;
+  const rest: Record<string, string | undefined> = { ...env };
+  delete rest.JEST_WORKER_ID;
+  delete rest.NODE_ENV;
+  // Expo's types make NODE_ENV required; a terminal often has none.
+  return rest as NodeJS.ProcessEnv;
 }
 
 async function refused(url: string): Promise<boolean> {
@@ -56,7 +59,7 @@ describe('npm start in a terminal without a browser', () => {
     const [webPort, backendPort] = [await freePort(), await freePort()];
 
     // `script` gives the run a pseudo-terminal, as an interactive shell would.
-    run = spawn('script', ['-qefc', `npm start -- --port ${webPort}`, '/dev/null'], {
+    const child = spawn('script', ['-qefc', `npm start -- --port ${webPort}`, '/dev/null'], {
       cwd: root,
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
@@ -67,14 +70,15 @@ describe('npm start in a terminal without a browser', () => {
         OUTBOX_PATH: join(dir, 'outbox.jsonl'),
       },
     });
+    run = child;
     let out = '';
-    run.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    run.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => run?.on('exit', resolve));
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
 
     const ready = /Ready: the web app is at (\S+) \(backend (\S+)\)/;
     const deadline = Date.now() + 150_000;
-    while (!ready.test(out) && run.exitCode === null && Date.now() < deadline) {
+    while (!ready.test(out) && child.exitCode === null && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     expect(out).toMatch(ready);
@@ -89,10 +93,10 @@ describe('npm start in a terminal without a browser', () => {
     const place = await fetch(`${backendUrl}/geocode/reverse?lat=51.508&lon=-0.1281`);
     expect(await place.json()).toMatchObject({ display_name: 'London, England, United Kingdom' });
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    expect(run.exitCode).toBeNull();
+    expect(child.exitCode).toBeNull();
     expect(existsSync(opened)).toBe(false);
 
-    run.stdin?.write('\x03');
+    child.stdin?.write('\x03');
     // npm itself reports a Ctrl-C as 130, the way a shell does; the script ends with 0.
     expect([0, 130]).toContain(await exited);
     expect(out).not.toMatch(/stopped \(/);
