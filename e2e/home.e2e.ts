@@ -123,6 +123,10 @@ describe('home screen in Chromium', () => {
     });
     try {
       const socket = watchSocketEvents(page);
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
       // The app's timers run on Playwright's clock from the first script on.
       await page.clock.install();
       await seedStoredLogin(page, harness.appUrl, user);
@@ -184,6 +188,8 @@ describe('home screen in Chromium', () => {
       await page.getByText('Sign In', { exact: true }).first().waitFor();
 
       expect(await page.evaluate(() => localStorage.getItem('isLoginZorvik'))).toBe('false');
+      // The drawer opened and closed on the way: its animation asked for no native driver.
+      expect(warnings).toEqual([]);
       expect((await previousLocations(user)).code).toBe(403);
       await socket.until(() => socket.sockets.every((ws) => ws.isClosed()), 'the socket to close');
     } finally {
