@@ -75,6 +75,8 @@ export function AppMap({
     map.attributionControl.setPrefix('Leaflet');
     // Under the zoom buttons: screens lay cards over the bottom, and rounded panels clip corners.
     map.attributionControl.setPosition('topleft');
+    const credit = map.attributionControl.getContainer();
+    if (credit) credit.style.margin = '10px 0 0 10px';
     mapRef.current = map;
     const pins = pinsRef.current;
 
