@@ -76,6 +76,30 @@ function watchSocketEvents(page: Page) {
   return { sent, received, sockets, until };
 }
 
+/**
+ * Points of the map's OpenStreetMap credit that something else covers or clips: its centre and
+ * both ends, as the hit test sees them. Empty when the whole credit shows.
+ */
+async function hiddenAttributionPoints(page: Page, mapTestId: string): Promise<string[]> {
+  const attribution = page.locator(`[data-testid="${mapTestId}"] .leaflet-control-attribution`);
+  await attribution.waitFor();
+  expect(await attribution.textContent()).toContain('© OpenStreetMap contributors');
+  // Plain loops: the page runs this as written, without the test's Babel helpers.
+  return attribution.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const points = { start: box.left + 3, centre: box.left + box.width / 2, end: box.right - 3 };
+    const hidden: string[] = [];
+    for (const name of Object.keys(points) as (keyof typeof points)[]) {
+      const x = points[name];
+      if (!element.contains(document.elementFromPoint(x, y))) {
+        hidden.push(`${name} (${Math.round(x)}, ${Math.round(y)})`);
+      }
+    }
+    return hidden;
+  });
+}
+
 async function previousLocations(user: SeededUser) {
   const res = await fetch(`${harness.backend.url}/userApis/get_previous_location`, {
     headers: { security_key: API_KEY, Authorization: `Bearer ${user.accessToken}` },
@@ -92,6 +116,10 @@ describe('home screen in Chromium', () => {
     });
     try {
       const socket = watchSocketEvents(page);
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
       // The app's timers run on Playwright's clock from the first script on.
       await page.clock.install();
       await seedStoredLogin(page, harness.appUrl, user);
@@ -99,6 +127,7 @@ describe('home screen in Chromium', () => {
       await page.getByTestId('home-map').waitFor();
       await page.getByTestId('map-marker-Your Location').waitFor({ state: 'attached' });
       await page.getByText('FILL THIS OUT IF YOU HAVE THE VIRUS').waitFor();
+      expect(await hiddenAttributionPoints(page, 'home-map')).toEqual([]);
       await socket.until(
         () => socket.sent.some((e) => e.name === 'connect_user'),
         'the announcement',
@@ -139,6 +168,7 @@ describe('home screen in Chromium', () => {
       await page.getByRole('button', { name: 'View map' }).first().click();
       await page.getByText('Location Track', { exact: true }).waitFor();
       await page.getByTestId('map-marker-marker_id_1').waitFor({ state: 'attached' });
+      expect(await hiddenAttributionPoints(page, 'track-map')).toEqual([]);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByText('Your Previous Location').first().waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
@@ -151,6 +181,8 @@ describe('home screen in Chromium', () => {
       await page.getByText('Sign In', { exact: true }).first().waitFor();
 
       expect(await page.evaluate(() => localStorage.getItem('isLoginZorvik'))).toBe('false');
+      // The drawer opened and closed on the way: its animation asked for no native driver.
+      expect(warnings).toEqual([]);
       expect((await previousLocations(user)).code).toBe(403);
       await socket.until(() => socket.sockets.every((ws) => ws.isClosed()), 'the socket to close');
     } finally {

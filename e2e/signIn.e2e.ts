@@ -13,7 +13,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-// Paris: the development backend's offline geocoder knows an address here.
+// Paris, for the tests that do not care where the person is.
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
 let people = 0;
@@ -95,6 +95,37 @@ describe('signing in on the web', () => {
       await expectHome(page);
       await loginStored(page);
     });
+  });
+
+  it.each([
+    ['at sea', { latitude: 30, longitude: -40 }, '30.0000° N, 40.0000° W'],
+    [
+      'in a small town',
+      { latitude: 30.3094, longitude: -104.0206 },
+      'Marfa, Texas, United States of America',
+    ],
+  ])('signs up %s, with the address the backend geocoder gives', async (_where, at, address) => {
+    const { context, page } = await harness.newPage({
+      permissions: ['geolocation'],
+      geolocation: at,
+    });
+    try {
+      const email = newEmail();
+      const signup = page.waitForRequest((r) => r.url().endsWith('/userApis/signup'));
+      await openSignIn(page);
+      await page.getByRole('link', { name: "Don't have an account? Sign Up" }).click();
+      await page.getByTestId('register-name').fill('Pat Rover');
+      await page.getByTestId('register-email').fill(email);
+      await page.getByTestId('consent-checkbox').click();
+      await page.getByRole('button', { name: 'SIGN UP' }).click();
+
+      expect(new URLSearchParams((await signup).postData() ?? '').get('location')).toBe(address);
+      await page.getByText('We just sent you an OTP', { exact: false }).waitFor();
+      await submitCode(page, harness.backend.latestCode(email));
+      await expectHome(page);
+    } finally {
+      await context.close();
+    }
   });
 
   it('signs a known person in, and a reload opens the home screen from the stored login', async () => {

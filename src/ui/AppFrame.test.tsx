@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { FakeGeocoder, FakeLocationService } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { showOverlayNotification } from '../utils/bannerOverlay';
 import { ConfirmAction } from '../utils/ConfirmAction';
@@ -80,7 +81,11 @@ describe('app frame', () => {
   });
 
   it('replaces the whole stack and tells an opener the result of a closed screen', async () => {
-    await renderApp({ name: 'Login' });
+    // The home screen at the end takes a fix and looks up its address.
+    await renderApp(
+      { name: 'Login' },
+      { location: new FakeLocationService(), geocoder: new FakeGeocoder() },
+    );
     let result: Promise<boolean> | undefined;
     await act(() => {
       result = pushToNextScreen(navigationRef, { name: 'Register' });

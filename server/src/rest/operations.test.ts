@@ -289,7 +289,7 @@ describe('REST operations', () => {
     });
   });
 
-  it('reverse-geocodes offline in the shape of Nominatim, with an error for open sea', async () => {
+  it('reverse-geocodes offline in the shape of Nominatim, with coordinates for open sea', async () => {
     server = await startTestServer();
     const geocode = async (query: string) => {
       const res = await fetch(`${server.url}/geocode/reverse?${query}`, {
@@ -305,9 +305,9 @@ describe('REST operations', () => {
       lon: '2.3522',
       display_name: expect.stringMatching(/, France$/),
     });
-    expect(await geocode('lat=0&lon=-30')).toEqual({
+    expect(await geocode('lat=0&lon=-30')).toMatchObject({
       status: 200,
-      body: { error: 'Unable to geocode' },
+      body: { display_name: '0.0000° N, 30.0000° W' },
     });
     expect((await geocode('lat=95&lon=0')).status).toBe(400);
   });

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -32,11 +33,11 @@ export function HomeDrawer({ open, onClose, children }: Props) {
   useEffect(() => {
     if (!open) return undefined;
     progress.setValue(0);
-    // react-native-web falls back to the JS driver by itself.
+    // The web has no native driver: asking for it there only earns a console warning.
     const slide = Animated.timing(progress, {
       toValue: 1,
       duration: SLIDE_MS,
-      useNativeDriver: true,
+      useNativeDriver: Platform.OS !== 'web',
     });
     slide.start();
     return () => slide.stop();

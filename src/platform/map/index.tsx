@@ -73,6 +73,10 @@ export function AppMap({
     }).addTo(map);
     // Plain-text credit: Leaflet's own link is told apart by colour alone, which fails contrast audits.
     map.attributionControl.setPrefix('Leaflet');
+    // Under the zoom buttons: screens lay cards over the bottom, and rounded panels clip corners.
+    map.attributionControl.setPosition('topleft');
+    const credit = map.attributionControl.getContainer();
+    if (credit) credit.style.margin = '10px 0 0 10px';
     mapRef.current = map;
     const pins = pinsRef.current;
 

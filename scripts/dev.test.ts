@@ -1,0 +1,106 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+/** The environment as a terminal has it: Expo's tools refuse to run inside a test runner. */
+function outsideJest(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest: Record<string, string | undefined> = { ...env };
+  delete rest.JEST_WORKER_ID;
+  delete rest.NODE_ENV;
+  // Expo's types make NODE_ENV required; a terminal often has none.
+  return rest as NodeJS.ProcessEnv;
+}
+
+async function refused(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe('npm start in a terminal without a browser', () => {
+  let dir: string;
+  let run: ChildProcess | undefined;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'dev-start-'));
+  });
+
+  afterAll(() => {
+    if (run && run.exitCode === null) run.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps both servers up, opens nothing, and stops both on Ctrl-C', async () => {
+    // A browser opener that fails the way a headless machine's does, and leaves a trace.
+    const bin = join(dir, 'bin');
+    const opened = join(dir, 'opened');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${opened}'\nexit 3\n`, {
+      mode: 0o755,
+    });
+    const [webPort, backendPort] = [await freePort(), await freePort()];
+
+    // `script` gives the run a pseudo-terminal, as an interactive shell would.
+    const child = spawn('script', ['-qefc', `npm start -- --port ${webPort}`, '/dev/null'], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: {
+        ...outsideJest(process.env),
+        PATH: `${bin}:${process.env.PATH}`,
+        PORT: String(backendPort),
+        DATABASE_PATH: join(dir, 'backend.sqlite'),
+        OUTBOX_PATH: join(dir, 'outbox.jsonl'),
+      },
+    });
+    run = child;
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+
+    const ready = /Ready: the web app is at (\S+) \(backend (\S+)\)/;
+    const deadline = Date.now() + 150_000;
+    while (!ready.test(out) && child.exitCode === null && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(out).toMatch(ready);
+    const [, webUrl, backendUrl] = ready.exec(out) ?? [];
+    expect({ webUrl, backendUrl }).toEqual({
+      webUrl: `http://localhost:${webPort}`,
+      backendUrl: `http://localhost:${backendPort}`,
+    });
+
+    const page = await fetch(webUrl);
+    expect(await page.text()).toContain('<title>Contact Tracer</title>');
+    const place = await fetch(`${backendUrl}/geocode/reverse?lat=51.508&lon=-0.1281`);
+    expect(await place.json()).toMatchObject({ display_name: 'London, England, United Kingdom' });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(child.exitCode).toBeNull();
+    expect(existsSync(opened)).toBe(false);
+
+    child.stdin?.write('\x03');
+    // npm itself reports a Ctrl-C as 130, the way a shell does; the script ends with 0.
+    expect([0, 130]).toContain(await exited);
+    expect(out).not.toMatch(/stopped \(/);
+    expect(await refused(`http://127.0.0.1:${webPort}/status`)).toBe(true);
+    expect(await refused(`http://127.0.0.1:${backendPort}/`)).toBe(true);
+  }, 240_000);
+});
