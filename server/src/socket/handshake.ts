@@ -9,9 +9,31 @@ export type SocketSession = { userId: number; tokenId: number; token: string };
 export const userRoom = (userId: number) => `user:${userId}`;
 export const tokenRoom = (tokenId: number) => `token:${tokenId}`;
 
-/** Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token. */
-export function requireVerifiedToken(store: Store, clock: Clock) {
-  return (socket: Socket, next: (err?: Error) => void) => {
+type Next = (err?: Error) => void;
+
+/** The namespaces this connection has joined; socket.io keeps the map to itself. */
+function joinedNamespaces(socket: Socket): number {
+  const nsps = (socket.client as unknown as { nsps?: unknown }).nsps;
+  return nsps instanceof Map ? nsps.size : 1;
+}
+
+/**
+ * Refuses the namespace and, unless the connection has joined another one, closes it once the
+ * refusal is on its way: a refused client keeps no session on the server.
+ */
+export function refuse(socket: Socket, next: Next, code: number, msg: string): void {
+  next(Object.assign(new Error(msg), { data: { code, msg } }));
+  setImmediate(() => {
+    if (joinedNamespaces(socket) === 0) socket.conn.close();
+  });
+}
+
+/**
+ * Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token
+ * with fewer than `perToken` sockets open on this namespace.
+ */
+export function requireVerifiedToken(store: Store, clock: Clock, perToken: number) {
+  return (socket: Socket, next: Next) => {
     const auth: unknown = socket.handshake.auth;
     const token = (auth as { token?: unknown } | undefined)?.token;
     const checked = checkToken(
@@ -21,9 +43,7 @@ export function requireVerifiedToken(store: Store, clock: Clock) {
       'verified',
     );
     if (!checked.ok) {
-      next(
-        Object.assign(new Error(checked.msg), { data: { code: checked.code, msg: checked.msg } }),
-      );
+      refuse(socket, next, checked.code, checked.msg);
       return;
     }
     const session: SocketSession = {
@@ -31,6 +51,13 @@ export function requireVerifiedToken(store: Store, clock: Clock) {
       tokenId: checked.session.token.id,
       token: token as string,
     };
+    const room = tokenRoom(session.tokenId);
+    if ((socket.nsp.adapter.rooms.get(room)?.size ?? 0) >= perToken) {
+      refuse(socket, next, 429, 'Too many connections for this sign-in. Close another one first.');
+      return;
+    }
+    // Joined now, not on connection, so a burst of handshakes counts; left again if it fails.
+    void socket.join(room);
     socket.data.session = session;
     next();
   };
