@@ -93,9 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     app.addHook('onRequest', async (req, reply) => {
       if (hostAllowed(req.headers.host)) return undefined;
-      return reply
-        .code(421)
-        .send(fail(421, 'This server does not answer to that host name.'));
+      return reply.code(421).send(fail(421, 'This server does not answer to that host name.'));
     });
     app.addHook('onSend', async (_req, reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
@@ -47,7 +48,11 @@ function requestFrom(
   init: { method: string; headers: Record<string, string>; body?: string },
 ): Promise<{ status: number; headers: Headers; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method, headers: init.headers, localAddress: from });
+    const req = http.request(url, {
+      method: init.method,
+      headers: init.headers,
+      localAddress: from,
+    });
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -141,7 +146,7 @@ export async function startTestServer(options: StartOptions = {}) {
     const mail = outbox()
       .filter((m) => m.to === email)
       .pop();
-    const code = mail?.text.match(/code is ([2-9A-Z]{4})\b/)?.[1];
+    const code = mail?.text.match(/code is ([0-9A-Z]{4})\b/)?.[1];
     if (!code) throw new Error(`No code was mailed to ${email}`);
     return code;
   }
@@ -263,4 +268,39 @@ export function expectMembers(value: unknown, members: Record<string, Kind>): vo
       v === null ? 'null' : Number.isInteger(v) ? 'int' : typeof v === 'string' ? 'text' : typeof v;
     expect({ [name]: kind.split('|').includes(actual) ? kind : actual }).toEqual({ [name]: kind });
   }
+}
+
+/**
+ * Writes `request` as it stands to the server and answers what came back, and whether the server
+ * closed the connection before `idleMs` passed without a byte.
+ */
+export function rawRequest(
+  url: string,
+  request: string,
+  idleMs = 1000,
+): Promise<{ reply: string; closed: boolean }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let reply = '';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ reply, closed });
+    };
+    const idle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(false), idleMs);
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      idle();
+    });
+    socket.on('close', () => finish(true));
+    socket.on('error', reject);
+    socket.write(request);
+    idle();
+  });
 }

@@ -38,7 +38,12 @@ const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 type Contacts = Map<number, NearbyReport>;
 
 /** Notes, per other user, their latest report near one of the case's reports within their own distance. */
-function findContacts(store: Store, caseUserId: number, caseReports: readonly ReportRow[], found: Contacts) {
+function findContacts(
+  store: Store,
+  caseUserId: number,
+  caseReports: readonly ReportRow[],
+  found: Contacts,
+) {
   for (const c of caseReports) {
     const box = searchBox(
       c,

@@ -17,7 +17,8 @@ export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 /** A one-time code of four symbols (31^4 = 923,521 codes) from the system's secure random source. */
 export function newCode(): string {
   let code = '';
-  for (let i = 0; i < CODE_LENGTH; i += 1) code += CODE_ALPHABET[crypto.randomInt(0, CODE_ALPHABET.length)];
+  for (let i = 0; i < CODE_LENGTH; i += 1)
+    code += CODE_ALPHABET[crypto.randomInt(0, CODE_ALPHABET.length)];
   return code;
 }
 

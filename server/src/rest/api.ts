@@ -76,7 +76,8 @@ export function registerApi(
         }
         return undefined;
       },
-      handler: async (req: FastifyRequest, reply: FastifyReply) => send(reply, await run(s, op, req)),
+      handler: async (req: FastifyRequest, reply: FastifyReply) =>
+        send(reply, await run(s, op, req)),
     });
   }
 

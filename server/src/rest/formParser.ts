@@ -32,7 +32,8 @@ export function parseForm(body: string): Record<string, string | string[]> {
     if (end < 0) end = body.length;
     if (end > start) {
       count += 1;
-      if (count > MAX_FORM_FIELDS) throw new MalformedBodyError(`The request holds more than ${MAX_FORM_FIELDS} form fields.`);
+      if (count > MAX_FORM_FIELDS)
+        throw new MalformedBodyError(`The request holds more than ${MAX_FORM_FIELDS} form fields.`);
       const pair = body.slice(start, end);
       const eq = pair.indexOf('=');
       const key = decode(eq < 0 ? pair : pair.slice(0, eq));

@@ -1,4 +1,6 @@
 import type { TestServer } from '../../test/harness';
+import { Manager } from 'socket.io-client';
+
 import { report, startTestServer } from '../../test/harness';
 
 describe('position reports over socket.io', () => {
@@ -80,4 +82,70 @@ describe('position reports over socket.io', () => {
     await Promise.all(closed);
     await expect(server.connect('/', { token: a.token })).rejects.toThrow(/signed out/);
   });
+
+  it('stores one report per user per interval and answers the others "ignored"', async () => {
+    server = await startTestServer({ rateLimits: { reportMinIntervalS: 30 } });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const statuses = [];
+    for (const step of [0, 10_000, 19_000, 1_000, 40_000]) {
+      server.clock.advance(step);
+      statuses.push((await report(socket, me.id, '10.5', '20.25')).status);
+    }
+    expect(statuses).toEqual(['stored', 'ignored', 'ignored', 'stored', 'stored']);
+    const mine = await server.call('get_previous_location', { token: me.token });
+    expect(mine.body.data).toHaveLength(3);
+  });
+
+  it('refuses a report whose address line holds control characters', async () => {
+    server = await startTestServer();
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const reply = await socket.emitWithAck('update_location', {
+      userId: String(me.id),
+      latitude: '1.0',
+      longitude: '1.0',
+      location: 'Main St\r\nforged',
+    });
+    expect(reply).toEqual({ status: 'invalid' });
+  });
+
+  it('caps the sockets of one token per namespace, and frees a place when one closes', async () => {
+    server = await startTestServer({ socketsPerToken: 2 });
+    const me = await server.signUp();
+    // All at once: the cap holds for a burst of handshakes too.
+    const burst = await Promise.allSettled(
+      [1, 2, 3, 4].map(() => server.connect('/', { token: me.token })),
+    );
+    const open = burst.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(open).toHaveLength(2);
+    expect(burst.find((r) => r.status === 'rejected')).toMatchObject({
+      reason: expect.objectContaining({ message: expect.stringMatching(/Too many connections/) }),
+    });
+    const closed = new Promise((resolve) => open[0].once('disconnect', resolve));
+    open[0].disconnect();
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(server.connect('/', { token: me.token })).resolves.toBeDefined();
+  });
+
+  it('closes the connection of a refused handshake at once instead of keeping its session', async () => {
+    server = await startTestServer();
+    // The bare connection, without socket.io's client, which would close it by itself.
+    const manager = new Manager(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      autoConnect: false,
+    });
+    await new Promise<void>((resolve, reject) =>
+      manager.open((err) => (err ? reject(err) : resolve())),
+    );
+    const packets: string[] = [];
+    manager.engine.on('message', (data) => packets.push(String(data)));
+    const closed = new Promise((resolve) => manager.engine.once('close', resolve));
+    manager.engine.write('0{}'); // CONNECT to "/" with no token
+    // socket.io would otherwise keep the session for 45 s; the test would time out.
+    await closed;
+    expect(packets).toEqual([expect.stringMatching(/^4\{"message":"You are not signed in/)]);
+  }, 8_000);
 });
