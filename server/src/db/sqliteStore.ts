@@ -97,17 +97,18 @@ const REPORT_COLUMNS =
 /**
  * Other users' reports in a box of space and time, with each reporter's alert distance. The user
  * is an index dimension: the two arms below and above the excluded id skip the user's own reports
- * inside the index. The R*Tree keeps 32-bit floats rounded outwards, so it may return a little more
- * than asked; the exact tests on the report row take that back out.
+ * inside the index. They compare with <= and >= a whole id away, as the R*Tree prunes its inner
+ * nodes on those and not on a strict < or >. It keeps 32-bit floats rounded outwards, so it may
+ * return a little more than asked; the exact tests on the report row take that back out.
  */
 const BOX = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon
          AND max_t >= @from AND min_t <= @to`;
 const REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
        FROM location_reports r
        JOIN users u ON u.id = r.user_id
-       WHERE r.id IN (SELECT id FROM location_reports_rtree WHERE ${BOX} AND min_u < @excludeUserId
+       WHERE r.id IN (SELECT id FROM location_reports_rtree WHERE ${BOX} AND min_u <= @excludeUserId - 1
                       UNION ALL
-                      SELECT id FROM location_reports_rtree WHERE ${BOX} AND max_u > @excludeUserId)
+                      SELECT id FROM location_reports_rtree WHERE ${BOX} AND max_u >= @excludeUserId + 1)
          AND r.created BETWEEN @from AND @to
          AND r.user_id <> @excludeUserId`;
 
