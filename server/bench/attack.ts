@@ -194,9 +194,13 @@ async function slowestFaqWhile(
   let answered = 0;
   while (!done()) {
     const started = performance.now();
-    await request('faq');
+    // A request that timed out counts with the time it waited.
+    const ok = await request('faq').then(
+      () => true,
+      () => false,
+    );
     slowest = Math.max(slowest, performance.now() - started);
-    answered += 1;
+    if (ok) answered += 1;
   }
   return { slowest, answered };
 }
@@ -257,9 +261,9 @@ const attacks: [string, () => Promise<Result>][] = [
       db.close();
       let done = false;
       const started = performance.now();
-      const submitted = request('submit_answers', { token: c.token, form: positiveForm() }).finally(
-        () => (done = true),
-      );
+      const submitted = request('submit_answers', { token: c.token, form: positiveForm() })
+        .catch(() => undefined)
+        .finally(() => (done = true));
       const faq = await slowestFaqWhile(() => done);
       await submitted;
       const took = performance.now() - started;
@@ -275,9 +279,9 @@ const attacks: [string, () => Promise<Result>][] = [
       const cpu = serverCpuMs();
       let done = 0;
       const bodies = [1, 2, 3, 4].map(() =>
-        request('login', { key: null, body: 'a&'.repeat(32 * 1024 - 1) }).finally(
-          () => (done += 1),
-        ),
+        request('login', { key: null, body: 'a&'.repeat(32 * 1024 - 1) })
+          .catch((): Reply => ({ status: 0, headers: {}, body: {} }))
+          .finally(() => (done += 1)),
       );
       const faq = await slowestFaqWhile(() => done === 4);
       const replies = await Promise.all(bodies);
@@ -380,7 +384,6 @@ const attacks: [string, () => Promise<Result>][] = [
   [
     '6. "login" from 20,000 different addresses',
     async () => {
-      const rss = serverRssMiB();
       const timeOf = async (n: number) => {
         const started = performance.now();
         for (let i = 0; i < n; i += 1) {
@@ -389,12 +392,14 @@ const attacks: [string, () => Promise<Result>][] = [
         return (performance.now() - started) / n;
       };
       const first = await timeOf(1000);
+      // Measured from here: the first thousand warm the server up.
+      const rss = serverRssMiB();
       await timeOf(18_000);
       const last = await timeOf(1000);
       const grew = serverRssMiB() - rss;
       return {
         held: last < first * 2,
-        figure: `first 1,000 ${first.toFixed(2)} ms each, last 1,000 ${last.toFixed(2)} ms each, RSS +${grew.toFixed(1)} MiB`,
+        figure: `first 1,000 ${first.toFixed(2)} ms each, last 1,000 ${last.toFixed(2)} ms each, RSS +${grew.toFixed(1)} MiB over the last 19,000`,
       };
     },
   ],
@@ -421,10 +426,11 @@ const attacks: [string, () => Promise<Result>][] = [
     async () => {
       const p = await signUp();
       const sockets = Array.from({ length: 50 }, () => socketFor(p.token));
-      const results = await Promise.all(sockets.map(connected));
+      await Promise.all(sockets.map(connected));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const open = sockets.filter((s) => s.connected).length;
       sockets.forEach((s) => s.close());
-      const open = results.filter(Boolean).length;
-      return { held: open <= 5, figure: `${open} of 50 connected` };
+      return { held: open <= 5, figure: `${open} of 50 still connected` };
     },
   ],
   [
@@ -661,11 +667,29 @@ async function startServer(): Promise<void> {
   server = { url, port: Number(new URL(url).port), pid, dir, child };
 }
 
+/** Stops the server, and kills it when it does not stop, as one stuck in a match would not. */
+async function stopServer(): Promise<void> {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  const timer = setTimeout(() => {
+    try {
+      process.kill(server.pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    server.child.kill('SIGKILL');
+  }, 2000);
+  await exited;
+  clearTimeout(timer);
+  fs.rmSync(server.dir, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
-  await startServer();
   let held = 0;
-  try {
-    for (const [name, attack] of attacks) {
+  for (const [name, attack] of attacks) {
+    // A fresh server for each attack, so one attack's load does not colour the next one's figures.
+    await startServer();
+    try {
       let result: Result;
       try {
         result = await Promise.race([
@@ -685,11 +709,9 @@ async function main(): Promise<void> {
       }
       if (result.held) held += 1;
       console.log(`${result.held ? 'held  ' : 'OPEN  '} ${name}: ${result.figure}`);
+    } finally {
+      await stopServer();
     }
-  } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    fs.rmSync(server.dir, { recursive: true, force: true });
   }
   console.log(`${attacks.length} tried, ${held} held`);
   process.exit(0);

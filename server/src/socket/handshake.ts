@@ -29,8 +29,8 @@ export function refuse(socket: Socket, next: Next, code: number, msg: string): v
 }
 
 /**
- * Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token
- * with fewer than `perToken` sockets open on this namespace.
+ * Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token.
+ * A token holds at most `perToken` sockets on this namespace.
  */
 export function requireVerifiedToken(store: Store, clock: Clock, perToken: number) {
   return (socket: Socket, next: Next) => {
@@ -52,9 +52,17 @@ export function requireVerifiedToken(store: Store, clock: Clock, perToken: numbe
       token: token as string,
     };
     const room = tokenRoom(session.tokenId);
-    if ((socket.nsp.adapter.rooms.get(room)?.size ?? 0) >= perToken) {
-      refuse(socket, next, 429, 'Too many connections for this sign-in. Close another one first.');
-      return;
+    const held = socket.nsp.adapter.rooms.get(room);
+    if (held && held.size >= perToken) {
+      // A phone that lost its network comes back on a new socket before the old one has timed
+      // out: the oldest connected socket of the token makes room. Only handshakes still under way
+      // (a burst) get refused.
+      const oldest = [...held].map((id) => socket.nsp.sockets.get(id)).find(Boolean);
+      if (!oldest) {
+        refuse(socket, next, 429, 'Too many connections for this sign-in at once.');
+        return;
+      }
+      oldest.disconnect(true);
     }
     // Joined now, not on connection, so a burst of handshakes counts; left again if it fails.
     void socket.join(room);

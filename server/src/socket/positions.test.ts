@@ -3,6 +3,10 @@ import { Manager } from 'socket.io-client';
 
 import { report, startTestServer } from '../../test/harness';
 
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('position reports over socket.io', () => {
   let server: TestServer;
   afterEach(() => server?.close());
@@ -110,23 +114,26 @@ describe('position reports over socket.io', () => {
     expect(reply).toEqual({ status: 'invalid' });
   });
 
-  it('caps the sockets of one token per namespace, and frees a place when one closes', async () => {
+  it('keeps at most the newest sockets of one token per namespace, in a burst too', async () => {
     server = await startTestServer({ socketsPerToken: 2 });
     const me = await server.signUp();
-    // All at once: the cap holds for a burst of handshakes too.
+    const dropped: string[] = [];
+    const sockets = [];
+    for (let i = 0; i < 4; i += 1) {
+      const socket = await server.connect('/', { token: me.token });
+      socket.on('disconnect', (reason) => dropped.push(`${i}: ${reason}`));
+      sockets.push(socket);
+    }
+    await waitUntil(() => dropped.length === 2);
+    expect(dropped.sort()).toEqual(['0: io server disconnect', '1: io server disconnect']);
+    expect(sockets.map((s) => s.connected)).toEqual([false, false, true, true]);
+
     const burst = await Promise.allSettled(
-      [1, 2, 3, 4].map(() => server.connect('/', { token: me.token })),
+      Array.from({ length: 8 }, () => server.connect('/', { token: me.token })),
     );
-    const open = burst.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-    expect(open).toHaveLength(2);
-    expect(burst.find((r) => r.status === 'rejected')).toMatchObject({
-      reason: expect.objectContaining({ message: expect.stringMatching(/Too many connections/) }),
-    });
-    const closed = new Promise((resolve) => open[0].once('disconnect', resolve));
-    open[0].disconnect();
-    await closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(server.connect('/', { token: me.token })).resolves.toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const open = burst.filter((r) => r.status === 'fulfilled' && r.value.connected);
+    expect(open.length).toBeLessThanOrEqual(2);
   });
 
   it('closes the connection of a refused handshake at once instead of keeping its session', async () => {
