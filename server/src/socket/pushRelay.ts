@@ -4,7 +4,7 @@ import type { Namespace, Socket } from 'socket.io';
 import type { Clock } from '../clock';
 import type { Store } from '../db/store';
 import type { PushTransport } from '../push/transport';
-import { MAX_DEVICE_TOKEN } from '../rest/fields';
+import { hasControlCharacters, MAX_DEVICE_TOKEN } from '../rest/fields';
 import { refuse, requireVerifiedToken, sessionOf, tokenRoom, userRoom } from './handshake';
 
 function deviceRoom(userId: number, deviceToken: string): string {
@@ -27,7 +27,12 @@ export function attachPushRelay(
   nsp.use((socket, next) => {
     const deviceToken = (socket.handshake.auth as { deviceToken?: unknown } | undefined)
       ?.deviceToken;
-    if (typeof deviceToken !== 'string' || !deviceToken || deviceToken.length > MAX_DEVICE_TOKEN) {
+    if (
+      typeof deviceToken !== 'string' ||
+      !deviceToken ||
+      deviceToken.length > MAX_DEVICE_TOKEN ||
+      hasControlCharacters(deviceToken)
+    ) {
       refuse(
         socket,
         next,
