@@ -17,15 +17,18 @@ function joinedNamespaces(socket: Socket): number {
   return nsps instanceof Map ? nsps.size : 1;
 }
 
+/** Long enough for another namespace asked for on the same connection to have joined. */
+const REFUSED_CLOSE_DELAY_MS = 250;
+
 /**
- * Refuses the namespace and, unless the connection has joined another one, closes it once the
- * refusal is on its way: a refused client keeps no session on the server.
+ * Refuses the namespace and, unless the connection has joined another one meanwhile, closes it
+ * shortly after: a refused client keeps no session on the server.
  */
 export function refuse(socket: Socket, next: Next, code: number, msg: string): void {
   next(Object.assign(new Error(msg), { data: { code, msg } }));
-  setImmediate(() => {
+  setTimeout(() => {
     if (joinedNamespaces(socket) === 0) socket.conn.close();
-  });
+  }, REFUSED_CLOSE_DELAY_MS).unref();
 }
 
 /**
