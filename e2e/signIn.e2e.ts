@@ -148,7 +148,7 @@ describe('signing in on the web', () => {
       await openSignIn(page);
       await signIn(page, person.email);
       const code = harness.backend.latestCode(person.email);
-      const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+      const wrong = code === '2222' ? '3333' : '2222';
       await submitCode(page, wrong);
 
       expect(await toastText(page)).toBe('Wrong code. 4 tries left.');

@@ -45,7 +45,7 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
         // Every browser signs in from 127.0.0.1.
         CODE_REQUESTS_PER_ADDRESS: '1000',
         CODE_CHECKS_PER_ADDRESS: '1000',
-        // Tests run the browser clock ahead: the backend must take each report it is sent.
+        // The browser clock runs ahead of the backend's: every report must be stored.
         REPORT_MIN_INTERVAL_S: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -86,7 +86,7 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
         : [];
       for (const line of lines.reverse()) {
         const mail = JSON.parse(line) as { to: string; text: string };
-        const code = /code is ([A-Za-z0-9]{4})\b/.exec(mail.text)?.[1];
+        const code = /code is ([0-9A-Z]{4})\b/.exec(mail.text)?.[1];
         if (mail.to === email && code) return code;
       }
       throw new Error(`No code was mailed to ${email}`);
@@ -202,14 +202,16 @@ export async function createVerifiedUser(
     longitude: '2.3522',
     location: 'Paris, France',
   });
-  const data = signup.data as { id: number; token: string };
-  await post(
+  const { token } = signup.data as { token: string };
+  // The account's id comes with the verified code, not before.
+  const verified = await post(
     backend,
     'otp_verify',
     { otp: backend.latestCode(email), device_type: '2', device_token: 'e2e-device' },
-    data.token,
+    token,
   );
-  return { userId: String(data.id), name, email, accessToken: data.token };
+  const { id } = verified.data as { id: number };
+  return { userId: String(id), name, email, accessToken: token };
 }
 
 /**

@@ -10,7 +10,13 @@ import { RateLimiter } from './auth/rateLimiter';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
-import { CONTENT_DIR, DEFAULT_RATE_LIMITS, isAllowedOrigin, loadConfig } from './config';
+import {
+  CONTENT_DIR,
+  DEFAULT_RATE_LIMITS,
+  isAllowedHost,
+  isAllowedOrigin,
+  loadConfig,
+} from './config';
 import { loadContent } from './content';
 import type { Store } from './db/store';
 import { openSqliteStore } from './db/sqliteStore';
@@ -26,6 +32,7 @@ import { notifier } from './push/notifier';
 import { outboxPushTransport } from './push/outboxTransport';
 import { allOf } from './push/transport';
 import { registerApi } from './rest/api';
+import { fail } from './rest/envelope';
 import { parseForm } from './rest/formParser';
 import { operations } from './rest/operations';
 import type { Services } from './services';
@@ -45,6 +52,7 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
 
 const BODY_LIMIT = 64 * 1024;
+const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -68,10 +76,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store: Store = openSqliteStore(config.databasePath);
   const outbox = new Outbox(config.outboxPath);
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log);
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A client that sends slowly or not at all gives up its connection.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs),
+    },
+  });
+  const hostAllowed = (host: string | undefined) => isAllowedHost(config.allowedHosts, host);
   let io: Server | undefined;
 
   try {
+    app.addHook('onRequest', async (req, reply) => {
+      if (hostAllowed(req.headers.host)) return undefined;
+      return reply.code(421).send(fail(421, 'This server does not answer to that host name.'));
+    });
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'no-store');
+    });
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
       methods: ['GET', 'POST', 'PUT'],
@@ -85,9 +112,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pingInterval: config.socketPingIntervalMs,
       pingTimeout: config.socketPingTimeoutMs,
       maxHttpBufferSize: BODY_LIMIT,
+      // A connection that joins no namespace in this time is closed.
+      connectTimeout: SOCKET_CONNECT_TIMEOUT_MS,
       cors: { origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)) },
       // Browsers from other origins need the list; apps send no Origin or their own server's.
       allowRequest: (req: IncomingMessage, cb) => {
+        if (!hostAllowed(req.headers.host)) {
+          cb('This server does not answer to that host name', false);
+          return;
+        }
         const origin = req.headers.origin;
         const sameHost =
           origin !== undefined && URL.canParse(origin) && new URL(origin).host === req.headers.host;
@@ -97,7 +130,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const sockets = io;
 
-    const relay = attachPushRelay(sockets.of('/push'), store, clock);
+    const relay = attachPushRelay(sockets.of('/push'), store, clock, config.socketsPerToken);
     const transport = config.fcmServiceAccountPath
       ? fcmTransport(readServiceAccount(config.fcmServiceAccountPath), clock, options.fetch)
       : allOf(relay, outboxPushTransport(outbox));
@@ -106,8 +139,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store,
       clock,
       mailer,
-      limiter: new RateLimiter(clock),
+      limiter: new RateLimiter(clock, config.rateLimits.windowMs),
       rateLimits: config.rateLimits,
+      socketsPerToken: config.socketsPerToken,
       notifier: notifier(store, transport, log),
       log,
       disconnect(target) {

@@ -7,6 +7,11 @@ export type RateLimits = {
   codeRequestsPerAddress: number;
   codeChecksPerEmail: number;
   codeChecksPerAddress: number;
+  /** Wrong codes an account may take in 24 hours, over all its sign-ins. */
+  wrongCodesPerAccountDay: number;
+  /** Position reports closer together than this are answered "ignored"; 0 stores every one. */
+  reportMinIntervalS: number;
+  selfReportsPerDay: number;
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -24,6 +29,14 @@ export type ServerConfig = {
   corsOrigins: CorsOrigins;
   socketPingIntervalMs: number;
   socketPingTimeoutMs: number;
+  /** Host names requests may carry besides IP literals and localhost (DNS rebinding guard). */
+  allowedHosts: readonly string[];
+  /** Whole-request, header and keep-alive time limits of the HTTP server. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Live sockets one access token may hold per namespace. */
+  socketsPerToken: number;
   rateLimits: RateLimits;
 };
 
@@ -40,7 +53,18 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeRequestsPerAddress: 30,
   codeChecksPerEmail: 10,
   codeChecksPerAddress: 60,
+  wrongCodesPerAccountDay: 50,
+  reportMinIntervalS: 30,
+  selfReportsPerDay: 10,
 };
+
+export const DEFAULT_TIMEOUTS = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+export const DEFAULT_SOCKETS_PER_TOKEN = 4;
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -78,10 +102,40 @@ export function parseCorsOrigins(raw: string | undefined): CorsOrigins {
   return origins.map((o) => o.replace(/\/$/, ''));
 }
 
-const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(?::([1-9]\d{0,4}))?$/;
 
 export function isAllowedOrigin(origins: CorsOrigins, origin: string): boolean {
-  return origins === 'loopback' ? LOOPBACK_ORIGIN.test(origin) : origins.includes(origin);
+  if (origins !== 'loopback') return origins.includes(origin);
+  const match = LOOPBACK_ORIGIN.exec(origin);
+  return match !== null && (match[2] === undefined || Number(match[2]) <= 65535);
+}
+
+export function parseAllowedHosts(raw: string | undefined): string[] {
+  const hosts = (raw ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  for (const host of hosts) {
+    if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(host)) {
+      throw new Error(`ALLOWED_HOSTS holds "${host}", which is not a host name`);
+    }
+  }
+  return hosts;
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/**
+ * A `Host` header the server answers: an IP literal, localhost, or a configured name. Any other
+ * name may be a rebound DNS entry pointing a web page at this server.
+ */
+export function isAllowedHost(allowed: readonly string[], header: string | undefined): boolean {
+  if (!header) return false;
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(header);
+  if (!match) return false;
+  const host = match[1].toLowerCase();
+  if (host.startsWith('[')) return URL.canParse(`http://${host}/`);
+  return IPV4.test(host) || host === 'localhost' || allowed.includes(host);
 }
 
 /** Reads the settings from the environment; throws with a clear message on a bad value. */
@@ -98,6 +152,29 @@ export function loadConfig(env: Env): ServerConfig {
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     socketPingIntervalMs: whole(env, 'SOCKET_PING_INTERVAL_MS', 25_000, 1_000, 2_147_483_647),
     socketPingTimeoutMs: whole(env, 'SOCKET_PING_TIMEOUT_MS', 20_000, 1_000, 2_147_483_647),
+    allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
+    requestTimeoutMs: whole(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_TIMEOUTS.requestTimeoutMs,
+      100,
+      3_600_000,
+    ),
+    headersTimeoutMs: whole(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      DEFAULT_TIMEOUTS.headersTimeoutMs,
+      100,
+      3_600_000,
+    ),
+    keepAliveTimeoutMs: whole(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_TIMEOUTS.keepAliveTimeoutMs,
+      100,
+      3_600_000,
+    ),
+    socketsPerToken: whole(env, 'SOCKETS_PER_TOKEN', DEFAULT_SOCKETS_PER_TOKEN, 1, 1000),
     rateLimits: {
       windowMs: whole(env, 'RATE_LIMIT_WINDOW_MS', DEFAULT_RATE_LIMITS.windowMs, 1, 2_147_483_647),
       codeRequestsPerEmail: whole(
@@ -125,6 +202,27 @@ export function loadConfig(env: Env): ServerConfig {
         env,
         'CODE_CHECKS_PER_ADDRESS',
         DEFAULT_RATE_LIMITS.codeChecksPerAddress,
+        1,
+        1e9,
+      ),
+      wrongCodesPerAccountDay: whole(
+        env,
+        'WRONG_CODES_PER_ACCOUNT_DAY',
+        DEFAULT_RATE_LIMITS.wrongCodesPerAccountDay,
+        1,
+        1e9,
+      ),
+      reportMinIntervalS: whole(
+        env,
+        'REPORT_MIN_INTERVAL_S',
+        DEFAULT_RATE_LIMITS.reportMinIntervalS,
+        0,
+        86_400,
+      ),
+      selfReportsPerDay: whole(
+        env,
+        'SELF_REPORTS_PER_DAY',
+        DEFAULT_RATE_LIMITS.selfReportsPerDay,
         1,
         1e9,
       ),

@@ -13,6 +13,8 @@ export type Services = {
   mailer: Mailer;
   limiter: RateLimiter;
   rateLimits: RateLimits;
+  /** Live sockets one access token may hold per namespace. */
+  socketsPerToken: number;
   notifier: Notifier;
   log: Logger;
   /** Drops the live connections of a token or of every token of a user. */

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
@@ -35,7 +37,38 @@ type CallOptions = {
   token?: string;
   key?: string | null;
   headers?: Record<string, string>;
+  /** A loopback source address other than 127.0.0.1, to stand for another client. */
+  from?: string;
 };
+
+/** One request through node:http, which can pick its source address (fetch cannot). */
+function requestFrom(
+  url: string,
+  from: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<{ status: number; headers: Headers; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: init.method,
+      headers: init.headers,
+      localAddress: from,
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string') headers.set(name, value);
+        }
+        resolve({ status: res.statusCode ?? 0, headers, text });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
 
 /** Generous limits so that tests that do not test them never meet them. */
 export const NO_LIMITS = {
@@ -43,6 +76,10 @@ export const NO_LIMITS = {
   codeRequestsPerAddress: 1000,
   codeChecksPerEmail: 1000,
   codeChecksPerAddress: 1000,
+  wrongCodesPerAccountDay: 1000,
+  selfReportsPerDay: 1000,
+  // Tests send reports in bursts under a hand-moved clock.
+  reportMinIntervalS: 0,
 };
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -79,16 +116,19 @@ export async function startTestServer(options: StartOptions = {}) {
       body = o.body ?? new URLSearchParams(o.form).toString();
       headers['Content-Type'] = o.contentType ?? 'application/x-www-form-urlencoded; charset=utf-8';
     }
-    const res = await fetch(`${server.url}/userApis/${apiPath}`, {
-      method: o.method ?? (body === undefined ? 'GET' : 'POST'),
-      headers,
-      body,
-    });
-    const text = await res.text();
+    const url = `${server.url}/userApis/${apiPath}`;
+    const init = { method: o.method ?? (body === undefined ? 'GET' : 'POST'), headers, body };
+    let res: { status: number; headers: Headers; text: string };
+    if (o.from) {
+      res = await requestFrom(url, o.from, init);
+    } else {
+      const reply = await fetch(url, init);
+      res = { status: reply.status, headers: reply.headers, text: await reply.text() };
+    }
     return {
       status: res.status,
       headers: res.headers,
-      body: JSON.parse(text) as Record<string, unknown>,
+      body: JSON.parse(res.text) as Record<string, unknown>,
     };
   }
 
@@ -106,7 +146,7 @@ export async function startTestServer(options: StartOptions = {}) {
     const mail = outbox()
       .filter((m) => m.to === email)
       .pop();
-    const code = mail?.text.match(/\b(\d{4})\b/)?.[1];
+    const code = mail?.text.match(/code is ([0-9A-Z]{4})\b/)?.[1];
     if (!code) throw new Error(`No code was mailed to ${email}`);
     return code;
   }
@@ -129,14 +169,16 @@ export async function startTestServer(options: StartOptions = {}) {
       ...fields,
     } as Record<string, string>;
     const signup = await call('signup', { form });
-    const data = signup.body.data as { id: number; token: string };
+    const { token, id: signupId } = signup.body.data as { token: string; id: number | null };
     if (signup.body.code !== 200) throw new Error(`signup failed: ${String(signup.body.msg)}`);
     const verify = await call('otp_verify', {
-      token: data.token,
+      token,
       form: { otp: codeFor(form.email), ...device },
     });
     if (verify.body.code !== 200) throw new Error(`otp_verify failed: ${String(verify.body.msg)}`);
-    return { id: data.id, token: data.token, email: form.email, deviceToken: device.device_token };
+    // The account's id comes only with the verified sign-in.
+    const id = (verify.body.data as { id?: number } | undefined)?.id ?? (signupId as number);
+    return { id, token, email: form.email, deviceToken: device.device_token };
   }
 
   function connected(socket: Socket): Promise<Socket> {
@@ -226,4 +268,39 @@ export function expectMembers(value: unknown, members: Record<string, Kind>): vo
       v === null ? 'null' : Number.isInteger(v) ? 'int' : typeof v === 'string' ? 'text' : typeof v;
     expect({ [name]: kind.split('|').includes(actual) ? kind : actual }).toEqual({ [name]: kind });
   }
+}
+
+/**
+ * Writes `request` as it stands to the server and answers what came back, and whether the server
+ * closed the connection before `idleMs` passed without a byte.
+ */
+export function rawRequest(
+  url: string,
+  request: string,
+  idleMs = 1000,
+): Promise<{ reply: string; closed: boolean }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let reply = '';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ reply, closed });
+    };
+    const idle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(false), idleMs);
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      idle();
+    });
+    socket.on('close', () => finish(true));
+    socket.on('error', reject);
+    socket.write(request);
+    idle();
+  });
 }

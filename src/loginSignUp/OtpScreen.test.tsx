@@ -100,6 +100,38 @@ describe('OtpScreen', () => {
     expect(request.headers.security_key).toBe(TEST_API_KEY);
   });
 
+  it('takes the account from the verification reply when the sign-in reply named none', async () => {
+    // What "login" answers before the code: the address and a token, no id and no name.
+    const pending: User = { ...USER, userId: 'null', name: 'null' };
+    world.backend.answer('otp_verify', {
+      success: 1,
+      code: 200,
+      msg: 'You are signed in.',
+      data: {
+        id: 7,
+        name: 'Ada Lovelace',
+        email: 'ada@example.org',
+        phone: '5551234',
+        token: null,
+      },
+    });
+    await renderOtpScreen(world, pending);
+    await typeCode('ab3k');
+    await submit();
+
+    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    expect(world.backend.to('otp_verify')[0].fields[0]).toEqual(['otp', 'AB3K']);
+    const signedIn = { ...USER, phoneNumber: '5551234' };
+    expect(navigationRef.getRootState()?.routes[0].params).toEqual({ user: signedIn });
+    expect(await new UserPrefData().getLoggedUserData()).toEqual({
+      userId: '7',
+      email: 'ada@example.org',
+      name: 'Ada Lovelace',
+      accessToken: 'access-token-7',
+      distance: '40',
+    });
+  });
+
   it('stores the login and leaves the home screen for the same user as the only screen', async () => {
     await renderOtpScreen(world, USER);
     await typeCode('0427');

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppButton } from '../components/AppButton';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { verifiedUser } from '../models/register_models/userFromRegisterModel';
 import { usePlatform } from '../services/PlatformServices';
 import { RestError, failureText } from '../rest/RestError';
 import type { ScreenProps } from '../utils/screenProps';
@@ -85,18 +86,22 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       loadingOverlay.show();
       const token = await awaitDeviceToken();
       if (!token) throw new RestError(LoginTexts.noPushToken);
-      await networkHelper.checkOtpApi({
+      const reply = await networkHelper.checkOtpApi({
         body: { otp, device_type: String(baseClass.getDeviceType()), device_token: token },
         user,
       });
       loadingOverlay.hide();
       if (!mounted.current) return;
+      const signedIn = verifiedUser(user, reply.data);
       // Not waited for; a refusal leaves the person signed in for this session only.
       new UserPrefData()
-        .login(user)
+        .login(signedIn)
         .catch(() => baseClass.showToast(undefined, LoginTexts.loginNotKept));
       baseClass.removeFocusFromEditText(navigation);
-      baseClass.pushReplaceAndClearStack(navigation, { name: 'HomeScreen', params: { user } });
+      baseClass.pushReplaceAndClearStack(navigation, {
+        name: 'HomeScreen',
+        params: { user: signedIn },
+      });
     } catch (e) {
       loadingOverlay.hide();
       if (mounted.current) baseClass.showToast(navigation, failureText(e));
@@ -123,7 +128,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
   function onSubmit() {
     void singleSubmit(async () => {
       baseClass.removeFocusFromEditText(navigation);
-      const otp = code.read();
+      const otp = code.read().toUpperCase();
       if (otp.length !== OTP_LENGTH) {
         baseClass.showToast(navigation, LoginTexts.invalidOtp);
         return;
@@ -158,7 +163,8 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
         <OtpInput
           numberOfDigits={OTP_LENGTH}
           autoFocus={false}
-          type="numeric"
+          // Codes are four capitals and digits; the server reads them in any case.
+          type="alphanumeric"
           secureTextEntry={false}
           focusColor={AppColors.white}
           onTextChange={code.onChangeText}
@@ -171,6 +177,9 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
           textInputProps={{
             testID: 'otp-code-input',
             accessibilityLabel: 'OTP',
+            autoCapitalize: 'characters',
+            autoCorrect: false,
+            spellCheck: false,
             // Lets the phone offer the code from the e-mail it just received.
             textContentType: 'oneTimeCode',
             autoComplete: Platform.OS === 'android' ? 'sms-otp' : 'one-time-code',
@@ -223,7 +232,12 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     borderColor: AppColors.white,
   },
-  codeText: { color: AppColors.white, fontWeight: '700', fontSize: 20 },
+  codeText: {
+    color: AppColors.white,
+    fontWeight: '700',
+    fontSize: 20,
+    textTransform: 'uppercase',
+  },
   focusStick: { backgroundColor: AppColors.white, height: 24 },
   resend: { alignSelf: 'center', marginTop: 25, padding: 8 },
   resendText: {

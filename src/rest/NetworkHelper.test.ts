@@ -155,7 +155,8 @@ const wireCases: WireCase[] = [
     path: 'otp_verify',
     headers: { ...WITH_TOKEN, ...FORM },
     body: 'otp=1a2B&device_type=1&device_token=push',
-    result: '',
+    reply: { ...OK_REPLY, data: { id: 8, name: 'Ada' } },
+    result: { ...OK_REPLY, data: { id: 8, name: 'Ada' } },
   },
   {
     op: 'resendOtpApi',
@@ -335,7 +336,9 @@ describe('what goes over the wire', () => {
 
   it('counts mobile data as a link', async () => {
     const mobile = helper({ reachability: { currentLink: async () => 'mobile' } });
-    await expect(mobile.checkOtpApi({ body: positiveOtp(), user })).resolves.toBe('');
+    await expect(mobile.checkOtpApi({ body: positiveOtp(), user })).resolves.toMatchObject({
+      code: 200,
+    });
   });
 
   it.each([
@@ -381,9 +384,14 @@ describe('the reply test', () => {
   afterAll(() => jest.useRealTimers());
 
   it.each<[string, (h: NetworkHelper) => Promise<unknown>, CannedReply, Outcome]>([
-    ['code 200 is a success', otp, { body: { code: 200 } }, { result: '' }],
-    ['code 200.0 is the number 200', otp, { body: '{"code":200.0}' }, { result: '' }],
-    ['status 500 with code 200 is a success', otp, { status: 500, body: OK_REPLY }, { result: '' }],
+    ['code 200 is a success', logout, { body: { code: 200 } }, { result: '' }],
+    ['code 200.0 is the number 200', logout, { body: '{"code":200.0}' }, { result: '' }],
+    [
+      'status 500 with code 200 is a success',
+      logout,
+      { status: 500, body: OK_REPLY },
+      { result: '' },
+    ],
     [
       'code "200" as text fails with "msg"',
       otp,
@@ -648,7 +656,7 @@ describe('bad replies and broken transfers', () => {
   it('reads a reply of exactly 5 MiB', async () => {
     const json = Buffer.from('{"code":200}');
     server.reply({ body: Buffer.concat([json, Buffer.alloc(5 * MiB - json.length, 0x20)]) });
-    await expect(otp(helper())).resolves.toBe('');
+    await expect(logout(helper())).resolves.toBe('');
   });
 
   it('fails with a readable text when the server refuses the connection', async () => {

@@ -126,8 +126,9 @@ export class NetworkHelper extends BaseClass {
     return this.run('registerApi', { fields: body }, readSignedInUser);
   }
 
-  checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<string> {
-    return this.run('checkOtpApi', { fields: body, user }, () => '');
+  /** The reply names the account (id, name) that the sign-in reply no longer gives away. */
+  checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<RegisterResponseDto> {
+    return this.run('checkOtpApi', { fields: body, user }, readRegisterResponseDto);
   }
 
   resendOtpApi({ user }: { user: User }): Promise<string> {

@@ -58,7 +58,7 @@ export const OPERATIONS = {
     'otp_verify',
     'token',
     [['otp', 'device_type', 'device_token']],
-    'empty text',
+    '`RegisterResponseDto`',
     false,
   ),
   resendOtpApi: op('POST', 'resend_otp', 'token', [], 'text of "otp" in "data"', false),

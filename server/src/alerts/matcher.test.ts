@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+
+import { openSqliteStore } from '../db/sqliteStore';
 
 import type { TestServer } from '../../test/harness';
 import { startTestServer } from '../../test/harness';
@@ -182,8 +185,20 @@ describe('exposure alerts', () => {
     await casePhone.report(...HERE);
     await phone.report(...INSIDE);
     expect(await alertsOf(a.token)).toHaveLength(1);
+    await server.call('edit_profile', {
+      token: c.token,
+      method: 'PUT',
+      form: { name: 'Zebulon Quartermaine', email: c.email },
+    });
 
     expect((await server.call('delete_account', { token: c.token })).body.code).toBe(200);
+    // Nothing of the account is left readable in the database files.
+    for (const file of [server.databasePath, `${server.databasePath}-wal`]) {
+      if (fs.existsSync(file)) {
+        expect(fs.readFileSync(file).includes('Zebulon Quartermaine')).toBe(false);
+        expect(fs.readFileSync(file).includes(c.email)).toBe(false);
+      }
+    }
     expect((await server.call('get_profile', { token: c.token })).body.code).toBe(403);
     expect((await server.call('login', { form: { email: c.email } })).body.code).toBe(404);
 
@@ -219,6 +234,40 @@ describe('exposure alerts', () => {
     } finally {
       db.close();
     }
+    expect(await alertsOf(a.token)).toHaveLength(1);
+  });
+
+  it('keeps answering other requests while a positive report matches thousands of reports', async () => {
+    server = await startTestServer();
+    const [c, a] = [await server.signUp(), await server.signUp()];
+    // Two weeks of a report every three minutes from the case, and a contact beside each one.
+    const store = openSqliteStore(server.databasePath);
+    const now = server.clock.seconds();
+    const lat = Number(HERE[0]);
+    const lon = Number(HERE[1]);
+    store.transaction(() => {
+      for (let t = now - 14 * 86_400 + 60; t < now; t += 180) {
+        const at = { latitude: HERE[0], longitude: HERE[1], lat, lon, location: 'Here' };
+        store.addReport({ userId: c.id, ...at, created: t });
+        store.addReport({ userId: a.id, ...at, created: t });
+      }
+    });
+    store.close();
+
+    let done = false;
+    const submitted = server
+      .call('submit_answers', { token: c.token, form: positive(server.clock.now()) })
+      .finally(() => {
+        done = true;
+      });
+    let answered = 0;
+    while (!done) {
+      expect((await server.call('faq')).status).toBe(200);
+      answered += 1;
+    }
+    expect((await submitted).body.code).toBe(200);
+    // A match that held the event loop would let one request through at most.
+    expect(answered).toBeGreaterThan(3);
     expect(await alertsOf(a.token)).toHaveLength(1);
   });
 });

@@ -28,14 +28,22 @@ function alert(store: Store, now: number, contact: ReportRow, caseUserId: number
   });
 }
 
-/** Alerts every other user with a report near one of the case's reports, each within their own distance. */
-function alertContactsOf(
+/** Case reports read and matched per step; between steps other requests get their turn. */
+export const MATCH_CHUNK = 200;
+
+export type Pause = () => Promise<void>;
+
+const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
+
+type Contacts = Map<number, NearbyReport>;
+
+/** Notes, per other user, their latest report near one of the case's reports within their own distance. */
+function findContacts(
   store: Store,
-  now: number,
   caseUserId: number,
   caseReports: readonly ReportRow[],
+  found: Contacts,
 ) {
-  const latest = new Map<number, NearbyReport>();
   for (const c of caseReports) {
     const box = searchBox(
       c,
@@ -45,12 +53,15 @@ function alertContactsOf(
     );
     for (const r of store.reportsInBox(box, caseUserId)) {
       if (distanceMiles(c, r) > r.alertDistanceMiles) continue;
-      const known = latest.get(r.userId);
-      if (!known || r.created > known.created) latest.set(r.userId, r);
+      const known = found.get(r.userId);
+      if (!known || r.created > known.created) found.set(r.userId, r);
     }
   }
+}
+
+function alertContacts(store: Store, now: number, caseUserId: number, found: Contacts) {
   const alerts: NotificationRow[] = [];
-  for (const r of latest.values()) {
+  for (const r of found.values()) {
     const made = alert(store, now, r, caseUserId, r.alertDistanceMiles);
     if (made) alerts.push(made);
   }
@@ -65,11 +76,24 @@ export type LocationInput = {
   location: string;
 };
 
-/** Stores one position report and makes the alerts it causes, both ways round; answers both. */
-export function recordLocation(store: Store, now: number, userId: number, input: LocationInput) {
+/**
+ * Stores one position report and makes the alerts it causes, both ways round; answers both. A
+ * report sooner than `minIntervalS` after the user's last one is not stored (no report).
+ */
+export function recordLocation(
+  store: Store,
+  now: number,
+  userId: number,
+  input: LocationInput,
+  minIntervalS = 0,
+) {
   return store.transaction(() => {
     const user = store.getUser(userId);
     if (!user) throw new Error('The reporting user does not exist');
+    const last = store.latestReportTime(userId);
+    if (minIntervalS > 0 && last !== undefined && now - last < minIntervalS) {
+      return { report: undefined, alerts: [] };
+    }
     const report = store.addReport({ userId, ...input, created: now });
     const casesSince = now - CASE_PERIOD_SECONDS;
     const alerts: NotificationRow[] = [];
@@ -89,15 +113,49 @@ export function recordLocation(store: Store, now: number, userId: number, input:
       if (made) alerts.push(made);
     }
 
-    if (store.isCase(userId, casesSince))
-      alerts.push(...alertContactsOf(store, now, userId, [report]));
+    if (store.isCase(userId, casesSince)) {
+      const found: Contacts = new Map();
+      findContacts(store, userId, [report], found);
+      alerts.push(...alertContacts(store, now, userId, found));
+    }
     return { report, alerts };
   });
 }
 
-/** Stores a self-report with its confirmation; a positive one alerts the contacts of the last 14 days. */
-export function fileSelfReport(store: Store, now: number, report: Omit<NewSelfReport, 'created'>) {
+/**
+ * Alerts the contacts of a new case over its reports of the last 14 days. The reports are read and
+ * matched `MATCH_CHUNK` at a time with a pause between, so a user with many reports cannot hold up
+ * the server; the alerts are written together at the end, for users that still exist.
+ */
+export async function alertContactsOfCase(
+  store: Store,
+  now: number,
+  caseUserId: number,
+  pause: Pause = nextTurn,
+): Promise<NotificationRow[]> {
+  const found: Contacts = new Map();
+  let afterId = 0;
+  for (;;) {
+    const chunk = store.reportsSince(caseUserId, now - CASE_PERIOD_SECONDS, afterId, MATCH_CHUNK);
+    findContacts(store, caseUserId, chunk, found);
+    if (chunk.length < MATCH_CHUNK) break;
+    afterId = chunk[chunk.length - 1].id;
+    await pause();
+  }
   return store.transaction(() => {
+    if (!store.getUser(caseUserId)) return [];
+    for (const userId of found.keys()) if (!store.getUser(userId)) found.delete(userId);
+    return alertContacts(store, now, caseUserId, found);
+  });
+}
+
+/** Stores a self-report with its confirmation; a positive one alerts the contacts of the last 14 days. */
+export async function fileSelfReport(
+  store: Store,
+  now: number,
+  report: Omit<NewSelfReport, 'created'>,
+): Promise<{ alerts: NotificationRow[] }> {
+  store.transaction(() => {
     store.addSelfReport({ ...report, created: now });
     store.addNotification({
       userId: report.userId,
@@ -110,14 +168,6 @@ export function fileSelfReport(store: Store, now: number, report: Omit<NewSelfRe
         : 'Thank you for your symptom report.',
       created: now,
     });
-    const alerts = report.positive
-      ? alertContactsOf(
-          store,
-          now,
-          report.userId,
-          store.reportsSince(report.userId, now - CASE_PERIOD_SECONDS),
-        )
-      : [];
-    return { alerts };
   });
+  return { alerts: report.positive ? await alertContactsOfCase(store, now, report.userId) : [] };
 }

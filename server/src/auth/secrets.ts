@@ -11,21 +11,28 @@ export function hashAccessToken(token: string): string {
 }
 
 export const CODE_LENGTH = 4;
+/** Capitals and digits that cannot be mistaken for one another: no 0/O and no 1/I/L. */
+export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
-/** A one-time code of four digits from the system's secure random source. */
+/** A one-time code of four symbols (31^4 = 923,521 codes) from the system's secure random source. */
 export function newCode(): string {
-  return crypto
-    .randomInt(0, 10 ** CODE_LENGTH)
-    .toString()
-    .padStart(CODE_LENGTH, '0');
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i += 1)
+    code += CODE_ALPHABET[crypto.randomInt(0, CODE_ALPHABET.length)];
+  return code;
+}
+
+/** The code as typed, in the form it was hashed in: codes are case-insensitive. */
+export function normalCode(typed: string): string {
+  return typed.toUpperCase();
 }
 
 /**
- * A four-digit code has only 10,000 values, so no hash keeps it secret from someone holding the
- * database; the salted hash keeps it out of sight, and the try limit is what protects the sign-in.
+ * A code has fewer than a million values, so no hash keeps it secret from someone holding the
+ * database; the salted hash keeps it out of sight, and the try limits are what protect the sign-in.
  */
 export function hashCode(code: string, salt: string): string {
-  return crypto.createHmac('sha256', salt).update(code).digest('hex');
+  return crypto.createHmac('sha256', salt).update(normalCode(code)).digest('hex');
 }
 
 export function newSalt(): string {

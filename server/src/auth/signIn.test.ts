@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
+
 import type { TestServer } from '../../test/harness';
 import { KEY, expectMembers, startTestServer } from '../../test/harness';
 
-const REGISTER_MEMBERS = {
-  id: 'int',
-  name: 'text',
+/** Before the code is verified the reply names no account: no id, no name. */
+const PENDING_MEMBERS = {
+  id: 'null',
+  name: 'null',
   email: 'text',
   phone: 'text|null',
   deviceType: 'int|null',
@@ -13,6 +16,8 @@ const REGISTER_MEMBERS = {
   location: 'text|null',
   token: 'text',
 } as const;
+
+const VERIFIED_MEMBERS = { ...PENDING_MEMBERS, id: 'int', name: 'text', token: 'null' } as const;
 
 const SIGNUP = {
   name: 'Ann Bell',
@@ -28,48 +33,44 @@ describe('sign-in', () => {
   let server: TestServer;
   afterEach(() => server?.close());
 
-  it('signs up, verifies the mailed code and then serves the profile', async () => {
+  it('signs up, verifies the mailed code and only then names the account', async () => {
     server = await startTestServer();
     const signup = await server.call('signup', { form: SIGNUP });
     expect(signup.body).toMatchObject({ success: 1, code: 200 });
-    expectMembers(signup.body.data, REGISTER_MEMBERS);
-    const user = signup.body.data as { id: number; token: string };
-    expect(signup.body.data).toMatchObject({
-      name: 'Ann Bell',
-      latitude: '51.5',
-      deviceType: null,
-    });
+    expectMembers(signup.body.data, PENDING_MEMBERS);
+    const user = signup.body.data as { token: string };
+    expect(signup.body.data).toMatchObject({ email: SIGNUP.email, latitude: '51.5' });
     expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const mail = server.outbox().pop();
     expect(mail).toMatchObject({ to: 'ann@example.com', subject: expect.any(String) });
+    // Four of the 31 capitals and digits that cannot be confused, typed in any case.
     const code = server.codeFor('ann@example.com');
+    expect(code).toMatch(/^[2-9ABCDEFGHJKMNPQRSTUVWXYZ]{4}$/);
 
     const verified = await server.call('otp_verify', {
       token: user.token,
-      form: { otp: code, device_type: '2', device_token: 'push-token-1' },
+      form: { otp: code.toLowerCase(), device_type: '2', device_token: 'push-token-1' },
     });
     expect(verified.body).toMatchObject({ success: 1, code: 200 });
+    expectMembers(verified.body.data, VERIFIED_MEMBERS);
+    const { id } = verified.body.data as { id: number };
+    expect(verified.body.data).toMatchObject({ name: 'Ann Bell', email: SIGNUP.email });
 
     const profile = await server.call('get_profile', { token: user.token });
     expect(profile.body.data).toEqual({
-      id: user.id,
+      id,
       name: 'Ann Bell',
       email: 'ann@example.com',
       countryCode: '+44',
       phone: '555 0100',
     });
 
-    // A later sign-in: a new token and code; the reply holds back what only a verified user may see.
+    // A later sign-in tells a stranger only that the address has an account.
     const login = await server.call('login', { form: { email: 'ANN@example.com' } });
     expect(login.body.code).toBe(200);
-    expectMembers(login.body.data, REGISTER_MEMBERS);
-    expect(login.body.data).toMatchObject({
-      id: user.id,
-      name: 'Ann Bell',
-      phone: null,
-      deviceToken: null,
-    });
+    expectMembers(login.body.data, PENDING_MEMBERS);
+    expect(JSON.stringify(login.body)).not.toMatch(/Ann Bell|555 0100/);
     expect((login.body.data as { token: string }).token).not.toBe(user.token);
 
     // Neither codes, tokens, the push token nor the key ever reach the log beyond the mail line.
@@ -225,5 +226,89 @@ describe('sign-in', () => {
       replies.push((await server.call('signup', { form: { ...SIGNUP, email } })).body.code);
     }
     expect(replies).toEqual([200, 200, 429]);
+  });
+});
+
+describe('sign-in against guessing, lockout and takeover', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  const pendingToken = async (email: string) => {
+    const reply = await server.call('login', { form: { email } });
+    expect(reply.body.code).toBe(200);
+    return (reply.body.data as { token: string }).token;
+  };
+  const check = (token: string, otp: string, device = 'push-1') =>
+    server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: device } });
+  const wrongFor = (code: string) => (code === '2222' ? '3333' : '2222');
+
+  it('caps wrong codes per account over all its sign-ins for 24 hours', async () => {
+    server = await startTestServer({ rateLimits: { wrongCodesPerAccountDay: 3 } });
+    const user = await server.signUp();
+    // Three sign-ins, one wrong code each: each new "login" would bring five fresh tries.
+    for (let i = 0; i < 3; i += 1) {
+      const token = await pendingToken(user.email);
+      expect((await check(token, wrongFor(server.codeFor(user.email)))).body.code).toBe(400);
+    }
+    const token = await pendingToken(user.email);
+    const right = server.codeFor(user.email);
+    expect((await check(token, right)).body).toMatchObject({
+      code: 429,
+      msg: expect.stringMatching(/today/),
+    });
+    server.clock.advance(24 * 3600_000 + 60_000);
+    const tomorrow = await pendingToken(user.email);
+    expect((await check(tomorrow, server.codeFor(user.email))).body.code).toBe(200);
+  });
+
+  it("counts a stranger's code requests and checks against the stranger's address, not the owner's", async () => {
+    server = await startTestServer({
+      rateLimits: { codeRequestsPerEmail: 2, codeChecksPerEmail: 2 },
+    });
+    const owner = await server.signUp();
+    const stranger = '127.0.0.2';
+    const strangerLogin = () =>
+      server.call('login', { from: stranger, form: { email: owner.email } });
+    expect((await strangerLogin()).body.code).toBe(200);
+    const strangerToken = ((await strangerLogin()).body.data as { token: string }).token;
+    expect((await strangerLogin()).body.code).toBe(429);
+    const codes = [];
+    for (let i = 0; i < 3; i += 1) {
+      const reply = await server.call('otp_verify', {
+        from: stranger,
+        token: strangerToken,
+        form: { otp: '2222', device_type: '1', device_token: 'x' },
+      });
+      codes.push(reply.body.code);
+    }
+    expect(codes).toEqual([400, 400, 429]);
+    // The owner, from their own address, still gets a code and can use it.
+    const token = await pendingToken(owner.email);
+    expect((await check(token, server.codeFor(owner.email))).body.code).toBe(200);
+  });
+
+  it("takes a device token from another account only once that account's sign-in on it is over", async () => {
+    server = await startTestServer();
+    const a = await server.signUp({}, { device_type: '1', device_token: 'shared-phone' });
+    const b = await server.signUp({}, { device_type: '1', device_token: 'b-phone' });
+    const holders = () => {
+      const db = new Database(server.databasePath, { readonly: true });
+      try {
+        return db
+          .prepare("SELECT id FROM users WHERE device_token = 'shared-phone'")
+          .all()
+          .map((r) => (r as { id: number }).id);
+      } finally {
+        db.close();
+      }
+    };
+    const bToken = await pendingToken(b.email);
+    expect((await check(bToken, server.codeFor(b.email), 'shared-phone')).body.code).toBe(200);
+    expect(holders()).toEqual([a.id]);
+
+    await server.call('logout', { token: a.token });
+    const again = await pendingToken(b.email);
+    expect((await check(again, server.codeFor(b.email), 'shared-phone')).body.code).toBe(200);
+    expect(holders()).toEqual([b.id]);
   });
 });

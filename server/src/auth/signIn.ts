@@ -22,11 +22,17 @@ export const VERIFIED_TTL_SECONDS = 30 * 24 * 60 * 60;
 const TOO_MANY_REQUESTS = 'Too many code requests. Please wait a few minutes and try again.';
 const TOO_MANY_CHECKS = 'Too many attempts. Please wait a few minutes and try again.';
 
+const TOO_MANY_WRONG = 'Too many wrong codes for this account today. Please try again tomorrow.';
+const DAY_SECONDS = 86_400;
+
+/**
+ * The per-e-mail allowance is counted per client address too: a stranger asking for codes for
+ * someone's address uses up their own allowance, not the owner's.
+ */
 function requestAllowed(s: Services, email: string, address: string): boolean {
   const l = s.rateLimits;
   return s.limiter.hit(
-    l.windowMs,
-    [`request:email:${email.toLowerCase()}`, l.codeRequestsPerEmail],
+    [`request:email:${email.toLowerCase()}:${address}`, l.codeRequestsPerEmail],
     [`request:address:${address}`, l.codeRequestsPerAddress],
   );
 }
@@ -126,15 +132,19 @@ export type Device = { otp: string; deviceType: number; deviceToken: string };
 export function verifyCode(s: Services, session: Session, device: Device, address: string): void {
   const l = s.rateLimits;
   const allowed = s.limiter.hit(
-    l.windowMs,
-    [`check:email:${session.user.email.toLowerCase()}`, l.codeChecksPerEmail],
+    [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
     [`check:address:${address}`, l.codeChecksPerAddress],
   );
   if (!allowed) throw new ApiError(429, TOO_MANY_CHECKS);
 
   const { store } = s;
-  const code = store.getCode(session.token.id);
   const now = seconds(s.clock);
+  // Across every sign-in token of the account: a fresh "login" brings no fresh guesses.
+  const dayAgo = now - DAY_SECONDS;
+  if (store.countWrongCodes(session.user.id, dayAgo) >= l.wrongCodesPerAccountDay) {
+    throw new ApiError(429, TOO_MANY_WRONG);
+  }
+  const code = store.getCode(session.token.id);
   const again = 'Tap Re-send for a new code.';
   if (!code) throw new ApiError(400, `No code is waiting for this sign-in. ${again}`);
   if (code.failedAttempts >= MAX_WRONG_CODES) {
@@ -142,7 +152,10 @@ export function verifyCode(s: Services, session: Session, device: Device, addres
   }
   if (code.expires <= now) throw new ApiError(400, `This code has expired. ${again}`);
   if (!codeMatches(device.otp, code.salt, code.codeHash)) {
-    store.countFailedCode(session.token.id);
+    store.transaction(() => {
+      store.countFailedCode(session.token.id);
+      store.addWrongCode(session.user.id, now, dayAgo);
+    });
     const left = MAX_WRONG_CODES - code.failedAttempts - 1;
     throw new ApiError(
       400,
@@ -154,6 +167,6 @@ export function verifyCode(s: Services, session: Session, device: Device, addres
   store.transaction(() => {
     store.deleteCode(session.token.id);
     store.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
-    store.setDevice(session.user.id, device.deviceType, device.deviceToken);
+    store.setDevice(session.user.id, device.deviceType, device.deviceToken, now);
   });
 }

@@ -89,4 +89,28 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX notifications_other_user ON notifications(other_user_id);
   CREATE UNIQUE INDEX notifications_pair_day ON notifications(user_id, other_user_id, day) WHERE type = '1';
   `,
+  `
+  -- The reporting user becomes an index dimension, so a match can leave the user's own reports
+  -- out inside the index instead of reading and discarding them.
+  DROP TRIGGER location_reports_rtree_insert;
+  DROP TRIGGER location_reports_rtree_delete;
+  DROP TABLE location_reports_rtree;
+  CREATE VIRTUAL TABLE location_reports_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon, min_t, max_t, min_u, max_u);
+  INSERT INTO location_reports_rtree
+    SELECT id, lat, lat, lon, lon, created, created, user_id, user_id FROM location_reports;
+  CREATE TRIGGER location_reports_rtree_insert AFTER INSERT ON location_reports BEGIN
+    INSERT INTO location_reports_rtree VALUES (new.id, new.lat, new.lat, new.lon, new.lon, new.created, new.created, new.user_id, new.user_id);
+  END;
+  CREATE TRIGGER location_reports_rtree_delete AFTER DELETE ON location_reports BEGIN
+    DELETE FROM location_reports_rtree WHERE id = old.id;
+  END;
+
+  -- Wrong one-time codes per account, over all its sign-ins, for the daily cap.
+  CREATE TABLE wrong_codes (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX wrong_codes_user ON wrong_codes(user_id, at);
+  `,
 ];

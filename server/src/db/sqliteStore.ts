@@ -94,14 +94,21 @@ function toToken(r: TokenRecord): TokenRow {
 const REPORT_COLUMNS =
   'r.id, r.user_id AS userId, r.latitude, r.longitude, r.lat, r.lon, r.location, r.created';
 
-/** Other users' reports in a box of space and time, with each reporter's alert distance. */
+/**
+ * Other users' reports in a box of space and time, with each reporter's alert distance. The user
+ * is an index dimension: the two arms below and above the excluded id skip the user's own reports
+ * inside the index. They compare with <= and >= a whole id away, as the R*Tree prunes its inner
+ * nodes on those and not on a strict < or >. It keeps 32-bit floats rounded outwards, so it may
+ * return a little more than asked; the exact tests on the report row take that back out.
+ */
+const BOX = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon
+         AND max_t >= @from AND min_t <= @to`;
 const REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
-       FROM location_reports_rtree t
-       JOIN location_reports r ON r.id = t.id
+       FROM location_reports r
        JOIN users u ON u.id = r.user_id
-       WHERE t.max_lat >= @minLat AND t.min_lat <= @maxLat
-         AND t.max_lon >= @minLon AND t.min_lon <= @maxLon
-         AND t.max_t >= @from AND t.min_t <= @to
+       WHERE r.id IN (SELECT id FROM location_reports_rtree WHERE ${BOX} AND min_u <= @excludeUserId - 1
+                      UNION ALL
+                      SELECT id FROM location_reports_rtree WHERE ${BOX} AND max_u >= @excludeUserId + 1)
          AND r.created BETWEEN @from AND @to
          AND r.user_id <> @excludeUserId`;
 
@@ -118,6 +125,8 @@ export function openSqliteStore(file: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
+  db.pragma('secure_delete = ON');
   migrate(db);
 
   const q = {
@@ -128,12 +137,21 @@ export function openSqliteStore(file: string): Store {
     ),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-    emailTakenByOther: db.prepare('SELECT 1 FROM users WHERE email = ? AND id <> ?'),
-    updateProfile: db.prepare('UPDATE users SET name = ?, email = ? WHERE id = ?'),
+    updateName: db.prepare('UPDATE users SET name = ? WHERE id = ?'),
+    // Only from users none of whose live sign-ins registered this device token.
     takeDeviceToken: db.prepare(
-      'UPDATE users SET device_token = NULL, device_type = NULL WHERE device_token = ? AND id <> ?',
+      `UPDATE users SET device_token = NULL, device_type = NULL
+       WHERE device_token = @deviceToken AND id <> @userId
+         AND NOT EXISTS (SELECT 1 FROM access_tokens t
+                         WHERE t.user_id = users.id AND t.device_token = @deviceToken
+                           AND t.verified = 1 AND t.revoked IS NULL AND t.expires > @now)`,
     ),
-    setDevice: db.prepare('UPDATE users SET device_type = ?, device_token = ? WHERE id = ?'),
+    deviceTokenHeldByOther: db.prepare(
+      'SELECT 1 FROM users WHERE device_token = @deviceToken AND id <> @userId LIMIT 1',
+    ),
+    setDevice: db.prepare(
+      'UPDATE users SET device_type = @deviceType, device_token = @deviceToken WHERE id = @userId',
+    ),
     clearDeviceToken: db.prepare(
       'UPDATE users SET device_token = NULL, device_type = NULL WHERE id = ? AND device_token = ?',
     ),
@@ -166,6 +184,11 @@ export function openSqliteStore(file: string): Store {
       'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE token_id = ?',
     ),
     deleteCode: db.prepare('DELETE FROM otp_codes WHERE token_id = ?'),
+    countWrongCodes: db.prepare(
+      'SELECT COUNT(*) AS n FROM wrong_codes WHERE user_id = ? AND at >= ?',
+    ),
+    addWrongCode: db.prepare('INSERT INTO wrong_codes (user_id, at) VALUES (?, ?)'),
+    forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE user_id = ? AND at < ?'),
 
     insertReport: db.prepare(
       `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
@@ -174,11 +197,13 @@ export function openSqliteStore(file: string): Store {
     listReports: db.prepare(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? ORDER BY r.created DESC, r.id DESC LIMIT ?`,
     ),
-    reportsSince: db.prepare(
-      `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? AND r.created >= ? ORDER BY r.created`,
+    latestReportTime: db.prepare(
+      'SELECT MAX(created) AS t FROM location_reports WHERE user_id = ?',
     ),
-    // The R*Tree keeps 32-bit floats rounded outwards, so it may return a little more than the box;
-    // the exact time test on the report row takes that back out.
+    reportsSince: db.prepare(
+      `SELECT ${REPORT_COLUMNS} FROM location_reports r
+       WHERE r.user_id = ? AND r.created >= ? AND r.id > ? ORDER BY r.id LIMIT ?`,
+    ),
     reportsInBox: db.prepare(REPORTS_IN_BOX),
     caseReportsInBox: db.prepare(
       `${REPORTS_IN_BOX}
@@ -190,6 +215,9 @@ export function openSqliteStore(file: string): Store {
     insertSelfReport: db.prepare(
       `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms, symptoms_start, created)
        VALUES (@userId, @positive, @dateOfPositive, @symptomMatch, @symptoms, @symptomsStart, @created) RETURNING id`,
+    ),
+    countSelfReports: db.prepare(
+      'SELECT COUNT(*) AS n FROM self_reports WHERE user_id = ? AND created >= ?',
     ),
     isCase: db.prepare(
       'SELECT 1 FROM self_reports WHERE user_id = ? AND positive = 1 AND created >= ? LIMIT 1',
@@ -222,14 +250,16 @@ export function openSqliteStore(file: string): Store {
       const r = q.userByEmail.get(email) as UserRecord | undefined;
       return r && toUser(r);
     },
-    updateProfile(id, name, email) {
-      if (q.emailTakenByOther.get(email, id)) return false;
-      q.updateProfile.run(name, email, id);
-      return true;
+    updateName(id, name) {
+      q.updateName.run(name, id);
     },
-    setDevice(userId, deviceType, deviceToken) {
-      q.takeDeviceToken.run(deviceToken, userId);
-      q.setDevice.run(deviceType, deviceToken, userId);
+    setDevice(userId, deviceType, deviceToken, now) {
+      return db.transaction(() => {
+        q.takeDeviceToken.run({ deviceToken, userId, now });
+        if (q.deviceTokenHeldByOther.get({ deviceToken, userId })) return false;
+        q.setDevice.run({ deviceType, deviceToken, userId });
+        return true;
+      })();
     },
     clearDeviceToken(userId, deviceToken) {
       q.clearDeviceToken.run(userId, deviceToken);
@@ -241,7 +271,10 @@ export function openSqliteStore(file: string): Store {
       q.setDistance.run(miles, userId);
     },
     deleteUser(id) {
-      return q.deleteUser.run(id).changes > 0;
+      const deleted = q.deleteUser.run(id).changes > 0;
+      // Copy the zeroed pages into the file and empty the log, which still holds the old ones.
+      if (deleted && !db.inTransaction) db.pragma('wal_checkpoint(TRUNCATE)');
+      return deleted;
     },
 
     createToken(userId, tokenHash, created, expires) {
@@ -270,6 +303,15 @@ export function openSqliteStore(file: string): Store {
     deleteCode(tokenId) {
       q.deleteCode.run(tokenId);
     },
+    countWrongCodes(userId, since) {
+      return (q.countWrongCodes.get(userId, since) as { n: number }).n;
+    },
+    addWrongCode(userId, at, forgetBefore) {
+      db.transaction(() => {
+        q.forgetWrongCodes.run(userId, forgetBefore);
+        q.addWrongCode.run(userId, at);
+      })();
+    },
 
     addReport(report: NewReport) {
       const { id } = q.insertReport.get(report) as { id: number };
@@ -278,8 +320,11 @@ export function openSqliteStore(file: string): Store {
     listReports(userId, limit) {
       return q.listReports.all(userId, limit) as ReportRow[];
     },
-    reportsSince(userId, since) {
-      return q.reportsSince.all(userId, since) as ReportRow[];
+    latestReportTime(userId) {
+      return (q.latestReportTime.get(userId) as { t: number | null }).t ?? undefined;
+    },
+    reportsSince(userId, since, afterId, limit) {
+      return q.reportsSince.all(userId, since, afterId, limit) as ReportRow[];
     },
     reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number) {
       const found: NearbyReport[] = [];
@@ -310,6 +355,9 @@ export function openSqliteStore(file: string): Store {
         id: number;
       };
       return row.id;
+    },
+    countSelfReports(userId, since) {
+      return (q.countSelfReports.get(userId, since) as { n: number }).n;
     },
     isCase(userId, since) {
       return q.isCase.get(userId, since) !== undefined;

@@ -107,14 +107,17 @@ export interface Store {
   createUser(user: NewUser): UserRow | undefined;
   getUser(id: number): UserRow | undefined;
   findUserByEmail(email: string): UserRow | undefined;
-  /** Returns false when the new e-mail address belongs to another user. */
-  updateProfile(id: number, name: string, email: string): boolean;
-  /** Stores the push registration, taking the same device token away from every other user. */
-  setDevice(userId: number, deviceType: number, deviceToken: string): void;
+  updateName(id: number, name: string): void;
+  /**
+   * Stores the push registration. The device token is taken away from another user only when no
+   * live sign-in of theirs (verified, not signed out, not expired at `now`) registered it; answers
+   * false, changing nothing, when one still does.
+   */
+  setDevice(userId: number, deviceType: number, deviceToken: string, now: number): boolean;
   clearDeviceToken(userId: number, deviceToken: string): void;
   setNotificationStatus(userId: number, on: boolean): void;
   setAlertDistance(userId: number, miles: number): void;
-  /** Removes the user and every row that belongs to them. */
+  /** Removes the user and every row that belongs to them, leaving nothing readable in the files. */
   deleteUser(id: number): boolean;
 
   createToken(userId: number, tokenHash: string, created: number, expires: number): TokenRow;
@@ -127,16 +130,27 @@ export interface Store {
   getCode(tokenId: number): CodeRow | undefined;
   countFailedCode(tokenId: number): void;
   deleteCode(tokenId: number): void;
+  /** Wrong codes the user entered since `since`, over all their sign-ins. */
+  countWrongCodes(userId: number, since: number): number;
+  /** Notes one wrong code at `at`; entries before `forgetBefore` may go. */
+  addWrongCode(userId: number, at: number, forgetBefore: number): void;
 
   addReport(report: NewReport): ReportRow;
+  /** Creation time of the user's newest report, if any. */
+  latestReportTime(userId: number): number | undefined;
   /** Newest first. */
   listReports(userId: number, limit: number): ReportRow[];
-  reportsSince(userId: number, since: number): ReportRow[];
-  /** Other users' reports in the box; with `casesSince`, only those of users who reported positive since then. */
+  /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
+  reportsSince(userId: number, since: number, afterId: number, limit: number): ReportRow[];
+  /**
+   * Other users' reports in the box (the user's own are left out by the index itself); with
+   * `casesSince`, only those of users who reported positive since then.
+   */
   reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number): NearbyReport[];
   countReports(): number;
 
   addSelfReport(report: NewSelfReport): number;
+  countSelfReports(userId: number, since: number): number;
   isCase(userId: number, since: number): boolean;
 
   /** Alerts (type "1") are kept once per user, other user and day: returns undefined for a repeat. */

@@ -17,16 +17,12 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-async function run(
-  s: Services,
-  apiKey: string,
-  op: Operation,
-  req: FastifyRequest,
-): Promise<Envelope> {
+function hasKey(req: FastifyRequest, apiKey: string): boolean {
   const key = header(req, 'security_key');
-  if (key === undefined || !sameSecret(key, apiKey)) {
-    return fail(401, 'The request carries no valid API security key.');
-  }
+  return key !== undefined && sameSecret(key, apiKey);
+}
+
+async function run(s: Services, op: Operation, req: FastifyRequest): Promise<Envelope> {
   let session: Session | undefined;
   if (op.need) {
     const checked = checkToken(
@@ -66,15 +62,22 @@ export function registerApi(
   ops: readonly Operation[],
 ): void {
   for (const op of ops) {
+    const send = (reply: FastifyReply, envelope: Envelope) =>
+      reply
+        .code(op.statusFollowsCode && envelope.code !== 200 ? httpStatus(envelope.code) : 200)
+        .send(envelope);
     app.route({
       method: op.method,
       url: API_PREFIX + op.path,
-      handler: async (req: FastifyRequest, reply: FastifyReply) => {
-        const envelope = await run(s, apiKey, op, req);
-        const status =
-          op.statusFollowsCode && envelope.code !== 200 ? httpStatus(envelope.code) : 200;
-        return reply.code(status).send(envelope);
+      // Before the body is read: without the key nobody gets the server to parse anything.
+      onRequest: async (req, reply) => {
+        if (!hasKey(req, apiKey)) {
+          return send(reply, fail(401, 'The request carries no valid API security key.'));
+        }
+        return undefined;
       },
+      handler: async (req: FastifyRequest, reply: FastifyReply) =>
+        send(reply, await run(s, op, req)),
     });
   }
 

@@ -11,9 +11,17 @@ export function asForm(body: unknown): Form {
   throw new ApiError(400, 'The request body must be form fields.');
 }
 
-type TextRule = { max: number; optional?: boolean; allowEmpty?: boolean };
+type TextRule = { max: number; optional?: boolean; allowEmpty?: boolean; emptyMessage?: string };
 
-/** A text field, trimmed; missing, repeated, non-text and over-long values are refused. */
+// C0 and C1 controls, DEL and the Unicode line and paragraph separators: nothing a person types
+// into one line, and what a forged log line or header would be made of.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export function hasControlCharacters(value: string): boolean {
+  return CONTROL.test(value);
+}
+
+/** A text field, trimmed; missing, repeated, non-text, over-long and control characters are refused. */
 export function text(form: Form, name: string, rule: TextRule): string {
   const value = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
   if (value === undefined) {
@@ -22,12 +30,15 @@ export function text(form: Form, name: string, rule: TextRule): string {
   }
   if (typeof value !== 'string')
     throw new ApiError(400, `Field "${name}" must be a single text value.`);
+  if (hasControlCharacters(value)) {
+    throw new ApiError(400, `Field "${name}" must not hold control characters or line breaks.`);
+  }
   const trimmed = value.trim();
   if (trimmed.length > rule.max) {
     throw new ApiError(400, `Field "${name}" is too long (at most ${rule.max} characters).`);
   }
   if (!trimmed && !rule.allowEmpty && !rule.optional)
-    throw new ApiError(400, `Field "${name}" must not be empty.`);
+    throw new ApiError(400, rule.emptyMessage ?? `Field "${name}" must not be empty.`);
   return trimmed;
 }
 
@@ -41,10 +52,11 @@ export function email(form: Form, name = 'email'): string {
   return value;
 }
 
-// Any decimal a client may write for a double, exponent form included ("1e-7").
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Plain decimal text as the app writes a double: an optional minus, whole degrees without leading
+// zeros, and an optional fraction. No plus sign, exponent, bare point or blanks.
+const DECIMAL = /^-?(0|[1-9]\d{0,2})(\.\d+)?$/;
 
-/** A coordinate as decimal text within its range; answers the text and its number. */
+/** A coordinate as plain decimal text within its range; answers the text and its number. */
 export function coordinate(
   form: Form,
   name: string,
@@ -59,8 +71,13 @@ export function parseCoordinate(
   name: string,
   limit: 90 | 180,
 ): { text: string; value: number } {
+  const match = DECIMAL.exec(value);
+  // On the text, not the rounded number: "90.000000000000000001" reads back as 90.
+  const whole = match ? Number(match[1]) : Infinity;
+  const fraction = match?.[2]?.slice(1) ?? '';
+  const inRange = whole < limit || (whole === limit && /^0*$/.test(fraction));
   const number = Number(value);
-  if (value.length > 32 || !DECIMAL.test(value) || !(Math.abs(number) <= limit)) {
+  if (value.length > 32 || !inRange || !Number.isFinite(number)) {
     throw new ApiError(400, `Field "${name}" must be decimal degrees from -${limit} to ${limit}.`);
   }
   return { text: value, value: number };

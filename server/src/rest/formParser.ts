@@ -1,8 +1,8 @@
 /** Thrown for a body that is not proper form encoding; the error handler answers it with 400. */
 export class MalformedBodyError extends Error {
   readonly statusCode = 400;
-  constructor() {
-    super('The form fields are not properly encoded.');
+  constructor(message = 'The form fields are not properly encoded.') {
+    super(message);
     this.name = 'MalformedBodyError';
   }
 }
@@ -15,20 +15,35 @@ function decode(part: string): string {
   }
 }
 
+/** The largest operation sends seven fields; a few to spare, and nothing to parse for ever. */
+export const MAX_FORM_FIELDS = 16;
+
 /**
- * `application/x-www-form-urlencoded` to fields. Unlike a lenient parser it refuses broken percent
- * escapes instead of keeping them as text; a repeated field gives a list, which the field readers refuse.
+ * `application/x-www-form-urlencoded` to fields, in one pass. Unlike a lenient parser it refuses
+ * broken percent escapes instead of keeping them as text, and stops at the first field past
+ * `MAX_FORM_FIELDS`; a repeated field gives a list, which the field readers refuse.
  */
 export function parseForm(body: string): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = Object.create(null);
-  for (const pair of body.split('&')) {
-    if (!pair) continue;
-    const eq = pair.indexOf('=');
-    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
-    const before = fields[key];
-    fields[key] =
-      before === undefined ? value : [...(Array.isArray(before) ? before : [before]), value];
+  let count = 0;
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf('&', start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      count += 1;
+      if (count > MAX_FORM_FIELDS)
+        throw new MalformedBodyError(`The request holds more than ${MAX_FORM_FIELDS} form fields.`);
+      const pair = body.slice(start, end);
+      const eq = pair.indexOf('=');
+      const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+      const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
+      const before = fields[key];
+      if (before === undefined) fields[key] = value;
+      else if (Array.isArray(before)) before.push(value);
+      else fields[key] = [before, value];
+    }
+    start = end + 1;
   }
   return fields;
 }

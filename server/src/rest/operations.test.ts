@@ -1,5 +1,5 @@
 import type { TestServer } from '../../test/harness';
-import { KEY, expectMembers, report, startTestServer } from '../../test/harness';
+import { KEY, expectMembers, rawRequest, report, startTestServer } from '../../test/harness';
 
 const NOTIFICATION_MEMBERS = {
   id: 'int',
@@ -30,7 +30,8 @@ describe('REST operations', () => {
       edit: await server.call('edit_profile', {
         token,
         method: 'PUT',
-        form: { name: 'New Name', email: 'new@example.com' },
+        // The app sends the address it shows; its case may differ from the stored one.
+        form: { name: 'New Name', email: user.email.toUpperCase() },
       }),
       status: await server.call('get_notification_status', { token }),
       statusOff: await server.call('update_notification', {
@@ -69,10 +70,7 @@ describe('REST operations', () => {
       countryCode: 'text',
       phone: 'text',
     });
-    expect(replies.profileAfter.body.data).toMatchObject({
-      name: 'New Name',
-      email: 'new@example.com',
-    });
+    expect(replies.profileAfter.body.data).toMatchObject({ name: 'New Name', email: user.email });
     expect(replies.status.body.data).toEqual({ notificationStatus: 1 });
     expect(replies.statusAfter.body.data).toEqual({ notificationStatus: 0 });
     expect(replies.distance.body.msg).toMatch(/100 feet/);
@@ -219,16 +217,161 @@ describe('REST operations', () => {
     expect((await server.call('get_notifications', { token })).body.data).toEqual([]);
   });
 
-  it('refuses an e-mail address that another account uses', async () => {
+  it.each([
+    [
+      'a new e-mail address',
+      { name: 'B', email: 'victim@example.com' },
+      /e-mail address cannot be changed/,
+    ],
+    ['a blank name', { name: '   ', email: 'user1@example.com' }, /^Please enter your name\.$/],
+    ['a line break in the name', { name: 'Eve\r\nAdmin', email: 'user1@example.com' }, /control/],
+  ])('refuses to edit the profile with %s, leaving it as it was', async (_case, form, msg) => {
     server = await startTestServer();
-    const a = await server.signUp();
-    const b = await server.signUp();
-    const reply = await server.call('edit_profile', {
-      token: b.token,
-      method: 'PUT',
-      form: { name: 'B', email: a.email },
+    const user = await server.signUp();
+    const reply = await server.call('edit_profile', { token: user.token, method: 'PUT', form });
+    expect(reply.body).toMatchObject({ code: 400, msg: expect.stringMatching(msg) });
+    expect((await server.call('get_profile', { token: user.token })).body.data).toMatchObject({
+      name: 'User 1',
+      email: user.email,
     });
-    expect(reply.body.code).toBe(409);
+    // Nobody can sign up for the address before its owner either: it was never taken.
+    expect((await server.call('login', { form: { email: 'victim@example.com' } })).body.code).toBe(
+      404,
+    );
+  });
+
+  const SIGNUP_FORM = {
+    name: 'N',
+    email: 'a@example.com',
+    phone: '',
+    country_code: '+1',
+    latitude: '1.0',
+    longitude: '2.0',
+    location: 'Somewhere',
+  };
+
+  it.each([
+    ['a line feed in the name', { name: 'Eve\nINFO forged line' }],
+    ['a NUL in the name', { name: 'Eve\u0000' }],
+    ['a carriage return in a quoted e-mail local part', { email: '"a\rb"@example.com' }],
+    ['a line separator in the address line', { location: 'Main St\u2028forged' }],
+    ['a latitude just past 90', { latitude: '90.00000000000000000000000001' }],
+    ['a latitude below the smallest double', { latitude: '1e-400' }],
+    ['a plus sign and a bare point', { latitude: '+.5' }],
+    ['an exponent', { longitude: '1e2' }],
+    ['leading zeros', { longitude: '002.5' }],
+  ])('refuses a sign-up with %s', async (_case, fields) => {
+    server = await startTestServer();
+    const reply = await server.call('signup', { form: { ...SIGNUP_FORM, ...fields } });
+    expect(reply.body.code).toBe(400);
+  });
+
+  it('takes coordinates as the app writes them, up to the edge of the range', async () => {
+    server = await startTestServer();
+    for (const [latitude, longitude] of [
+      ['90.0', '-180.0'],
+      ['-0.0000001', '179.99999999999997'],
+      ['0.0', '0.0'],
+    ]) {
+      const email = `edge${latitude}@example.com`;
+      const reply = await server.call('signup', {
+        form: { ...SIGNUP_FORM, email, latitude, longitude },
+      });
+      expect(reply.body).toMatchObject({ code: 200, data: { latitude, longitude } });
+    }
+  });
+
+  it('caps self-reports per user and day', async () => {
+    server = await startTestServer({ rateLimits: { selfReportsPerDay: 2 } });
+    const { token } = await server.signUp();
+    const form = {
+      postiveForVirues: '0',
+      symptomMatchWithVirus: '1',
+      symptoms: '',
+      symptomsStartTime: String(server.clock.seconds()),
+    };
+    const codes = [];
+    for (let i = 0; i < 3; i += 1)
+      codes.push((await server.call('submit_answers', { token, form })).body.code);
+    expect(codes).toEqual([200, 200, 429]);
+    server.clock.advance(24 * 3600_000 + 1000);
+    expect((await server.call('submit_answers', { token, form })).body.code).toBe(200);
+  });
+
+  describe('request bodies', () => {
+    it('answers a request without the key before reading its body', async () => {
+      server = await startTestServer();
+      // The body never comes: only a reply sent before it can arrive.
+      const { reply } = await rawRequest(
+        server.url,
+        'POST /userApis/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nemail=',
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+      expect(reply).toMatch(/"code":401/);
+    });
+
+    it('refuses a body of many fields at once, after reading no more than it needs', async () => {
+      server = await startTestServer();
+      const reply = await server.call('login', { body: 'a&'.repeat(30_000) });
+      expect([reply.status, reply.body.code]).toEqual([400, 400]);
+      expect(reply.body.msg).toMatch(/more than 16 form fields/);
+      const fine = await server.call('login', {
+        body: 'x=1&'.repeat(15) + 'email=a%40example.com',
+      });
+      expect(fine.body.code).toBe(404);
+    });
+
+    it('closes a request whose body does not finish in time', async () => {
+      server = await startTestServer({ requestTimeoutMs: 300 });
+      const { reply, closed } = await rawRequest(
+        server.url,
+        'POST /userApis/login HTTP/1.1\r\nHost: 127.0.0.1\r\nsecurity_key: ' +
+          KEY +
+          '\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nemail=',
+        5000,
+      );
+      expect(closed).toBe(true);
+      expect(reply).toMatch(/^(HTTP\/1\.1 408|$)/);
+    });
+  });
+
+  describe('HTTP hygiene', () => {
+    it('marks every reply nosniff and not to be stored', async () => {
+      server = await startTestServer();
+      const user = await server.signUp();
+      for (const reply of [
+        await server.call('faq'),
+        await server.call('get_profile', { token: user.token }),
+        await server.call('no_such_operation'),
+      ]) {
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(reply.headers.get('cache-control')).toBe('no-store');
+      }
+    });
+
+    it('answers only to IP literals, localhost and configured host names', async () => {
+      server = await startTestServer({ allowedHosts: ['dev.example.test'] });
+      const port = new URL(server.url).port;
+      const withHost = async (host: string, path = '/userApis/faq') =>
+        (
+          await rawRequest(
+            server.url,
+            `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nsecurity_key: ${KEY}\r\nConnection: close\r\n\r\n`,
+          )
+        ).reply.split(' ')[1];
+      for (const host of [
+        `127.0.0.1:${port}`,
+        `localhost:${port}`,
+        '[::1]',
+        `dev.example.test:${port}`,
+      ]) {
+        expect([host, await withHost(host)]).toEqual([host, '200']);
+      }
+      // A rebound name that resolves to this machine, for REST and for the socket endpoint.
+      expect(await withHost(`attacker.example:${port}`)).toBe('421');
+      expect(await withHost('attacker.example', '/socket.io/?EIO=4&transport=polling')).toBe('403');
+    });
   });
 
   describe('CORS', () => {
@@ -242,9 +385,13 @@ describe('REST operations', () => {
         },
       });
 
-    it('lets any loopback origin through by default, and no other', async () => {
+    it('lets any loopback origin with a valid port through by default, and no other', async () => {
       server = await startTestServer();
-      for (const origin of ['http://localhost:19006', 'http://127.0.0.1:8081']) {
+      for (const origin of [
+        'http://localhost:19006',
+        'http://127.0.0.1:8081',
+        'http://localhost',
+      ]) {
         const res = await preflight(origin);
         expect(res.status).toBe(204);
         expect(res.headers.get('access-control-allow-origin')).toBe(origin);
@@ -253,9 +400,14 @@ describe('REST operations', () => {
           /security_key.*Authorization/,
         );
       }
-      expect(
-        (await preflight('http://example.com')).headers.get('access-control-allow-origin'),
-      ).toBeNull();
+      for (const origin of [
+        'http://example.com',
+        'http://localhost:99999',
+        'http://localhost:0',
+        'http://127.0.0.1:080',
+      ]) {
+        expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
+      }
 
       const faq = await fetch(`${server.url}/userApis/faq`, {
         headers: { Origin: 'http://localhost:19006', security_key: KEY },

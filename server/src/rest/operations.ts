@@ -17,7 +17,13 @@ import {
   oneOf,
   text,
 } from './fields';
-import { locationModel, notificationModel, profileModel, registerModel } from './records';
+import {
+  locationModel,
+  notificationModel,
+  pendingSignIn,
+  profileModel,
+  registerModel,
+} from './records';
 
 export type Request = { form: Form; address: string };
 
@@ -59,6 +65,7 @@ function signedIn(
 }
 
 const MAX_NAME = 100;
+const DAY_SECONDS = 86_400;
 const LIST_LIMIT = 1000;
 
 export const SYMPTOMS = [
@@ -107,11 +114,9 @@ export function operations(s: Services, content: Content): Operation[] {
   const { store } = s;
   return [
     open('POST', 'login', async ({ form, address }) => {
-      const { user, token } = await logIn(s, email(form), address);
-      return ok(
-        'We sent a sign-in code to your e-mail address.',
-        registerModel(user, token, false),
-      );
+      const typed = email(form);
+      const { token } = await logIn(s, typed, address);
+      return ok('We sent a sign-in code to your e-mail address.', pendingSignIn(typed, token));
     }),
 
     open('POST', 'signup', async ({ form, address }) => {
@@ -130,21 +135,23 @@ export function operations(s: Services, content: Content): Operation[] {
         longitude: coordinate(form, 'longitude', 180).text,
         location: text(form, 'location', { max: MAX_LOCATION, allowEmpty: true }),
       };
-      const { user, token } = await signUp(s, input, address);
+      const { token } = await signUp(s, input, address);
       return ok(
         'Your account is created. We sent a sign-in code to your e-mail address.',
-        registerModel(user, token, true),
+        pendingSignIn(input.email, token, input),
       );
     }),
 
     signedIn('POST', 'otp_verify', 'pre', ({ form, address }, session) => {
       const otp = text(form, 'otp', { max: 8 });
-      if (!/^\d{4}$/.test(otp))
-        throw new ApiError(400, 'Please enter the 4-digit code from the e-mail.');
+      if (!/^[A-Za-z0-9]{4}$/.test(otp))
+        throw new ApiError(400, 'Please enter the 4-character code from the e-mail.');
       const deviceType = Number(oneOf(form, 'device_type', ['1', '2'] as const));
       const deviceToken = text(form, 'device_token', { max: MAX_DEVICE_TOKEN });
       verifyCode(s, session, { otp, deviceType, deviceToken }, address);
-      return ok('You are signed in.');
+      // Only now may the reply say whose account this is.
+      const user = store.getUser(session.user.id) ?? session.user;
+      return ok('You are signed in.', registerModel(user));
     }),
 
     signedIn('POST', 'resend_otp', 'pre', async ({ address }, session) => {
@@ -160,11 +167,12 @@ export function operations(s: Services, content: Content): Operation[] {
     ),
 
     signedIn('PUT', 'edit_profile', 'verified', ({ form }, { user }) => {
-      const name = text(form, 'name', { max: MAX_NAME });
-      const address = email(form);
-      if (!store.updateProfile(user.id, name, address)) {
-        throw new ApiError(409, 'Another account already uses this e-mail address.');
+      const name = text(form, 'name', { max: MAX_NAME, emptyMessage: 'Please enter your name.' });
+      // A new address would need proof of ownership first; the app only ever sends the one it shows.
+      if (email(form).toLowerCase() !== user.email.toLowerCase()) {
+        throw new ApiError(400, 'The e-mail address cannot be changed.');
       }
+      store.updateName(user.id, name);
       return ok('Your profile is updated.');
     }),
 
@@ -212,7 +220,13 @@ export function operations(s: Services, content: Content): Operation[] {
           now,
         ),
       };
-      const { alerts } = fileSelfReport(store, now, report);
+      if (store.countSelfReports(user.id, now - DAY_SECONDS) >= s.rateLimits.selfReportsPerDay) {
+        throw new ApiError(
+          429,
+          'You have sent as many reports as we take in one day. Please try again tomorrow.',
+        );
+      }
+      const { alerts } = await fileSelfReport(store, now, report);
       await s.notifier.pushAlerts(alerts);
       return ok('Form submitted successfully');
     }),

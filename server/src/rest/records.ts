@@ -3,8 +3,8 @@ import type { NotificationRow, ReportRow, UserRow } from '../db/store';
 /** The wire records of the replies; whole numbers stay numbers, coordinates stay texts. */
 
 export type RegisterModel = {
-  id: number;
-  name: string;
+  id: number | null;
+  name: string | null;
   email: string;
   phone: string | null;
   deviceType: number | null;
@@ -12,25 +12,44 @@ export type RegisterModel = {
   latitude: string | null;
   longitude: string | null;
   location: string | null;
-  token: string;
+  token: string | null;
 };
 
-/**
- * The user record answered with a new sign-in token. "login" answers before anyone has proved they
- * own the address, so it withholds what the app does not need from it: phone, position, address and
- * push token.
- */
-export function registerModel(user: UserRow, token: string, full: boolean): RegisterModel {
+/** The user record of a verified sign-in ("otp_verify"); the caller holds the token already. */
+export function registerModel(user: UserRow): RegisterModel {
   return {
     id: user.id,
     name: user.name,
     email: user.email,
-    phone: full ? user.phone : null,
-    deviceType: full ? user.deviceType : null,
-    deviceToken: full ? user.deviceToken : null,
-    latitude: full ? user.latitude : null,
-    longitude: full ? user.longitude : null,
-    location: full ? user.location : null,
+    phone: user.phone,
+    deviceType: user.deviceType,
+    deviceToken: null,
+    latitude: user.latitude,
+    longitude: user.longitude,
+    location: user.location,
+    token: null,
+  };
+}
+
+/**
+ * The answer to "login" and "signup", before anyone has proved they own the address: the token
+ * for the code steps and what the caller sent, nothing of the account itself (no id, no name).
+ */
+export function pendingSignIn(
+  email: string,
+  token: string,
+  sent?: { phone: string; latitude: string; longitude: string; location: string },
+): RegisterModel {
+  return {
+    id: null,
+    name: null,
+    email,
+    phone: sent?.phone ?? null,
+    deviceType: null,
+    deviceToken: null,
+    latitude: sent?.latitude ?? null,
+    longitude: sent?.longitude ?? null,
+    location: sent?.location ?? null,
     token,
   };
 }

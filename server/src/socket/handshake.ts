@@ -9,9 +9,34 @@ export type SocketSession = { userId: number; tokenId: number; token: string };
 export const userRoom = (userId: number) => `user:${userId}`;
 export const tokenRoom = (tokenId: number) => `token:${tokenId}`;
 
-/** Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token. */
-export function requireVerifiedToken(store: Store, clock: Clock) {
-  return (socket: Socket, next: (err?: Error) => void) => {
+type Next = (err?: Error) => void;
+
+/** The namespaces this connection has joined; socket.io keeps the map to itself. */
+function joinedNamespaces(socket: Socket): number {
+  const nsps = (socket.client as unknown as { nsps?: unknown }).nsps;
+  return nsps instanceof Map ? nsps.size : 1;
+}
+
+/** Long enough for another namespace asked for on the same connection to have joined. */
+const REFUSED_CLOSE_DELAY_MS = 250;
+
+/**
+ * Refuses the namespace and, unless the connection has joined another one meanwhile, closes it
+ * shortly after: a refused client keeps no session on the server.
+ */
+export function refuse(socket: Socket, next: Next, code: number, msg: string): void {
+  next(Object.assign(new Error(msg), { data: { code, msg } }));
+  setTimeout(() => {
+    if (joinedNamespaces(socket) === 0) socket.conn.close();
+  }, REFUSED_CLOSE_DELAY_MS).unref();
+}
+
+/**
+ * Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token.
+ * A token holds at most `perToken` sockets on this namespace.
+ */
+export function requireVerifiedToken(store: Store, clock: Clock, perToken: number) {
+  return (socket: Socket, next: Next) => {
     const auth: unknown = socket.handshake.auth;
     const token = (auth as { token?: unknown } | undefined)?.token;
     const checked = checkToken(
@@ -21,9 +46,7 @@ export function requireVerifiedToken(store: Store, clock: Clock) {
       'verified',
     );
     if (!checked.ok) {
-      next(
-        Object.assign(new Error(checked.msg), { data: { code: checked.code, msg: checked.msg } }),
-      );
+      refuse(socket, next, checked.code, checked.msg);
       return;
     }
     const session: SocketSession = {
@@ -31,6 +54,21 @@ export function requireVerifiedToken(store: Store, clock: Clock) {
       tokenId: checked.session.token.id,
       token: token as string,
     };
+    const room = tokenRoom(session.tokenId);
+    const held = socket.nsp.adapter.rooms.get(room);
+    if (held && held.size >= perToken) {
+      // A phone that lost its network comes back on a new socket before the old one has timed
+      // out: the oldest connected socket of the token makes room. Only handshakes still under way
+      // (a burst) get refused.
+      const oldest = [...held].map((id) => socket.nsp.sockets.get(id)).find(Boolean);
+      if (!oldest) {
+        refuse(socket, next, 429, 'Too many connections for this sign-in at once.');
+        return;
+      }
+      oldest.disconnect(true);
+    }
+    // Joined now, not on connection, so a burst of handshakes counts; left again if it fails.
+    void socket.join(room);
     socket.data.session = session;
     next();
   };

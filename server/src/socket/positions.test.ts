@@ -1,5 +1,11 @@
 import type { TestServer } from '../../test/harness';
+import { Manager } from 'socket.io-client';
+
 import { report, startTestServer } from '../../test/harness';
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 describe('position reports over socket.io', () => {
   let server: TestServer;
@@ -80,4 +86,73 @@ describe('position reports over socket.io', () => {
     await Promise.all(closed);
     await expect(server.connect('/', { token: a.token })).rejects.toThrow(/signed out/);
   });
+
+  it('stores one report per user per interval and answers the others "ignored"', async () => {
+    server = await startTestServer({ rateLimits: { reportMinIntervalS: 30 } });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const statuses = [];
+    for (const step of [0, 10_000, 19_000, 1_000, 40_000]) {
+      server.clock.advance(step);
+      statuses.push((await report(socket, me.id, '10.5', '20.25')).status);
+    }
+    expect(statuses).toEqual(['stored', 'ignored', 'ignored', 'stored', 'stored']);
+    const mine = await server.call('get_previous_location', { token: me.token });
+    expect(mine.body.data).toHaveLength(3);
+  });
+
+  it('refuses a report whose address line holds control characters', async () => {
+    server = await startTestServer();
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const reply = await socket.emitWithAck('update_location', {
+      userId: String(me.id),
+      latitude: '1.0',
+      longitude: '1.0',
+      location: 'Main St\r\nforged',
+    });
+    expect(reply).toEqual({ status: 'invalid' });
+  });
+
+  it('keeps at most the newest sockets of one token per namespace, in a burst too', async () => {
+    server = await startTestServer({ socketsPerToken: 2 });
+    const me = await server.signUp();
+    const dropped: string[] = [];
+    const sockets = [];
+    for (let i = 0; i < 4; i += 1) {
+      const socket = await server.connect('/', { token: me.token });
+      socket.on('disconnect', (reason) => dropped.push(`${i}: ${reason}`));
+      sockets.push(socket);
+    }
+    await waitUntil(() => dropped.length === 2);
+    expect(dropped.sort()).toEqual(['0: io server disconnect', '1: io server disconnect']);
+    expect(sockets.map((s) => s.connected)).toEqual([false, false, true, true]);
+
+    const burst = await Promise.allSettled(
+      Array.from({ length: 8 }, () => server.connect('/', { token: me.token })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const open = burst.filter((r) => r.status === 'fulfilled' && r.value.connected);
+    expect(open.length).toBeLessThanOrEqual(2);
+  });
+
+  it('closes the connection of a refused handshake at once instead of keeping its session', async () => {
+    server = await startTestServer();
+    // The bare connection, without socket.io's client, which would close it by itself.
+    const manager = new Manager(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      autoConnect: false,
+    });
+    await new Promise<void>((resolve, reject) =>
+      manager.open((err) => (err ? reject(err) : resolve())),
+    );
+    const packets: string[] = [];
+    manager.engine.on('message', (data) => packets.push(String(data)));
+    const closed = new Promise((resolve) => manager.engine.once('close', resolve));
+    manager.engine.write('0{}'); // CONNECT to "/" with no token
+    // socket.io would otherwise keep the session for 45 s; the test would time out.
+    await closed;
+    expect(packets).toEqual([expect.stringMatching(/^4\{"message":"You are not signed in/)]);
+  }, 8_000);
 });

@@ -4,7 +4,7 @@ import type { LocationInput } from '../alerts/matcher';
 import { recordLocation } from '../alerts/matcher';
 import { seconds } from '../clock';
 import { describeError } from '../log';
-import { MAX_LOCATION, parseCoordinate } from '../rest/fields';
+import { hasControlCharacters, MAX_LOCATION, parseCoordinate } from '../rest/fields';
 import type { Services } from '../services';
 import { requireVerifiedToken, sessionOf, stillSignedIn, tokenRoom, userRoom } from './handshake';
 
@@ -33,6 +33,7 @@ function locationInput(body: Record<string, unknown>): LocationInput | undefined
   const { latitude, longitude, location } = body;
   if (typeof latitude !== 'string' || typeof longitude !== 'string') return undefined;
   if (typeof location !== 'string' || location.length > MAX_LOCATION) return undefined;
+  if (hasControlCharacters(location)) return undefined;
   try {
     const lat = parseCoordinate(latitude, 'latitude', 90);
     const lon = parseCoordinate(longitude, 'longitude', 180);
@@ -58,7 +59,7 @@ function ackOf(args: unknown[]): Ack {
  * naming another user than the token's is ignored.
  */
 export function attachPositions(nsp: Namespace, s: Services): void {
-  nsp.use(requireVerifiedToken(s.store, s.clock));
+  nsp.use(requireVerifiedToken(s.store, s.clock, s.socketsPerToken));
 
   nsp.on('connection', (socket: Socket) => {
     const session = sessionOf(socket);
@@ -89,7 +90,18 @@ export function attachPositions(nsp: Namespace, s: Services): void {
         return;
       }
       try {
-        const { report, alerts } = recordLocation(s.store, seconds(s.clock), session.userId, input);
+        const { report, alerts } = recordLocation(
+          s.store,
+          seconds(s.clock),
+          session.userId,
+          input,
+          s.rateLimits.reportMinIntervalS,
+        );
+        if (!report) {
+          // Sooner than the report interval after the last one: not stored.
+          ack({ status: 'ignored' });
+          return;
+        }
         await s.notifier.pushAlerts(alerts);
         socket.emit('update_lat_long', { status: 'stored' });
         ack({ status: 'stored', id: report.id });

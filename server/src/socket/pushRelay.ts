@@ -4,8 +4,8 @@ import type { Namespace, Socket } from 'socket.io';
 import type { Clock } from '../clock';
 import type { Store } from '../db/store';
 import type { PushTransport } from '../push/transport';
-import { MAX_DEVICE_TOKEN } from '../rest/fields';
-import { requireVerifiedToken, sessionOf, tokenRoom, userRoom } from './handshake';
+import { hasControlCharacters, MAX_DEVICE_TOKEN } from '../rest/fields';
+import { refuse, requireVerifiedToken, sessionOf, tokenRoom, userRoom } from './handshake';
 
 function deviceRoom(userId: number, deviceToken: string): string {
   // Room names show up in adapters and debuggers; a hash keeps the push token itself out of them.
@@ -17,14 +17,28 @@ function deviceRoom(userId: number, deviceToken: string): string {
  * `auth: { token, deviceToken }` and receives event "push" with the payload of every push sent to
  * that user and device token.
  */
-export function attachPushRelay(nsp: Namespace, store: Store, clock: Clock): PushTransport {
-  const verified = requireVerifiedToken(store, clock);
+export function attachPushRelay(
+  nsp: Namespace,
+  store: Store,
+  clock: Clock,
+  socketsPerToken: number,
+): PushTransport {
+  const verified = requireVerifiedToken(store, clock, socketsPerToken);
   nsp.use((socket, next) => {
     const deviceToken = (socket.handshake.auth as { deviceToken?: unknown } | undefined)
       ?.deviceToken;
-    if (typeof deviceToken !== 'string' || !deviceToken || deviceToken.length > MAX_DEVICE_TOKEN) {
-      const msg = 'The push relay needs auth.deviceToken, the device token sent at sign-in.';
-      next(Object.assign(new Error(msg), { data: { code: 400, msg } }));
+    if (
+      typeof deviceToken !== 'string' ||
+      !deviceToken ||
+      deviceToken.length > MAX_DEVICE_TOKEN ||
+      hasControlCharacters(deviceToken)
+    ) {
+      refuse(
+        socket,
+        next,
+        400,
+        'The push relay needs auth.deviceToken, the device token sent at sign-in.',
+      );
       return;
     }
     socket.data.deviceToken = deviceToken;

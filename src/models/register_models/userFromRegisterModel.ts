@@ -19,3 +19,17 @@ export function userFromRegisterModel(data: RegisterModel | undefined): User {
     distance: DEFAULT_DISTANCE,
   };
 }
+
+/**
+ * The `User` to store after "otp_verify": the account (id, name, e-mail) from its reply, which is
+ * the first to name it, with the access token and distance of the sign-in. A reply without "data"
+ * leaves the sign-in's user as it is.
+ */
+export function verifiedUser(signIn: User, data: RegisterModel | undefined): User {
+  if (!data) return signIn;
+  return {
+    ...userFromRegisterModel(data),
+    accessToken: signIn.accessToken,
+    distance: signIn.distance,
+  };
+}
