@@ -23,7 +23,6 @@ import type { ShareOutcome } from '../platform/share/types';
 import type { RouteName } from '../utils/routes';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
-import { AppConstants } from '../utils/AppConstants';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 import { ConfirmAction } from '../utils/ConfirmAction';
 import { showConfirmDialog } from '../utils/dialogs';
@@ -152,10 +151,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const callLogoutApi = async () => {
     const prefs = new UserPrefData();
     const stored = await prefs.getLoggedUserData();
-    const headerMap = {
-      Authorization: `Bearer ${stored.accessToken ?? ''}`,
-      security_key: AppConstants.secretKey,
-    };
+    const headerMap = baseClass.getSignedInHeaderMap(stored.accessToken);
     loadingOverlay.show();
     let signedOut: boolean;
     try {

@@ -10,7 +10,6 @@ import { useSingleRun } from '../loginSignUp/loginWidgets/useSingleRun';
 import { RestError, failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
-import { AppConstants } from '../utils/AppConstants';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 import { ConfirmAction } from '../utils/ConfirmAction';
 import { showConfirmDialog } from '../utils/dialogs';
@@ -121,10 +120,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
   const callDeleteApi = async () => {
     const prefs = new UserPrefData();
     const stored = await prefs.getLoggedUserData();
-    const headerMap = {
-      Authorization: `Bearer ${stored.accessToken ?? ''}`,
-      security_key: AppConstants.secretKey,
-    };
+    const headerMap = baseClass.getSignedInHeaderMap(stored.accessToken);
     loadingOverlay.show();
     const helper = newNetworkHelper();
     try {

@@ -79,6 +79,11 @@ export class BaseClass {
     return { security_key: this.apiSecurityKey };
   }
 
+  /** The header map a screen builds for a call made with the stored access token. */
+  getSignedInHeaderMap(accessToken: string | undefined): Record<string, string> {
+    return { Authorization: `Bearer ${accessToken ?? ''}`, ...this.getSecurityKeyHeader() };
+  }
+
   portraitModeOnly(): Promise<void> {
     return orientationService.lockPortrait();
   }
