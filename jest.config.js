@@ -1,9 +1,23 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+// Screens and heavy libraries load through import(); Metro splits those, Jest needs them as
+// deferred requires.
+const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const appTransform = {
+  ...expoPreset.transform,
+  '\\.[jt]sx?$': [
+    babelJest,
+    { ...babelOptions, plugins: ['@babel/plugin-transform-dynamic-import'] },
+  ],
+};
+
 /** Two projects: the app under jest-expo, the development backend under plain node. */
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      transform: appTransform,
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
       testMatch: [

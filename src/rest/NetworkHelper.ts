@@ -1,11 +1,10 @@
-import { isLosslessNumber } from 'lossless-json';
-
 import type { FaqListModel } from '../models/faq_models/FaqListModel';
 import { readFaqModel } from '../models/faq_models/FaqModel';
 import {
   ReadError,
   asReplyObject,
   member,
+  numberText,
   parseJson,
   readObject,
   readText,
@@ -293,7 +292,7 @@ export class NetworkHelper extends BaseClass {
 
     const bytes = await readReplyBytes(response);
     const text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
-    const reply = asReplyObject(parseJson(text.replace(/^\uFEFF/, '')));
+    const reply = asReplyObject(await parseJson(text.replace(/^\uFEFF/, '')));
     this.replyTest(op, response.status, reply, request.context);
     return reply;
   }
@@ -346,7 +345,8 @@ export class NetworkHelper extends BaseClass {
 }
 
 function isNumber(value: unknown, expected: number): boolean {
-  return isLosslessNumber(value) && Number(value.value) === expected;
+  const literal = numberText(value);
+  return literal !== undefined && Number(literal) === expected;
 }
 
 /** The failure text of a reply: "msg", empty when it has none. */

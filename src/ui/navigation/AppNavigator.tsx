@@ -1,21 +1,40 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
-import { HomeScreen } from '../../home/HomeScreen';
-import { LocationHistory } from '../../locationHistory/LocationHistory';
-import { LocationTrack } from '../../locationHistory/LocationTrack';
 import { Login } from '../../loginSignUp/Login';
-import { OtpScreen } from '../../loginSignUp/OtpScreen';
-import { Register } from '../../loginSignUp/Register';
 import type { User } from '../../models/user/User';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from '../../utils/routes';
+import { lazyScreen, preloadWhenIdle } from './lazyScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every screen but the first is a lazy route: on the web its code is a chunk of its own, so the
+// sign-in screen starts without it. To add a screen, one line here (the export named as given)
+// and `component={Name}` below:
+//   const Name = lazyScreen(() => import('../../folder/Name'), 'Name');
+// Never import a screen module statically here: that pulls it back into the first chunk.
+const Register = lazyScreen(() => import('../../loginSignUp/Register'), 'Register');
+const OtpScreen = lazyScreen(() => import('../../loginSignUp/OtpScreen'), 'OtpScreen');
+const HomeScreen = lazyScreen(() => import('../../home/HomeScreen'), 'HomeScreen');
+const LocationHistory = lazyScreen(
+  () => import('../../locationHistory/LocationHistory'),
+  'LocationHistory',
+);
+const LocationTrack = lazyScreen(
+  () => import('../../locationHistory/LocationTrack'),
+  'LocationTrack',
+);
+
+// Fetched once the first screen has drawn, so a later screen opens without waiting.
+const LAZY_SCREENS = [Register, OtpScreen, HomeScreen, LocationHistory, LocationTrack];
 
 export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User };
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
+  useEffect(() => preloadWhenIdle(LAZY_SCREENS), []);
+
   return (
     <Stack.Navigator
       initialRouteName={initial.name}
