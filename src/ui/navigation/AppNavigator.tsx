@@ -1,17 +1,17 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { preloadAppIcons } from '../../components/AppIcon';
 import { Login } from '../../loginSignUp/Login';
 import type { User } from '../../models/user/User';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from '../../utils/routes';
 import { lazyScreen, preloadWhenIdle } from './lazyScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Every screen but the first is a lazy route: on the web its code is a chunk of its own, so the
-// sign-in screen starts without it. To add a screen, one line here (the export named as given)
-// and `component={Name}` below:
+// sign-in screen starts without it, and it is fetched once the first screen is up. To add a
+// screen, one line here (the module's export by name) and `component={Name}` below:
 //   const Name = lazyScreen(() => import('../../folder/Name'), 'Name');
 // Never import a screen module statically here: that pulls it back into the first chunk.
 const Register = lazyScreen(() => import('../../loginSignUp/Register'), 'Register');
@@ -26,14 +26,14 @@ const LocationTrack = lazyScreen(
   'LocationTrack',
 );
 
-// Fetched once the first screen has drawn, so a later screen opens without waiting.
-const LAZY_SCREENS = [Register, OtpScreen, HomeScreen, LocationHistory, LocationTrack];
+const PlaceholderScreen = lazyScreen(() => import('./PlaceholderScreen'), 'PlaceholderScreen');
 
 export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User };
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
-  useEffect(() => preloadWhenIdle(LAZY_SCREENS), []);
+  // Every lazy screen, and the icon set they draw with, once the first screen is up.
+  useEffect(() => preloadWhenIdle([preloadAppIcons]), []);
 
   return (
     <Stack.Navigator

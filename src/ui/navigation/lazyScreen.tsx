@@ -6,6 +6,9 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
   preload(): Promise<void>;
 };
 
+// Every lazy screen made, so that all of them can be fetched ahead of their first use.
+const everyPreload: (() => Promise<void>)[] = [];
+
 /**
  * Wraps a screen that a dynamic `import()` brings in. On the web the import is its own chunk
  * (fetched on demand); in Hermes bundles it is only evaluated late. Until the code is there the
@@ -49,15 +52,18 @@ export function lazyScreen<M, K extends keyof M & string>(
   }
   Route.displayName = `Lazy(${name})`;
 
-  return Object.assign(Route, { preload: () => preload().then(() => undefined) });
+  const screen = Object.assign(Route, { preload: () => preload().then(() => undefined) });
+  everyPreload.push(screen.preload);
+  return screen;
 }
 
-/** Loads the given screens once the app is idle, so that opening one never waits for a chunk. */
-export function preloadWhenIdle(
-  screens: readonly Pick<LazyScreen<object>, 'preload'>[],
-): () => void {
+/**
+ * Once the app is idle, fetches every lazy screen and the given other code, so that opening a
+ * screen never waits for a chunk.
+ */
+export function preloadWhenIdle(others: readonly (() => Promise<unknown>)[] = []): () => void {
   const run = () => {
-    for (const screen of screens) screen.preload().catch(() => undefined);
+    for (const load of [...everyPreload, ...others]) load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(run, { timeout: 2000 });
