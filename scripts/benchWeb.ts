@@ -162,12 +162,14 @@ async function coldLoad(browser: Browser, url: string, dir: string, text: string
     );
     const atFirst = await page.evaluate(() => ({
       firstVisible: (window as unknown as { __firstVisible: number }).__firstVisible,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       heap: (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
         .usedJSHeapSize,
     }));
-    // Room for the idle-time preloads.
+    // Room for the idle-time preloads; FCP is only known once the first paint is done.
     await page.waitForTimeout(2500);
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    );
     const resources = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => {
         const r = e as PerformanceResourceTiming & { renderBlockingStatus?: string };
@@ -186,7 +188,7 @@ async function coldLoad(browser: Browser, url: string, dir: string, text: string
       else lazyJs += gzipOf(dir, r.name);
     }
     const blockingCss = resources.filter((r) => r.css && r.blocking).length;
-    return { ...atFirst, initialJs, lazyJs, blockingCss };
+    return { ...atFirst, fcp, initialJs, lazyJs, blockingCss };
   } finally {
     await context.close();
   }
@@ -220,7 +222,7 @@ async function tapToScreen(page: Page, tap: () => Promise<void>, testId: string)
     const w = window as unknown as { __tap: number; __drawn: number };
     const chunks = performance
       .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith('.js') && e.startTime >= w.__tap)
+      .filter((e) => e.name.endsWith('.js') && e.startTime >= w.__tap && e.startTime <= w.__drawn)
       .map((e) => e.duration);
     return { ms: w.__drawn - w.__tap, chunks: chunks.length, chunkMs: Math.max(0, ...chunks) };
   });
@@ -403,7 +405,7 @@ async function main() {
     console.log('');
     for (const [name, open] of Object.entries(opens)) {
       console.log(
-        `tap -> ${pad(name === 'signUp' ? 'sign-up screen' : 'home screen', 15)} drawn in ${ms(open.ms)}; chunks fetched after the tap: ${open.chunks}${open.chunks ? ` (longest ${ms(open.chunkMs)}, frame ${ms(FRAME_MS)})` : ''}`,
+        `tap -> ${pad(name === 'signUp' ? 'sign-up screen' : 'home screen', 15)} drawn in ${ms(open.ms)}; chunks fetched before it was drawn: ${open.chunks}${open.chunks ? ` (longest ${ms(open.chunkMs)}, frame ${ms(FRAME_MS)})` : ''}`,
       );
     }
     const oh = median(oursHistory.map((h) => h.ms));

@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Button, StyleSheet, TextInput, View } from 'react-native';
 
 /** The smallest app like ours: a native stack, a text input and a button. */
@@ -11,9 +11,12 @@ type Routes = { Start: undefined; History: undefined };
 
 const Stack = createNativeStackNavigator<Routes>();
 
-// The list the benchmark compares our history with; loaded like our later screens.
-const loadHistory = () => import('./History');
-const History = lazy(loadHistory);
+// The list the benchmark compares our history with; a chunk fetched ahead, like our later screens.
+let History: ComponentType | undefined;
+const loadHistory = () =>
+  import('./History').then((m) => {
+    History = m.default;
+  });
 
 function Start({ navigation }: NativeStackScreenProps<Routes, 'Start'>) {
   const [text, setText] = useState('');
@@ -29,11 +32,7 @@ function Start({ navigation }: NativeStackScreenProps<Routes, 'Start'>) {
 }
 
 function HistoryRoute() {
-  return (
-    <Suspense fallback={null}>
-      <History />
-    </Suspense>
-  );
+  return History ? <History /> : null;
 }
 
 export default function App() {

@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { preloadAppIcons } from '../../components/AppIcon';
+import { preloadEmailCheck } from '../../loginSignUp/checkEmail';
 import { Login } from '../../loginSignUp/Login';
 import type { User } from '../../models/user/User';
 import type { RootStackParamList } from '../../utils/routes';
@@ -32,8 +33,8 @@ export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User 
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
-  // Every lazy screen, and the icon set they draw with, once the first screen is up.
-  useEffect(() => preloadWhenIdle([preloadAppIcons]), []);
+  // Every lazy screen, the icon set they draw with and the e-mail check, once the first screen is up.
+  useEffect(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck]), []);
 
   return (
     <Stack.Navigator
