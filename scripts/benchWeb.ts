@@ -222,9 +222,14 @@ async function tapToScreen(page: Page, tap: () => Promise<void>, testId: string)
     const w = window as unknown as { __tap: number; __drawn: number };
     const chunks = performance
       .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith('.js') && e.startTime >= w.__tap && e.startTime <= w.__drawn)
-      .map((e) => e.duration);
-    return { ms: w.__drawn - w.__tap, chunks: chunks.length, chunkMs: Math.max(0, ...chunks) };
+      .filter((e) => e.name.endsWith('.js') && e.startTime >= w.__tap && e.startTime <= w.__drawn);
+    return {
+      ms: w.__drawn - w.__tap,
+      chunks: chunks.length,
+      chunkMs: Math.max(0, ...chunks.map((e) => e.duration)),
+      // The chunk's module name, without its content hash.
+      names: chunks.map((e) => (e.name.split('/').pop() ?? '').replace(/-[0-9a-f]{32}\.js$/, '')),
+    };
   });
 }
 
@@ -405,7 +410,7 @@ async function main() {
     console.log('');
     for (const [name, open] of Object.entries(opens)) {
       console.log(
-        `tap -> ${pad(name === 'signUp' ? 'sign-up screen' : 'home screen', 15)} drawn in ${ms(open.ms)}; chunks fetched before it was drawn: ${open.chunks}${open.chunks ? ` (longest ${ms(open.chunkMs)}, frame ${ms(FRAME_MS)})` : ''}`,
+        `tap -> ${pad(name === 'signUp' ? 'sign-up screen' : 'home screen', 15)} drawn in ${ms(open.ms)}; chunks fetched before it was drawn: ${open.chunks}${open.chunks ? ` [${open.names.join(', ')}] (longest ${ms(open.chunkMs)}, frame ${ms(FRAME_MS)})` : ''}`,
       );
     }
     const oh = median(oursHistory.map((h) => h.ms));
