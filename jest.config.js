@@ -1,3 +1,16 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+// Screens and heavy libraries load through import(); Metro splits those, Jest needs them as
+// deferred requires.
+const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const appTransform = {
+  ...expoPreset.transform,
+  '\\.[jt]sx?$': [
+    babelJest,
+    { ...babelOptions, plugins: ['@babel/plugin-transform-dynamic-import'] },
+  ],
+};
+
 /**
  * Three projects: the app under jest-expo, the development backend under plain node, and the
  * browser tests. Every test and hook has a time limit, also under fake clocks (Jest's own timer is
@@ -12,6 +25,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      transform: appTransform,
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
       testMatch: [

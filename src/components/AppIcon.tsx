@@ -1,5 +1,5 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-import type { StyleProp, TextStyle } from 'react-native';
+import { Suspense, lazy } from 'react';
+import { View, type StyleProp, type TextStyle } from 'react-native';
 
 // Only the glyphs the app draws, so the icon font's full glyph table never enters a bundle.
 // To add an icon, look up its code point in @expo/vector-icons' MaterialIcons glyph map.
@@ -18,11 +18,16 @@ const glyphs = {
 
 export type AppIconName = keyof typeof glyphs;
 
-const MaterialSubset = createIconSet(
-  glyphs,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+// The icon set and its font loader are a chunk of their own: the sign-in screen draws no icon.
+const loadIconSet = () => import('./materialIconSet');
+const MaterialSubset = lazy(() =>
+  loadIconSet().then(({ materialIconSet }) => ({ default: materialIconSet(glyphs) })),
 );
+
+/** Fetches the icon set ahead of the first screen that draws an icon. */
+export function preloadAppIcons(): Promise<unknown> {
+  return loadIconSet();
+}
 
 type Props = {
   name: AppIconName;
@@ -33,5 +38,10 @@ type Props = {
 
 /** A Material icon from the app's own short list. */
 export function AppIcon({ name, size, color, style }: Props) {
-  return <MaterialSubset name={name} size={size} color={color} style={style} />;
+  return (
+    // The icon's square stays empty until the set is in, so nothing around it moves.
+    <Suspense fallback={<View style={{ width: size, height: size }} />}>
+      <MaterialSubset name={name} size={size} color={color} style={style} />
+    </Suspense>
+  );
 }

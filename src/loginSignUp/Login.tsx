@@ -9,7 +9,7 @@ import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
-import { isValidEmail } from './isValidEmail';
+import { checkEmail } from './checkEmail';
 import { LoginTexts } from './loginTexts';
 import { AppLogo } from '../components/AppLogo';
 import { FieldName } from './loginWidgets/FieldName';
@@ -52,7 +52,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
 
   function onSignIn() {
     void singleRun(async () => {
-      if (!isValidEmail(email.read().trim())) {
+      if (!(await checkEmail(email.read().trim()))) {
         baseClass.showToast(navigation, LoginTexts.invalidEmail);
         return;
       }

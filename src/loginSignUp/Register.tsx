@@ -13,7 +13,7 @@ import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { decimalText } from '../utils/text';
-import { isValidEmail } from './isValidEmail';
+import { checkEmail } from './checkEmail';
 import { LoginTexts } from './loginTexts';
 import { AppLogo } from '../components/AppLogo';
 import { DialCodePicker } from './loginWidgets/DialCodePicker';
@@ -81,7 +81,7 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
       baseClass.removeFocusFromEditText(navigation);
       const problem = !nameText
         ? LoginTexts.invalidName
-        : !isValidEmail(emailText)
+        : !(await checkEmail(emailText))
           ? LoginTexts.invalidEmail
           : !consent
             ? LoginTexts.noConsent

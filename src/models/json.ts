@@ -1,5 +1,3 @@
-import { LosslessNumber, isLosslessNumber, parse, stringify } from 'lossless-json';
-
 /** A reply that cannot be read: not JSON, or a member of the wrong type. */
 export class ReadError extends Error {
   constructor(message: string) {
@@ -8,17 +6,104 @@ export class ReadError extends Error {
   }
 }
 
-/** A parsed JSON object; numbers in it are `LosslessNumber`s that keep their literal text. */
+/**
+ * A number whose literal JSON.parse would not give back as written (`7.0`, `1e3`, `-0`,
+ * `9007199254740993`): the literal itself. Every other number is a plain `number`.
+ */
+export class NumberText {
+  constructor(readonly value: string) {}
+}
+
+/** A parsed JSON object; its numbers are plain numbers or `NumberText`s. */
 export type JsonObject = { readonly [key: string]: unknown };
 
+/** A number's literal as the reply wrote it; undefined for anything else. */
+export function numberText(value: unknown): string | undefined {
+  if (typeof value === 'number') return String(value);
+  if (value instanceof NumberText) return value.value;
+  return undefined;
+}
+
+// Far deeper than any reply record; deeper text goes to the exact parser, which refuses it.
+const MAX_PLAIN_DEPTH = 512;
+
+/** Where the string starting at `start` (its opening quote) ends, just past its closing quote. */
+function stringEnd(text: string, start: number): number {
+  let from = start + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 92) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
 /**
- * Parses reply text keeping every number literal, so that `7.0` can be told from `7`.
- * A repeated key keeps its last value, as JSON.parse does.
+ * True when JSON.parse would lose something the readers check: a number literal that
+ * `String(Number(literal))` does not give back, or nesting past the plain parser's bound.
+ * Strings are skipped whole, so "51.500" in an address costs nothing.
  */
-export function parseJson(text: string): unknown {
+export function needsExactNumbers(text: string): boolean {
+  let depth = 0;
+  const end = text.length;
+  let i = 0;
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      i = stringEnd(text, i);
+    } else if (c === 91 || c === 123) {
+      if (++depth > MAX_PLAIN_DEPTH) return true;
+      i++;
+    } else if (c === 93 || c === 125) {
+      depth--;
+      i++;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      // A negative zero, a fraction or an exponent may not survive; so may 16 digits or more.
+      let special = c === 45 && text.charCodeAt(i + 1) === 48;
+      let j = i + 1;
+      for (; j < end; j++) {
+        const d = text.charCodeAt(j);
+        if (d >= 48 && d <= 57) continue;
+        if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) special = true;
+        else break;
+      }
+      if (special || j - i >= 16) {
+        const literal = text.slice(i, j);
+        if (String(Number(literal)) !== literal) return true;
+      }
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return false;
+}
+
+/**
+ * Parses reply text keeping every number's literal, so that `7.0` can be told from `7`.
+ * JSON.parse does it when every literal is one it gives back unchanged (the usual reply, and
+ * fast on a long list); only other replies load the lossless parser. A repeated key keeps its
+ * last value, as JSON.parse does.
+ */
+export async function parseJson(text: string): Promise<unknown> {
+  if (!needsExactNumbers(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // Not JSON: the lossless parser below names the fault.
+    }
+  }
+  return parseExact(text);
+}
+
+async function parseExact(text: string): Promise<unknown> {
+  const { parse } = await import('lossless-json');
   try {
     return parse(text, null, {
-      parseNumber: (literal) => new LosslessNumber(literal),
+      parseNumber: (literal) =>
+        String(Number(literal)) === literal ? Number(literal) : new NumberText(literal),
       onDuplicateKey: ({ newValue }) => newValue,
     });
   } catch (e) {
@@ -34,7 +119,10 @@ export function parseJson(text: string): unknown {
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof NumberText)
   );
 }
 
@@ -59,11 +147,14 @@ const WHOLE_LITERAL = /^-?(0|[1-9]\d*)$/;
 export function readWhole(obj: JsonObject, key: string, where = ''): number | undefined {
   const value = member(obj, key);
   if (value === undefined || value === null) return undefined;
+  // The usual case, and exact: a safe integer's text is the literal it was parsed from.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
   const name = memberName(where, key);
-  if (!isLosslessNumber(value) || !WHOLE_LITERAL.test(value.value)) {
+  const literal = numberText(value);
+  if (literal === undefined || !WHOLE_LITERAL.test(literal)) {
     throw new ReadError(`Member "${name}" must be a whole number`);
   }
-  const n = Number(value.value);
+  const n = Number(literal);
   if (!Number.isSafeInteger(n)) {
     throw new ReadError(`Member "${name}" is a whole number too large to read`);
   }
@@ -85,8 +176,21 @@ export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return String(value);
-  if (isLosslessNumber(value)) return value.value;
-  return stringify(value) ?? 'null';
+  return jsonText(value);
+}
+
+/** JSON text of a parsed value, each number by its literal. */
+function jsonText(value: unknown): string {
+  const literal = numberText(value);
+  if (literal !== undefined) return literal;
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
+  if (isJsonObject(value)) {
+    const members = Object.keys(value).map(
+      (key) => `${JSON.stringify(key)}:${jsonText(value[key])}`,
+    );
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
 }
 
 /** An object member; absent and null give undefined. */
@@ -121,7 +225,7 @@ export type Envelope = { success?: number; code?: number; msg?: string };
 
 /**
  * Reads the envelope members and hands back the reply object for its "data".
- * Readers take what `parseJson` gives: plain JSON.parse output has no number literals.
+ * Readers take what `parseJson` gives: JSON.parse alone would lose number literals.
  */
 export function readEnvelope(value: unknown): { envelope: Envelope; reply: JsonObject } {
   const reply = asReplyObject(value);

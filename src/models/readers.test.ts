@@ -8,19 +8,22 @@ import { readProfileDataModel } from './profile_models/ProfileDataModel';
 import { readRegisterResponseDto } from './register_models/RegisterResponseDto';
 import { userFromRegisterModel } from './register_models/userFromRegisterModel';
 
-const read = (reader: (value: unknown) => unknown, json: string) => () => reader(parseJson(json));
+const read = async (reader: (value: unknown) => unknown, json: string) =>
+  reader(await parseJson(json));
 
 describe('type rules', () => {
   const data = (inner: string) => `{"code":200,"data":{${inner}}}`;
-  const registerData = (json: string) => readRegisterResponseDto(parseJson(json)).data;
+  const registerData = async (json: string) => readRegisterResponseDto(await parseJson(json)).data;
 
   it.each([
     ['7', 7],
     ['-0', 0],
     ['9007199254740991', 9007199254740991],
     ['null', undefined],
-  ])('whole number %s reads as %p', (literal, value) => {
-    expect(registerData(data(`"id":${literal}`))).toEqual(value === undefined ? {} : { id: value });
+  ])('whole number %s reads as %p', async (literal, value) => {
+    expect(await registerData(data(`"id":${literal}`))).toEqual(
+      value === undefined ? {} : { id: value },
+    );
   });
 
   it.each([
@@ -30,14 +33,14 @@ describe('type rules', () => {
     ['true', 'must be a whole number'],
     ['[7]', 'must be a whole number'],
     ['9007199254740992', 'is a whole number too large to read'],
-  ])('whole number %s fails', (literal, problem) => {
-    expect(read(readRegisterResponseDto, data(`"id":${literal}`))).toThrow(
+  ])('whole number %s fails', async (literal, problem) => {
+    await expect(read(readRegisterResponseDto, data(`"id":${literal}`))).rejects.toThrow(
       new ReadError(`Member "data.id" ${problem}`),
     );
   });
 
-  it.each(['1', '1.5', 'false', '[]', '{}'])('text member given %s fails', (literal) => {
-    expect(read(readProfileDataModel, data(`"name":${literal}`))).toThrow(
+  it.each(['1', '1.5', 'false', '[]', '{}'])('text member given %s fails', async (literal) => {
+    await expect(read(readProfileDataModel, data(`"name":${literal}`))).rejects.toThrow(
       new ReadError('Member "data.name" must be a text'),
     );
   });
@@ -48,25 +51,29 @@ describe('type rules', () => {
     ['"msg":5', 'Member "msg" must be a text'],
     ['"data":[]', 'Member "data" must be an object'],
     ['"data":"x"', 'Member "data" must be an object'],
-  ])('an envelope with %s fails', (member, message) => {
-    expect(read(readRegisterResponseDto, `{${member}}`)).toThrow(new ReadError(message));
+  ])('an envelope with %s fails', async (member, message) => {
+    await expect(read(readRegisterResponseDto, `{${member}}`)).rejects.toThrow(
+      new ReadError(message),
+    );
   });
 
   it.each([
     ['"data":{}', 'Member "data" must be an array'],
     ['"data":[1]', 'Member "data[0]" must be an object'],
     ['"data":[{},{"userId":"7"}]', 'Member "data[1].userId" must be a whole number'],
-  ])('a list reply with %s fails', (member, message) => {
-    expect(read(readLocationModel, `{"code":200,${member}}`)).toThrow(new ReadError(message));
+  ])('a list reply with %s fails', async (member, message) => {
+    await expect(read(readLocationModel, `{"code":200,${member}}`)).rejects.toThrow(
+      new ReadError(message),
+    );
   });
 
-  it('ignores unknown members and reads own members only', () => {
+  it('ignores unknown members and reads own members only', async () => {
     const json = '{"code":200,"extra":{"id":"x"},"data":{"__proto__":{"id":"x"},"toString":1}}';
-    expect(readProfileDataModel(parseJson(json))).toEqual({ code: 200, data: {} });
+    expect(readProfileDataModel(await parseJson(json))).toEqual({ code: 200, data: {} });
   });
 
-  it('keeps the last of a repeated member', () => {
-    expect(readProfileDataModel(parseJson('{"code":1,"code":200}'))).toEqual({ code: 200 });
+  it('keeps the last of a repeated member', async () => {
+    expect(readProfileDataModel(await parseJson('{"code":1,"code":200}'))).toEqual({ code: 200 });
   });
 
   it.each([
@@ -76,13 +83,15 @@ describe('type rules', () => {
     ['true', 'true'],
     ['null', 'null'],
     ['{"a":[1.50]}', '{"a":[1.50]}'],
-  ])('alert type %s reads as the text %j', (literal, text) => {
+  ])('alert type %s reads as the text %j', async (literal, text) => {
     const json = `{"code":200,"data":[{"type":${literal}}]}`;
-    expect(readNotificationModel(parseJson(json)).data).toEqual([{ type: text }]);
+    expect(readNotificationModel(await parseJson(json)).data).toEqual([{ type: text }]);
   });
 
-  it('gives alert type "null" when absent', () => {
-    expect(readNotificationModel(parseJson('{"data":[{}]}')).data).toEqual([{ type: 'null' }]);
+  it('gives alert type "null" when absent', async () => {
+    expect(readNotificationModel(await parseJson('{"data":[{}]}')).data).toEqual([
+      { type: 'null' },
+    ]);
   });
 
   it.each([
@@ -93,14 +102,16 @@ describe('type rules', () => {
     ['single quotes', "{'a':1}"],
     ['NaN', 'NaN'],
     ['nesting 100 000 deep', '['.repeat(100_000) + ']'.repeat(100_000)],
-  ])('refuses %s as JSON', (_name, text) => {
-    expect(() => parseJson(text)).toThrow(/^The reply is not valid JSON: /);
+  ])('refuses %s as JSON', async (_name, text) => {
+    await expect(parseJson(text)).rejects.toThrow(/^The reply is not valid JSON: /);
   });
 
   it.each([['[]'], ['"x"'], ['1'], ['null']])(
     'refuses a reply %s that is not an object',
-    (text) => {
-      expect(read(readFaqModel, text)).toThrow(new ReadError('The reply is not a JSON object'));
+    async (text) => {
+      await expect(read(readFaqModel, text)).rejects.toThrow(
+        new ReadError('The reply is not a JSON object'),
+      );
     },
   );
 });
@@ -266,12 +277,12 @@ const malformed = fc.constantFrom(...SHAPES).chain((shape) =>
 );
 
 describe('malformed envelopes', () => {
-  it('each fails with a ReadError naming the member', () => {
-    fc.assert(
-      fc.property(malformed, ({ reader, json, name }) => {
+  it('each fails with a ReadError naming the member', async () => {
+    await fc.assert(
+      fc.asyncProperty(malformed, async ({ reader, json, name }) => {
         let failure: unknown;
         try {
-          reader(parseJson(json));
+          reader(await parseJson(json));
         } catch (e) {
           failure = e;
         }
@@ -282,11 +293,11 @@ describe('malformed envelopes', () => {
     );
   });
 
-  it('any JSON value is read or fails with a ReadError, nothing else', () => {
-    fc.assert(
-      fc.property(fc.constantFrom(...SHAPES), fc.jsonValue(), (shape, value) => {
+  it('any JSON value is read or fails with a ReadError, nothing else', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...SHAPES), fc.jsonValue(), async (shape, value) => {
         try {
-          shape.reader(parseJson(JSON.stringify(value) ?? 'null'));
+          shape.reader(await parseJson(JSON.stringify(value) ?? 'null'));
         } catch (e) {
           expect(e).toBeInstanceOf(ReadError);
           expect((e as ReadError).message).not.toBe('');

@@ -1,11 +1,10 @@
-import { isLosslessNumber } from 'lossless-json';
-
 import type { FaqListModel } from '../models/faq_models/FaqListModel';
 import { readFaqModel } from '../models/faq_models/FaqModel';
 import {
   ReadError,
   asReplyObject,
   member,
+  numberText,
   parseJson,
   readObject,
   readText,
@@ -321,7 +320,7 @@ export class NetworkHelper extends BaseClass {
       throw e instanceof TimeLimitError ? new RestError(e.message) : e;
     });
     const text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
-    const reply = asReplyObject(parseJson(text.replace(/^\uFEFF/, '')));
+    const reply = asReplyObject(await parseJson(text.replace(/^\uFEFF/, '')));
     this.replyTest(op, response.status, reply, request.context);
     return reply;
   }
@@ -362,9 +361,10 @@ export class NetworkHelper extends BaseClass {
     const code = member(reply, 'code');
     const success = op.replyTest === 'httpStatus' ? status === 200 : isNumber(code, 200);
     if (success) return;
+    const codeText = numberText(code);
     const failure = new RestError(
       messageOf(reply),
-      isLosslessNumber(code) ? Number(code.value) : undefined,
+      codeText === undefined ? undefined : Number(codeText),
     );
     if (op.signsOutOn403 && context && isNumber(code, 403)) {
       this.showToast(context, failureText(failure));
@@ -379,7 +379,8 @@ export class NetworkHelper extends BaseClass {
 }
 
 function isNumber(value: unknown, expected: number): boolean {
-  return isLosslessNumber(value) && Number(value.value) === expected;
+  const literal = numberText(value);
+  return literal !== undefined && Number(literal) === expected;
 }
 
 /** The failure text of a reply: "msg", empty when it has none. */

@@ -1,7 +1,11 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { PlatformProvider, type PlatformServices } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
@@ -20,6 +24,18 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: AppColors.primaryColor },
 };
 
+// Known before the first layout, so the first screen draws at once instead of a layout pass later;
+// the provider corrects the insets when it has measured them (browsers have no initial metrics).
+const initialMetrics: Metrics = initialWindowMetrics ?? {
+  frame: {
+    x: 0,
+    y: 0,
+    width: Dimensions.get('window').width,
+    height: Dimensions.get('window').height,
+  },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 type Props = {
   initial: InitialRoute;
   /** Tests hand in fakes; the app uses the real services. */
@@ -33,7 +49,7 @@ export function AppFrame({ initial, services }: Props) {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PlatformProvider services={services}>
         <View style={styles.root} testID="app-frame">
           <NavigationContainer

@@ -1,30 +1,11 @@
-import { useState, type ComponentType, type ReactElement } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import type {
-  CountryItem,
-  ItemTemplateProps,
-  Style,
-} from 'react-native-country-codes-picker/types/Types';
+import type { ItemTemplateProps } from 'react-native-country-codes-picker/types/Types';
 
 import { AppColors } from '../../utils/AppColors';
 
-type CountryPickerProps = {
-  show: boolean;
-  lang: string;
-  pickerButtonOnPress(country: CountryItem): void;
-  itemTemplate?: (props: ItemTemplateProps) => ReactElement;
-  onBackdropPress?(): void;
-  onRequestClose?(): void;
-  style?: Style;
-};
-
-// The package ships its TypeScript source, which does not compile under React 19's types
-// (global JSX) and our strict flags; a plain require keeps tsc out of it. Its own types
-// file compiles and is imported above.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { CountryPicker } = require('react-native-country-codes-picker') as {
-  CountryPicker: ComponentType<CountryPickerProps>;
-};
+const loadPicker = () => import('./CountryPicker');
+const CountryPicker = lazy(() => loadPicker().then((m) => ({ default: m.CountryPicker })));
 
 type Props = {
   dialCode: string;
@@ -34,6 +15,10 @@ type Props = {
 /** Shows the chosen dial code (no flag); a tap opens the country list with flags and names. */
 export function DialCodePicker({ dialCode, onChange }: Props) {
   const [open, setOpen] = useState(false);
+  // Fetched while the form is filled in, so that a tap opens the list at once.
+  useEffect(() => {
+    loadPicker().catch(() => undefined);
+  }, []);
   return (
     <>
       <Pressable
@@ -49,18 +34,20 @@ export function DialCodePicker({ dialCode, onChange }: Props) {
       {/* Mounted only while open: a picker mounted closed runs its closing animation and,
           400 ms later, hides itself again even when it has been opened in the meantime. */}
       {open && (
-        <CountryPicker
-          show
-          lang="en"
-          itemTemplate={CountryRow}
-          pickerButtonOnPress={(country) => {
-            onChange(country.dial_code);
-            setOpen(false);
-          }}
-          onBackdropPress={() => setOpen(false)}
-          onRequestClose={() => setOpen(false)}
-          style={{ modal: styles.list }}
-        />
+        <Suspense fallback={null}>
+          <CountryPicker
+            show
+            lang="en"
+            itemTemplate={CountryRow}
+            pickerButtonOnPress={(country) => {
+              onChange(country.dial_code);
+              setOpen(false);
+            }}
+            onBackdropPress={() => setOpen(false)}
+            onRequestClose={() => setOpen(false)}
+            style={{ modal: styles.list }}
+          />
+        </Suspense>
       )}
     </>
   );

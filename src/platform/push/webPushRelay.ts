@@ -1,4 +1,4 @@
-import { io } from 'socket.io-client';
+import { io } from '../socket/lazyIo';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 import type { PushHandlers, PushMessage, PushService } from './types';

@@ -1,30 +1,61 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
-import { HomeScreen } from '../../home/HomeScreen';
-import { LocationHistory } from '../../locationHistory/LocationHistory';
-import { LocationTrack } from '../../locationHistory/LocationTrack';
+import { preloadAppIcons } from '../../components/AppIcon';
+import { preloadEmailCheck } from '../../loginSignUp/checkEmail';
 import { Login } from '../../loginSignUp/Login';
-import { OtpScreen } from '../../loginSignUp/OtpScreen';
-import { Register } from '../../loginSignUp/Register';
 import type { User } from '../../models/user/User';
-import { NotificationDetail } from '../../notification/NotificationDetail';
-import { Notifications } from '../../notification/Notifications';
-import { FaqScreen } from '../../settings/FaqScreen';
-import { NotificationPreferences } from '../../settings/NotificationPreferences';
-import { PrivacyPolicy } from '../../settings/PrivacyPolicy';
-import { Settings } from '../../settings/Settings';
-import { TermsAndConditions } from '../../settings/TermsAndConditions';
-import { EditProfileScreen } from '../../profile/EditProfileScreen';
-import { ProfileScreen } from '../../profile/ProfileScreen';
-import { Symptoms } from '../../symptoms/Symptoms';
 import type { RootStackParamList } from '../../utils/routes';
+import { lazyScreen, preloadWhenIdle } from './lazyScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every screen but the first is a lazy route: on the web its code is a chunk of its own, so the
+// sign-in screen starts without it, and it is fetched once the first screen is up. To add a
+// screen, one line here (the module's export by name) and `component={Name}` below:
+//   const Name = lazyScreen(() => import('../../folder/Name'), 'Name');
+// Never import a screen module statically here: that pulls it back into the first chunk.
+const Register = lazyScreen(() => import('../../loginSignUp/Register'), 'Register');
+const OtpScreen = lazyScreen(() => import('../../loginSignUp/OtpScreen'), 'OtpScreen');
+const HomeScreen = lazyScreen(() => import('../../home/HomeScreen'), 'HomeScreen');
+const LocationHistory = lazyScreen(
+  () => import('../../locationHistory/LocationHistory'),
+  'LocationHistory',
+);
+const LocationTrack = lazyScreen(
+  () => import('../../locationHistory/LocationTrack'),
+  'LocationTrack',
+);
+const Notifications = lazyScreen(() => import('../../notification/Notifications'), 'Notifications');
+const NotificationDetail = lazyScreen(
+  () => import('../../notification/NotificationDetail'),
+  'NotificationDetail',
+);
+const Symptoms = lazyScreen(() => import('../../symptoms/Symptoms'), 'Symptoms');
+const ProfileScreen = lazyScreen(() => import('../../profile/ProfileScreen'), 'ProfileScreen');
+const EditProfileScreen = lazyScreen(
+  () => import('../../profile/EditProfileScreen'),
+  'EditProfileScreen',
+);
+const Settings = lazyScreen(() => import('../../settings/Settings'), 'Settings');
+const NotificationPreferences = lazyScreen(
+  () => import('../../settings/NotificationPreferences'),
+  'NotificationPreferences',
+);
+const FaqScreen = lazyScreen(() => import('../../settings/FaqScreen'), 'FaqScreen');
+const PrivacyPolicy = lazyScreen(() => import('../../settings/PrivacyPolicy'), 'PrivacyPolicy');
+const TermsAndConditions = lazyScreen(
+  () => import('../../settings/TermsAndConditions'),
+  'TermsAndConditions',
+);
 
 export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User };
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
+  // Every lazy screen, the icon set they draw with and the e-mail check, once the first screen is up.
+  useEffect(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck]), []);
+
   return (
     <Stack.Navigator
       initialRouteName={initial.name}

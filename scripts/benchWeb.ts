@@ -1,0 +1,445 @@
+/**
+ * Web start-up benchmark (not a test): builds our web export and the bare navigation app in
+ * bench/bare, serves both on loopback, and loads each cold in headless Chromium, interleaved.
+ * Prints initial and lazily loaded JS (gzip), time to the first visible element, FCP and JS heap
+ * side by side, the time a tap takes to draw the sign-up and home screens, the 10,000-row history
+ * against a bare FlatList, and the Hermes bundle sizes.
+ *
+ *   npm run bench:web            (BENCH_RUNS=9 cold loads each by default)
+ */
+import { execFileSync } from 'node:child_process';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { findChromium } from '../e2e/support/chromium';
+import { freePort } from '../e2e/support/ports';
+
+const root = join(__dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const HISTORY_ROWS = 10_000;
+const HISTORY_RUNS = 5;
+const FRAME_MS = 1000 / 60;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+function historyReply(): string {
+  const data = Array.from({ length: HISTORY_ROWS }, (_v, i) => ({
+    id: i + 1,
+    userId: 1,
+    latitude: (48.8566 + i / 1e5).toFixed(4),
+    longitude: (2.3522 - i / 1e5).toFixed(4),
+    location: `${(i % 180) + 1} Rue de Rivoli, 75001 Paris, France`,
+    created: 1_700_000_000 + i * 120,
+    content: 'Reported position',
+  }));
+  return JSON.stringify({ success: 1, code: 200, msg: 'Previous locations', data });
+}
+
+/** What the app's backend would answer, as far as the measured screens need it. */
+function answerApi(path: string, history: string): string | undefined {
+  if (path === '/userApis/get_previous_location') return history;
+  if (path === '/userApis/login') {
+    const data = { id: 1, name: 'Bench', email: 'bench@example.org', token: 'bench-session' };
+    return JSON.stringify({ success: 1, code: 200, msg: 'OTP sent', data });
+  }
+  if (path.startsWith('/userApis/'))
+    return JSON.stringify({ success: 1, code: 200, msg: 'ok', data: {} });
+  if (path === '/geocode/reverse')
+    return JSON.stringify({ display_name: '1 Rue de Rivoli, Paris' });
+  return undefined;
+}
+
+async function serve(
+  dir: string,
+  history: string,
+  port = 0,
+): Promise<{ url: string; server: Server }> {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const api = answerApi(path, history);
+    if (api !== undefined) {
+      res.writeHead(200, { 'Content-Type': TYPES['.json'] }).end(api);
+      return;
+    }
+    if (path.startsWith('/socket.io/') || path.startsWith('/push')) {
+      res.writeHead(404).end();
+      return;
+    }
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) && file !== dir) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+function expoExport(cwd: string, out: string, platforms: string[], env: Record<string, string>) {
+  const tmp = mkdtempSync(join(tmpdir(), 'bench-metro-'));
+  try {
+    execFileSync(
+      join(root, 'node_modules', '.bin', 'expo'),
+      ['export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out, '--clear'],
+      {
+        cwd,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, TMPDIR: tmp, CI: '1', ...env },
+        timeout: 900_000,
+      },
+    );
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+type Load = {
+  firstVisible: number;
+  fcp: number;
+  heap: number;
+  initialJs: number;
+  lazyJs: number;
+  blockingCss: number;
+};
+
+// Records, before any app script runs, when an element with the given text is first drawn.
+function watchFor(text: string) {
+  return `(() => {
+    const seen = () => [...document.querySelectorAll('body *')].some((e) =>
+      e.childElementCount === 0 && e.textContent === ${JSON.stringify(text)} &&
+      e.getBoundingClientRect().width > 0);
+    new MutationObserver((_m, observer) => {
+      if (window.__firstVisible === undefined && seen()) {
+        window.__firstVisible = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+function gzipOf(dir: string, url: string): number {
+  const file = join(dir, new URL(url).pathname);
+  return existsSync(file) ? gzipSync(readFileSync(file)).length : 0;
+}
+
+async function coldLoad(browser: Browser, url: string, dir: string, text: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchFor(text));
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __firstVisible?: number }).__firstVisible !== undefined,
+      null,
+      { timeout: 60_000 },
+    );
+    const atFirst = await page.evaluate(() => ({
+      firstVisible: (window as unknown as { __firstVisible: number }).__firstVisible,
+      heap: (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
+        .usedJSHeapSize,
+    }));
+    // Room for the idle-time preloads; FCP is only known once the first paint is done.
+    await page.waitForTimeout(2500);
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    );
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming & { renderBlockingStatus?: string };
+        return {
+          name: r.name,
+          end: r.responseEnd,
+          blocking: r.renderBlockingStatus === 'blocking',
+          css: r.initiatorType === 'link' && r.name.endsWith('.css'),
+        };
+      }),
+    );
+    let initialJs = 0;
+    let lazyJs = 0;
+    for (const r of resources.filter((x) => x.name.endsWith('.js'))) {
+      if (r.end <= atFirst.firstVisible) initialJs += gzipOf(dir, r.name);
+      else lazyJs += gzipOf(dir, r.name);
+    }
+    const blockingCss = resources.filter((r) => r.css && r.blocking).length;
+    return { ...atFirst, fcp, initialJs, lazyJs, blockingCss };
+  } finally {
+    await context.close();
+  }
+}
+
+/** From the pointer going down on `tapTarget` until `testId` is drawn; and chunks fetched meanwhile. */
+async function tapToScreen(page: Page, tap: () => Promise<void>, testId: string) {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __tap?: number; __drawn?: number };
+    w.__tap = undefined;
+    w.__drawn = undefined;
+    document.addEventListener('pointerdown', () => (w.__tap ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+    new MutationObserver((_m, observer) => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (w.__tap !== undefined && el && el.getBoundingClientRect().width > 0) {
+        w.__drawn = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  }, testId);
+  await tap();
+  await page.waitForFunction(
+    () => (window as unknown as { __drawn?: number }).__drawn !== undefined,
+    null,
+    { timeout: 30_000 },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __drawn: number };
+    const chunks = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.js') && e.startTime >= w.__tap && e.startTime <= w.__drawn);
+    return {
+      ms: w.__drawn - w.__tap,
+      chunks: chunks.length,
+      chunkMs: Math.max(0, ...chunks.map((e) => e.duration)),
+      // The chunk's module name, without its content hash.
+      names: chunks.map((e) => (e.name.split('/').pop() ?? '').replace(/-[0-9a-f]{32}\.js$/, '')),
+    };
+  });
+}
+
+async function screenOpens(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    geolocation: { latitude: 48.8566, longitude: 2.3522 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    await page.waitForTimeout(2500);
+    const signUp = await tapToScreen(
+      page,
+      () => page.getByText('Sign Up', { exact: true }).click(),
+      'register-name',
+    );
+    await page.goBack().catch(() => undefined);
+    await page.goto(url);
+    await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    await page.waitForTimeout(2500);
+    await page.getByTestId('login-email').fill('bench@example.org');
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await page.getByTestId('otp-code-input').fill('1234');
+    const home = await tapToScreen(
+      page,
+      () => page.getByRole('button', { name: 'SUBMIT' }).click(),
+      'menu-button',
+    );
+    return { signUp, home };
+  } finally {
+    await context.close();
+  }
+}
+
+async function historyMount(browser: Browser, url: string, ours: boolean) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    geolocation: { latitude: 48.8566, longitude: 2.3522 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    if (ours) {
+      await page.evaluate(() => {
+        localStorage.setItem('isLoginZorvik', 'true');
+        localStorage.setItem('userId', JSON.stringify('1'));
+        localStorage.setItem('email', JSON.stringify('bench@example.org'));
+        localStorage.setItem('name', JSON.stringify('Bench'));
+        localStorage.setItem('gender', JSON.stringify('40'));
+        localStorage.setItem('authKey', JSON.stringify('bench-session'));
+      });
+      await page.reload();
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await page.getByRole('button', { name: 'Location History' }).waitFor();
+    } else {
+      await page.getByRole('button', { name: 'GO' }).waitFor();
+    }
+    await page.waitForTimeout(2500);
+    const target = ours
+      ? page.getByRole('button', { name: 'Location History' })
+      : page.getByRole('button', { name: 'GO' });
+    const { ms } = await tapToScreen(page, () => target.click(), 'history-row-0');
+    const rows = await page.locator('[data-testid^="history-row-"]').count();
+    return { ms, rows };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const MB = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+
+function hermesSizes(out: string): Record<string, number> {
+  const sizes: Record<string, number> = {};
+  for (const platform of ['android', 'ios']) {
+    const dir = join(out, '_expo', 'static', 'js', platform);
+    const file = readdirSync(dir).find((f) => f.endsWith('.hbc'));
+    if (file) sizes[platform] = statSync(join(dir, file)).size;
+  }
+  return sizes;
+}
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'bench-web-'));
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    const port = await freePort();
+    const ourDir = join(work, 'app');
+    const bareDir = join(work, 'bare');
+    const nativeDir = join(work, 'native');
+    console.log('building the web exports and the native bundles...');
+    expoExport(root, ourDir, ['web'], {
+      BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
+      MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+    });
+    expoExport(join(root, 'bench', 'bare'), bareDir, ['web'], {});
+    expoExport(root, nativeDir, ['android', 'ios'], {});
+    const history = historyReply();
+    const ours = await serve(ourDir, history, port);
+    const bare = await serve(bareDir, history);
+    servers.push(ours.server, bare.server);
+
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--enable-precise-memory-info',
+      ],
+    });
+    const apps = [
+      { name: 'ours', url: ours.url, dir: ourDir, text: 'SIGN IN', loads: [] as Load[] },
+      { name: 'bare', url: bare.url, dir: bareDir, text: 'GO', loads: [] as Load[] },
+    ];
+    // One warm-up each, then interleaved cold loads, the order swapped every round.
+    for (const app of apps) await coldLoad(browser, app.url, app.dir, app.text);
+    for (let i = 0; i < RUNS; i++) {
+      for (const app of i % 2 ? [...apps].reverse() : apps) {
+        app.loads.push(await coldLoad(browser, app.url, app.dir, app.text));
+      }
+    }
+    const [o, b] = apps.map((app) => ({
+      initialJs: median(app.loads.map((l) => l.initialJs)),
+      lazyJs: median(app.loads.map((l) => l.lazyJs)),
+      firstVisible: median(app.loads.map((l) => l.firstVisible)),
+      fcp: median(app.loads.map((l) => l.fcp)),
+      heap: median(app.loads.map((l) => l.heap)),
+      blockingCss: Math.max(...app.loads.map((l) => l.blockingCss)),
+    }));
+
+    const opens = await screenOpens(browser, ours.url);
+    const oursHistory: { ms: number; rows: number }[] = [];
+    const bareHistory: { ms: number; rows: number }[] = [];
+    await historyMount(browser, ours.url, true);
+    await historyMount(browser, bare.url, false);
+    for (let i = 0; i < HISTORY_RUNS; i++) {
+      oursHistory.push(await historyMount(browser, ours.url, true));
+      bareHistory.push(await historyMount(browser, bare.url, false));
+    }
+    const hermes = hermesSizes(nativeDir);
+
+    const pad = (s: string, n: number) => s.padEnd(n);
+    const row = (label: string, a: string, c: string) =>
+      console.log(`| ${pad(label, 34)} | ${pad(a, 12)} | ${pad(c, 12)} |`);
+    console.log(
+      `\nmedians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
+    );
+    row('', 'ours', 'bare app');
+    console.log(`|${'-'.repeat(36)}|${'-'.repeat(14)}|${'-'.repeat(14)}|`);
+    row('initial JS (gzip)', kB(o.initialJs), kB(b.initialJs));
+    row('lazily loaded JS (gzip)', kB(o.lazyJs), kB(b.lazyJs));
+    row('first visible element', `${ms(o.firstVisible)}`, `${ms(b.firstVisible)}`);
+    row('FCP', ms(o.fcp), ms(b.fcp));
+    row('JS heap at first element', MB(o.heap), MB(b.heap));
+    row('render-blocking stylesheets', String(o.blockingCss), String(b.blockingCss));
+    console.log('');
+    console.log(
+      `initial JS ratio:            ${(o.initialJs / b.initialJs).toFixed(3)} (goal <= 1.15)`,
+    );
+    console.log(
+      `first visible element ratio: ${(o.firstVisible / b.firstVisible).toFixed(3)} (goal <= 1.15; "SIGN IN" vs the bare app's button)`,
+    );
+    console.log('');
+    for (const [name, open] of Object.entries(opens)) {
+      console.log(
+        `tap -> ${pad(name === 'signUp' ? 'sign-up screen' : 'home screen', 15)} drawn in ${ms(open.ms)}; chunks fetched before it was drawn: ${open.chunks}${open.chunks ? ` [${open.names.join(', ')}] (longest ${ms(open.chunkMs)}, frame ${ms(FRAME_MS)})` : ''}`,
+      );
+    }
+    const oh = median(oursHistory.map((h) => h.ms));
+    const bh = median(bareHistory.map((h) => h.ms));
+    console.log('');
+    console.log(
+      `history of ${HISTORY_ROWS} rows (${kB(history.length)} reply), tap -> first row, median of ${HISTORY_RUNS}:`,
+    );
+    console.log(
+      `  ours ${ms(oh)} (${oursHistory[0].rows} rows in the DOM), bare FlatList ${ms(bh)} (${bareHistory[0].rows} rows in the DOM), ratio ${(oh / bh).toFixed(3)} (goal <= 1.4)`,
+    );
+    console.log('');
+    console.log(`Hermes bundles: android ${MB(hermes.android ?? 0)}, ios ${MB(hermes.ios ?? 0)}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise((resolve) => {
+            s.closeAllConnections();
+            s.close(resolve);
+          }),
+      ),
+    );
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
