@@ -134,7 +134,7 @@ it(`reads a seeded corpus of hostile replies without an uncaught error (seed ${S
     const text = decodeBytes(new Uint8Array(reply.body), charsetOf(reply.contentType));
     for (const reader of READERS) {
       try {
-        reader(parseJson(text));
+        reader(await parseJson(text));
         counts.readerResults += 1;
       } catch (e) {
         if (e instanceof ReadError) counts.readerFailures += 1;
