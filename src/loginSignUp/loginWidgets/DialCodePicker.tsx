@@ -1,5 +1,5 @@
 import { useState, type ComponentType, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type {
   CountryItem,
   ItemTemplateProps,
@@ -8,22 +8,21 @@ import type {
 
 import { AppColors } from '../../utils/AppColors';
 
-type CountryPickerProps = {
-  show: boolean;
+type CountryListProps = {
   lang: string;
+  searchValue: string;
   pickerButtonOnPress(country: CountryItem): void;
   itemTemplate?: (props: ItemTemplateProps) => ReactElement;
-  onBackdropPress?(): void;
-  onRequestClose?(): void;
   style?: Style;
 };
 
 // The package ships its TypeScript source, which does not compile under React 19's types
 // (global JSX) and our strict flags; a plain require keeps tsc out of it. Its own types
-// file compiles and is imported above.
+// file compiles and is imported above. Its ready-made picker gives its dialog no name, so
+// the dialog is ours and only the list is the package's.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { CountryPicker } = require('react-native-country-codes-picker') as {
-  CountryPicker: ComponentType<CountryPickerProps>;
+const { CountryList } = require('react-native-country-codes-picker') as {
+  CountryList: ComponentType<CountryListProps>;
 };
 
 type Props = {
@@ -34,6 +33,11 @@ type Props = {
 /** Shows the chosen dial code (no flag); a tap opens the country list with flags and names. */
 export function DialCodePicker({ dialCode, onChange }: Props) {
   const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const close = () => {
+    setOpen(false);
+    setSearch('');
+  };
   return (
     <>
       <Pressable
@@ -46,22 +50,45 @@ export function DialCodePicker({ dialCode, onChange }: Props) {
       >
         <Text style={styles.code}>{dialCode}</Text>
       </Pressable>
-      {/* Mounted only while open: a picker mounted closed runs its closing animation and,
-          400 ms later, hides itself again even when it has been opened in the meantime. */}
-      {open && (
-        <CountryPicker
-          show
-          lang="en"
-          itemTemplate={CountryRow}
-          pickerButtonOnPress={(country) => {
-            onChange(country.dial_code);
-            setOpen(false);
-          }}
-          onBackdropPress={() => setOpen(false)}
-          onRequestClose={() => setOpen(false)}
-          style={{ modal: styles.list }}
-        />
-      )}
+      <Modal
+        visible={open}
+        transparent
+        animationType="slide"
+        onRequestClose={close}
+        accessibilityLabel="Country dial codes"
+      >
+        <View style={styles.layer}>
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel="Close the country list"
+            // Screen readers pick a row or use Escape; the backdrop is for taps only.
+            importantForAccessibility="no"
+            accessibilityElementsHidden
+          />
+          <View style={styles.sheet}>
+            <TextInput
+              value={search}
+              onChangeText={setSearch}
+              placeholder="Search your country"
+              placeholderTextColor="#6b6b6b"
+              style={styles.search}
+              testID="countryCodesPickerSearchInput"
+              accessibilityLabel="Search your country"
+            />
+            <CountryList
+              lang="en"
+              searchValue={search}
+              itemTemplate={CountryRow}
+              pickerButtonOnPress={(country) => {
+                onChange(country.dial_code);
+                close();
+              }}
+            />
+          </View>
+        </View>
+      </Modal>
     </>
   );
 }
@@ -85,7 +112,27 @@ function CountryRow({ item, name, onPress }: ItemTemplateProps) {
 const styles = StyleSheet.create({
   button: { paddingLeft: 20, paddingRight: 8, justifyContent: 'center', minWidth: 48 },
   code: { color: AppColors.lightGrey, fontSize: 13 },
-  list: { height: '60%' },
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  sheet: {
+    height: '60%',
+    width: '100%',
+    maxWidth: 600,
+    alignSelf: 'center',
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
+    padding: 10,
+  },
+  search: {
+    backgroundColor: '#F5F5F5',
+    borderRadius: 10,
+    minHeight: 40,
+    paddingHorizontal: 10,
+    marginBottom: 10,
+    color: AppColors.black,
+    fontSize: 14,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
