@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
 
 import {
   accessibilityFaults,
@@ -18,8 +17,8 @@ import {
   seedStoredLogin,
   startHarness,
   type Harness,
-  type SeededUser,
 } from './support/harness';
+import { reportPosition } from './support/positionReport';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 // About 70 m east of PARIS: well inside the default alert distance.
@@ -36,36 +35,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** One position report over socket.io, as a phone sends it; resolves once the backend stored it. */
-async function reportPosition(user: SeededUser, at: { latitude: number; longitude: number }) {
-  const socket = io(harness.backend.url, {
-    auth: { token: user.accessToken },
-    transports: ['websocket'],
-    reconnection: false,
-  });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The report was not stored')), 20_000);
-      socket.once('update_lat_long', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.once('connect_error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      socket.emit('update_location', {
-        userId: user.userId,
-        latitude: String(at.latitude),
-        longitude: String(at.longitude),
-        location: 'Paris, France',
-      });
-    });
-  } finally {
-    socket.close();
-  }
-}
-
 /** What the audit of every screen found, screen by screen. */
 class Audit {
   readonly screens: string[] = [];
@@ -76,7 +45,6 @@ class Audit {
     this.screens.push(screen);
     for (const fault of await accessibilityFaults(page)) {
       this.counts[fault.impact] += 1;
-      console.log(`DEBUG ${screen} ${fault.impact} ${fault.text}`);
       if (fault.impact === 'serious' || fault.impact === 'critical') {
         this.faults.push(`${screen}: ${fault.text}`);
       }
@@ -143,7 +111,7 @@ describe('accessibility in Chromium', () => {
       // A person met here reports a positive test: the next report of this page brings a banner.
       const met = await createVerifiedUser(harness.backend, 'audit-case-e2e@example.org', 'Case');
       await reportPositive(harness.backend, met);
-      await reportPosition(met, PARIS);
+      await reportPosition(harness.backend, met, PARIS);
       const now = await page.evaluate(() => Date.now());
       await page.clock.pauseAt(now + 1000);
       await page.clock.runFor(REPORT_PERIOD_MS);

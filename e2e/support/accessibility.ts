@@ -4,9 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
 /** Every fault axe finds on the page as it is now, with its impact. */
-export async function accessibilityFaults(
-  page: Page,
-): Promise<{ impact: Impact; text: string }[]> {
+export async function accessibilityFaults(page: Page): Promise<{ impact: Impact; text: string }[]> {
   const audit = await new AxeBuilder({ page }).analyze();
   return audit.violations.map((v) => ({
     impact: (v.impact ?? 'minor') as Impact,
@@ -71,7 +69,9 @@ export function unnamedControls(page: Page): Promise<string[]> {
         if (text) return text;
       }
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
-        return Array.from(el.labels ?? [], (l) => l.textContent).join(' ').trim();
+        return Array.from(el.labels ?? [], (l) => l.textContent)
+          .join(' ')
+          .trim();
       }
       return (el as HTMLElement).innerText?.trim() || el.getAttribute('title')?.trim() || '';
     };
@@ -117,7 +117,10 @@ export async function scaleTextSize(context: BrowserContext, factor: number): Pr
   await context.addInitScript((scale: number) => {
     const sized = /(font-size|line-height)\s*:\s*(-?[\d.]+)px/g;
     const scaleRule = (css: string) =>
-      css.replace(sized, (_, property: string, size: string) => `${property}:${Number(size) * scale}px`);
+      css.replace(
+        sized,
+        (_, property: string, size: string) => `${property}:${Number(size) * scale}px`,
+      );
     const scaleValue = (value: unknown) => {
       const px = /^(-?[\d.]+)px$/.exec(String(value).trim());
       return px ? `${Number(px[1]) * scale}px` : value;
@@ -126,27 +129,35 @@ export async function scaleTextSize(context: BrowserContext, factor: number): Pr
     CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
       return insertRule.call(this, scaleRule(rule), index);
     };
-    const declaration = Object.getPrototypeOf(document.documentElement.style) as object;
-    const setProperty = CSSStyleDeclaration.prototype.setProperty;
-    CSSStyleDeclaration.prototype.setProperty = function (name, value, priority) {
-      const scaled = name === 'font-size' || name === 'line-height' ? scaleValue(value) : value;
-      return setProperty.call(this, name, scaled as string, priority);
-    };
-    for (const property of ['fontSize', 'lineHeight']) {
-      let owner: object | null = declaration;
-      while (owner && !Object.getOwnPropertyDescriptor(owner, property)) {
-        owner = Object.getPrototypeOf(owner) as object | null;
+    // Chromium serves style.fontSize through a named interceptor, not an accessor that could be
+    // wrapped, so inline sizes are scaled as they land, before the next layout.
+    const done = new WeakMap<HTMLElement, Record<string, string>>();
+    const scaleInline = (el: Element) => {
+      if (!(el instanceof HTMLElement) || !el.getAttribute('style')) return;
+      const record = done.get(el) ?? {};
+      for (const property of ['fontSize', 'lineHeight'] as const) {
+        const value = el.style[property];
+        if (!value || value === record[property]) continue;
+        record[property] = String(scaleValue(value));
+        el.style[property] = record[property];
       }
-      const accessor = owner && Object.getOwnPropertyDescriptor(owner, property);
-      if (!owner || !accessor?.set) throw new Error(`No ${property} accessor to scale`);
-      const set = accessor.set;
-      Object.defineProperty(owner, property, {
-        ...accessor,
-        set(this: CSSStyleDeclaration, value: unknown) {
-          set.call(this, scaleValue(value));
-        },
-      });
-    }
+      done.set(el, record);
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'attributes') scaleInline(change.target as Element);
+        change.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          scaleInline(node);
+          node.querySelectorAll('[style]').forEach(scaleInline);
+        });
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
   }, factor);
 }
 
@@ -173,7 +184,9 @@ export function textLayoutFaults(page: Page): Promise<string[]> {
       if (!text || !el || hidden(el)) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);
+      const rects = Array.from(range.getClientRects()).filter(
+        (r) => r.width > 0.5 && r.height > 0.5,
+      );
       if (rects.length === 0) continue;
       const label = JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
       texts.push({ label, rects });
@@ -183,13 +196,21 @@ export function textLayoutFaults(page: Page): Promise<string[]> {
           break;
         }
       }
-      if (el.scrollWidth > el.clientWidth + slack && getComputedStyle(el).textOverflow === 'ellipsis') {
+      if (
+        el.scrollWidth > el.clientWidth + slack &&
+        getComputedStyle(el).textOverflow === 'ellipsis'
+      ) {
         faults.push(`${label} is cut short with an ellipsis`);
       }
+      // Past a scroll view, text outside a clipping box can still be scrolled into sight.
+      let scrollsX = false;
+      let scrollsY = false;
       for (let a: Element | null = el; a && a !== document.documentElement; a = a.parentElement) {
         const style = getComputedStyle(a);
-        const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
-        const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+        const clipsX = !scrollsX && (style.overflowX === 'hidden' || style.overflowX === 'clip');
+        const clipsY = !scrollsY && (style.overflowY === 'hidden' || style.overflowY === 'clip');
+        scrollsX ||= style.overflowX === 'auto' || style.overflowX === 'scroll';
+        scrollsY ||= style.overflowY === 'auto' || style.overflowY === 'scroll';
         if (!clipsX && !clipsY) continue;
         const box = a.getBoundingClientRect();
         const cut = rects.some(
