@@ -122,7 +122,9 @@ describe('accessibility in Chromium', () => {
       // axe waits on timers: step the held clock until it is done, well before the banner goes.
       let audited = false;
       const pump = async () => {
-        while (!audited) await page.clock.runFor(1);
+        // axe finishes in a blank page of this context, whose clock this is too: a step that
+        // meets that page closing fails, and the next one goes on.
+        while (!audited) await page.clock.runFor(1).catch(() => undefined);
       };
       await Promise.all([
         audit.check(page, 'home, alert banner').finally(() => {
