@@ -1,5 +1,4 @@
 import type { Page, Request } from 'playwright-core';
-import { io } from 'socket.io-client';
 
 import { seriousAccessibilityFaults } from './support/accessibility';
 import {
@@ -9,6 +8,7 @@ import {
   type Harness,
   type SeededUser,
 } from './support/harness';
+import { reportPosition } from './support/positionReport';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 // About 70 m east of PARIS: well inside the default alert distance.
@@ -23,36 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-/** One position report over socket.io, as a phone sends it; resolves once the backend stored it. */
-async function reportPosition(user: SeededUser, at: { latitude: number; longitude: number }) {
-  const socket = io(harness.backend.url, {
-    auth: { token: user.accessToken },
-    transports: ['websocket'],
-    reconnection: false,
-  });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The report was not stored')), 20_000);
-      socket.once('update_lat_long', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.once('connect_error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      socket.emit('update_location', {
-        userId: user.userId,
-        latitude: String(at.latitude),
-        longitude: String(at.longitude),
-        location: 'Paris, France',
-      });
-    });
-  } finally {
-    socket.close();
-  }
-}
 
 async function notificationsOf(user: SeededUser) {
   const res = await fetch(`${harness.backend.url}/userApis/get_notifications`, {
@@ -90,8 +60,8 @@ describe('symptom form in Chromium', () => {
     const person = await createVerifiedUser(harness.backend, 'case-e2e@example.org', 'Case');
     const contact = await createVerifiedUser(harness.backend, 'contact-e2e@example.org', 'Met');
     // Both were at the same place minutes ago.
-    await reportPosition(person, PARIS);
-    await reportPosition(contact, NEARBY);
+    await reportPosition(harness.backend, person, PARIS);
+    await reportPosition(harness.backend, contact, NEARBY);
     expect(await notificationsOf(contact)).toEqual([]);
 
     const { context, page } = await harness.newPage({

@@ -6,7 +6,8 @@ import { AppColors } from '../utils/AppColors';
 /** The full-screen background image on the primary colour, behind every screen. */
 export function ScreenBackground({ children }: { children: ReactNode }) {
   return (
-    <View style={styles.root}>
+    // Each screen is the page's main landmark; the hosts above it (dialogs, banner, toasts) are not.
+    <View style={styles.root} role="main">
       <ImageBackground
         source={require('../../assets/images/screen_background.png')}
         resizeMode="stretch"

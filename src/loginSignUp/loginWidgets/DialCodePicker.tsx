@@ -1,11 +1,13 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ItemTemplateProps } from 'react-native-country-codes-picker/types/Types';
 
 import { AppColors } from '../../utils/AppColors';
 
-const loadPicker = () => import('./CountryPicker');
-const CountryPicker = lazy(() => loadPicker().then((m) => ({ default: m.CountryPicker })));
+// The country table is large and only the open list needs it: its own chunk. The package's
+// ready-made picker gives its dialog no name, so the dialog is ours and only the list is theirs.
+const loadList = () => import('./CountryList');
+const CountryList = lazy(() => loadList().then((m) => ({ default: m.CountryList })));
 
 type Props = {
   dialCode: string;
@@ -15,10 +17,15 @@ type Props = {
 /** Shows the chosen dial code (no flag); a tap opens the country list with flags and names. */
 export function DialCodePicker({ dialCode, onChange }: Props) {
   const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
   // Fetched while the form is filled in, so that a tap opens the list at once.
   useEffect(() => {
-    loadPicker().catch(() => undefined);
+    loadList().catch(() => undefined);
   }, []);
+  const close = () => {
+    setOpen(false);
+    setSearch('');
+  };
   return (
     <>
       <Pressable
@@ -31,24 +38,49 @@ export function DialCodePicker({ dialCode, onChange }: Props) {
       >
         <Text style={styles.code}>{dialCode}</Text>
       </Pressable>
-      {/* Mounted only while open: a picker mounted closed runs its closing animation and,
-          400 ms later, hides itself again even when it has been opened in the meantime. */}
-      {open && (
-        <Suspense fallback={null}>
-          <CountryPicker
-            show
-            lang="en"
-            itemTemplate={CountryRow}
-            pickerButtonOnPress={(country) => {
-              onChange(country.dial_code);
-              setOpen(false);
-            }}
-            onBackdropPress={() => setOpen(false)}
-            onRequestClose={() => setOpen(false)}
-            style={{ modal: styles.list }}
+      <Modal
+        visible={open}
+        transparent
+        animationType="slide"
+        onRequestClose={close}
+        accessibilityLabel="Country dial codes"
+      >
+        <View style={styles.layer}>
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel="Close the country list"
+            // Screen readers pick a row or use Escape; the backdrop is for taps only.
+            importantForAccessibility="no"
+            accessibilityElementsHidden
           />
-        </Suspense>
-      )}
+          <View style={styles.sheet}>
+            <TextInput
+              value={search}
+              onChangeText={setSearch}
+              placeholder="Search your country"
+              placeholderTextColor="#6b6b6b"
+              style={styles.search}
+              testID="countryCodesPickerSearchInput"
+              accessibilityLabel="Search your country"
+            />
+            {open && (
+              <Suspense fallback={null}>
+                <CountryList
+                  lang="en"
+                  searchValue={search}
+                  itemTemplate={CountryRow}
+                  pickerButtonOnPress={(country) => {
+                    onChange(country.dial_code);
+                    close();
+                  }}
+                />
+              </Suspense>
+            )}
+          </View>
+        </View>
+      </Modal>
     </>
   );
 }
@@ -72,7 +104,27 @@ function CountryRow({ item, name, onPress }: ItemTemplateProps) {
 const styles = StyleSheet.create({
   button: { paddingLeft: 20, paddingRight: 8, justifyContent: 'center', minWidth: 48 },
   code: { color: AppColors.lightGrey, fontSize: 13 },
-  list: { height: '60%' },
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  sheet: {
+    height: '60%',
+    width: '100%',
+    maxWidth: 600,
+    alignSelf: 'center',
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
+    padding: 10,
+  },
+  search: {
+    backgroundColor: '#F5F5F5',
+    borderRadius: 10,
+    minHeight: 40,
+    paddingHorizontal: 10,
+    marginBottom: 10,
+    color: AppColors.black,
+    fontSize: 14,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -32,7 +32,13 @@ export function PickerSheet({
         importantForAccessibility="no"
         accessibilityElementsHidden
       />
-      <View style={styles.sheet} aria-modal accessibilityLabel={title} testID={testID}>
+      <View
+        style={styles.sheet}
+        role="dialog"
+        aria-modal
+        accessibilityLabel={title}
+        testID={testID}
+      >
         <View style={styles.actions}>
           <Action label="Cancel" onPress={onCancel} testID="date-picker-cancel" />
           <Text style={styles.title} accessibilityRole="header">

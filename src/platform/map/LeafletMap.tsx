@@ -153,7 +153,8 @@ export function AppMap({
 
   return (
     <View testID={testID} style={[styles.container, style]}>
-      <View ref={hostRef} style={StyleSheet.absoluteFill} />
+      {/* Leaflet makes the map a tab stop (arrow keys pan it): say what it is. */}
+      <View ref={hostRef} style={StyleSheet.absoluteFill} role="region" accessibilityLabel="Map" />
       {markers.map((marker) => (
         // The pins are drawn outside React: these give tests and screen readers the titles.
         <Text

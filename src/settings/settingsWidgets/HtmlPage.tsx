@@ -32,6 +32,7 @@ export function HtmlPage({ title, load, testID }: Props) {
             testID={testID}
             // Reachable by keyboard, so the text can be scrolled without a pointer.
             focusable
+            role="region"
             accessibilityLabel={title}
           >
             <HtmlView html={html} baseStyle={styles.text} />

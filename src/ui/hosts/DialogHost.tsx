@@ -13,7 +13,7 @@ export function DialogHost() {
     <View style={styles.layer}>
       <View
         style={styles.dialog}
-        accessibilityRole="alert"
+        role="alertdialog"
         accessibilityLabel={dialog.title}
         aria-modal
         testID="dialog"

@@ -1,0 +1,258 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import {
+  accessibilityFaults,
+  scaleTextSize,
+  textLayoutFaults,
+  unnamedControls,
+  type Impact,
+} from './support/accessibility';
+import {
+  createVerifiedUser,
+  reportPositive,
+  seedStoredLogin,
+  startHarness,
+  type Harness,
+} from './support/harness';
+import { reportPosition } from './support/positionReport';
+
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+// About 70 m east of PARIS: well inside the default alert distance.
+const NEARBY = { latitude: 48.8566, longitude: 2.3532 };
+const REPORT_PERIOD_MS = 120_000;
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** What the audit of every screen found, screen by screen. */
+class Audit {
+  readonly screens: string[] = [];
+  readonly counts: Record<Impact, number> = { minor: 0, moderate: 0, serious: 0, critical: 0 };
+  readonly faults: string[] = [];
+
+  async check(page: Page, screen: string): Promise<void> {
+    this.screens.push(screen);
+    for (const fault of await accessibilityFaults(page)) {
+      this.counts[fault.impact] += 1;
+      if (fault.impact === 'serious' || fault.impact === 'critical') {
+        this.faults.push(`${screen}: ${fault.text}`);
+      }
+    }
+    for (const fault of await unnamedControls(page)) this.faults.push(`${screen}: ${fault}`);
+  }
+
+  summary(): string {
+    const byImpact = Object.entries(this.counts)
+      .map(([impact, n]) => `${impact} ${n}`)
+      .join(', ');
+    return `Audited ${this.screens.length} screens (${this.screens.join('; ')}): ${byImpact}`;
+  }
+}
+
+const menu = async (page: Page, row: string) => {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: row, exact: true }).click();
+};
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
+
+describe('accessibility in Chromium', () => {
+  it('finds no serious fault and no unnamed control on any screen', async () => {
+    const audit = new Audit();
+    const email = 'audit-e2e@example.org';
+    const { context, page } = await harness.newPage({
+      geolocation: NEARBY,
+      permissions: ['geolocation'],
+    });
+    try {
+      // The clock is held while the banner shows, so it is installed before the app loads.
+      await page.clock.install();
+      await page.goto(harness.appUrl);
+      await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+      await audit.check(page, 'sign-in');
+
+      await page.getByRole('link', { name: "Don't have an account? Sign Up" }).click();
+      await page.getByTestId('register-name').fill('Audrey Audit');
+      await page.getByTestId('register-email').fill(email);
+      await page.getByTestId('consent-checkbox').click();
+      await audit.check(page, 'sign-up');
+      await page.getByTestId('dial-code-picker').click();
+      await page.getByTestId('country-FR').waitFor();
+      await audit.check(page, 'sign-up, dial codes open');
+      await page.getByTestId('country-FR').click();
+      await page.getByRole('button', { name: 'SIGN UP' }).click();
+
+      await page.getByText('We just sent you an OTP', { exact: false }).waitFor();
+      await audit.check(page, 'code');
+      await page.getByTestId('otp-code-input').fill(harness.backend.latestCode(email));
+      await page.getByRole('button', { name: 'SUBMIT' }).click();
+
+      await page.getByTestId('home-map').waitFor();
+      await page.getByTestId('map-marker-Your Location').waitFor({ state: 'attached' });
+      await audit.check(page, 'home');
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await page.getByRole('button', { name: 'Log Out' }).waitFor();
+      await audit.check(page, 'home, drawer open');
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await page.getByText('Do you want to logout?').waitFor();
+      await audit.check(page, 'home, sign-out dialog');
+      await page.getByRole('button', { name: 'NO', exact: true }).click();
+
+      // A person met here reports a positive test: the next report of this page brings a banner.
+      const met = await createVerifiedUser(harness.backend, 'audit-case-e2e@example.org', 'Case');
+      await reportPositive(harness.backend, met);
+      await reportPosition(harness.backend, met, PARIS);
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1000);
+      await page.clock.runFor(REPORT_PERIOD_MS);
+      const banner = page.getByTestId('notification-banner');
+      await banner.waitFor({ state: 'attached', timeout: 20_000 });
+      await page.clock.runFor(1000);
+      await banner.waitFor();
+      // axe waits on timers: step the held clock until it is done, well before the banner goes.
+      let audited = false;
+      const pump = async () => {
+        // axe finishes in a blank page of this context, whose clock this is too: a step that
+        // meets that page closing fails, and the next one goes on.
+        while (!audited) await page.clock.runFor(1).catch(() => undefined);
+      };
+      await Promise.all([
+        audit.check(page, 'home, alert banner').finally(() => {
+          audited = true;
+        }),
+        pump(),
+      ]);
+      await banner.click();
+      await page.clock.resume();
+
+      await page.getByTestId('notification-row-0').waitFor();
+      await audit.check(page, 'alert list');
+      await page.getByRole('button', { name: 'Details' }).first().click();
+      await page.getByTestId('notification-map').waitFor();
+      await audit.check(page, 'alert detail');
+      await back(page);
+      await back(page);
+
+      await menu(page, 'Location History');
+      await page.getByText('Your Previous Location').first().waitFor();
+      await audit.check(page, 'location history');
+      await page.getByRole('button', { name: 'View map' }).first().click();
+      await page.getByTestId('track-map').waitFor();
+      await audit.check(page, 'location map');
+      await back(page);
+      await back(page);
+
+      await page.getByRole('button', { name: 'FILL THIS OUT IF YOU HAVE THE VIRUS' }).click();
+      await page.getByText('Please fill out the Following:').waitFor();
+      await audit.check(page, 'symptom form');
+      await page.getByTestId('positive-date').click();
+      await page.getByTestId('date-picker-input').waitFor();
+      await audit.check(page, 'symptom form, date picker open');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await back(page);
+
+      await menu(page, 'Profile');
+      await page.getByTestId('profile-cards').waitFor();
+      await audit.check(page, 'profile');
+      await page.getByRole('button', { name: 'EDIT' }).click();
+      await page.getByTestId('edit-name').waitFor();
+      await audit.check(page, 'profile editing');
+      await back(page);
+      await back(page);
+
+      await menu(page, 'Settings');
+      await page.getByRole('switch', { name: 'Notifications' }).waitFor();
+      await audit.check(page, 'settings');
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await page.getByText('Do you want to delete your account?').waitFor();
+      await audit.check(page, 'settings, delete dialog');
+      await page.getByRole('button', { name: 'NO', exact: true }).click();
+      await page.getByRole('button', { name: 'Notification Preferences' }).click();
+      await page.getByRole('slider', { name: 'Alert distance' }).waitFor();
+      await audit.check(page, 'alert distance');
+      await back(page);
+      await page.getByRole('button', { name: "FAQ's" }).click();
+      await page.getByTestId('faq-heading-0').click();
+      await audit.check(page, 'FAQ');
+      await back(page);
+      await page.getByRole('button', { name: 'Privacy Policy' }).click();
+      await page.getByText('What we store', { exact: true }).waitFor();
+      await audit.check(page, 'privacy policy');
+      await back(page);
+      await page.getByRole('button', { name: 'Terms & Conditions' }).click();
+      await page.getByTestId('terms-conditions').waitFor();
+      await audit.check(page, 'terms');
+    } finally {
+      await context.close();
+      console.log(audit.summary());
+    }
+    expect(audit.faults).toEqual([]);
+  });
+
+  it('keeps every text whole and apart at 200 % text size', async () => {
+    const shots = join(tmpdir(), 'a11y-200');
+    mkdirSync(shots, { recursive: true });
+    const user = await createVerifiedUser(harness.backend, 'large-text-e2e@example.org', 'Lena');
+    const sizeOf = (page: Page) =>
+      page
+        .getByRole('button', { name: 'SIGN IN' })
+        .getByText('SIGN IN')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+    const plain = await harness.newPage();
+    let normalSize: number;
+    try {
+      await plain.page.goto(harness.appUrl);
+      normalSize = await sizeOf(plain.page);
+    } finally {
+      await plain.context.close();
+    }
+
+    const { context, page } = await harness.newPage({
+      geolocation: PARIS,
+      permissions: ['geolocation'],
+    });
+    const found: string[] = [];
+    const look = async (screen: string) => {
+      await page.screenshot({ path: join(shots, `${screen}.png`), fullPage: true });
+      for (const fault of await textLayoutFaults(page)) found.push(`${screen}: ${fault}`);
+    };
+    try {
+      await scaleTextSize(context, 2);
+      await page.goto(harness.appUrl);
+      // The lever really doubles the app's own pixel sizes.
+      expect(await sizeOf(page)).toBe(2 * normalSize);
+      await look('sign-in');
+
+      await seedStoredLogin(page, harness.appUrl, user);
+      await page.getByTestId('home-map').waitFor();
+      await page.getByTestId('map-marker-Your Location').waitFor({ state: 'attached' });
+      await look('home');
+
+      await page.getByRole('button', { name: 'FILL THIS OUT IF YOU HAVE THE VIRUS' }).click();
+      await page.getByText('Please fill out the Following:').waitFor();
+      await look('symptom-form');
+      await page.getByRole('radio', { name: 'Yes' }).click();
+      await page.getByRole('checkbox', { name: 'Cough' }).waitFor();
+      await look('symptom-form-positive');
+      await back(page);
+
+      await menu(page, 'Settings');
+      await page.getByRole('switch', { name: 'Notifications' }).waitFor();
+      await look('settings');
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual([]);
+  });
+});
