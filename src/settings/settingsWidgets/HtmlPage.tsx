@@ -1,13 +1,19 @@
+import { Suspense, lazy } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { BackButton } from '../../components/BackButton';
-import { HtmlView } from '../../components/htmlView/HtmlView';
 import { Panel } from '../../components/Panel';
 import { ScreenBackground } from '../../components/ScreenBackground';
 import { TitleBar } from '../../components/TitleBar';
 import { useLoadOnOpen } from '../../hooks/useLoadOnOpen';
 import { AppColors } from '../../utils/AppColors';
 import { CentredSpinner } from '../../components/CentredSpinner';
+
+// The HTML parser and its entity tables are large and shared by two pages: a chunk of their own
+// (a module two lazy screens share would otherwise load with the first screen).
+const HtmlView = lazy(() =>
+  import('../../components/htmlView/HtmlView').then((m) => ({ default: m.HtmlView })),
+);
 
 type Props = {
   title: string;
@@ -35,7 +41,9 @@ export function HtmlPage({ title, load, testID }: Props) {
             role="region"
             accessibilityLabel={title}
           >
-            <HtmlView html={html} baseStyle={styles.text} />
+            <Suspense fallback={null}>
+              <HtmlView html={html} baseStyle={styles.text} />
+            </Suspense>
           </ScrollView>
         )}
       </Panel>
