@@ -61,7 +61,7 @@ export async function openListScreen(world: ListWorld, destination: Destination)
     { name: 'Login' },
     {
       geocoder: world.geocoder,
-      newNetworkHelper: () =>
+      newNetworkHelper: async () =>
         new NetworkHelper(world.rest.baseUrl, settings.apiSecurityKey, {
           fetch: nodeFetch(),
           reachability: { currentLink: async () => world.link },

@@ -85,7 +85,7 @@ async function renderHome() {
       push,
       share,
       socket: { connect: io, serverUrl: sockets.url },
-      newNetworkHelper: () =>
+      newNetworkHelper: async () =>
         new NetworkHelper(rest.baseUrl, settings.apiSecurityKey, {
           fetch: nodeFetch(),
           reachability: { currentLink: async () => link },

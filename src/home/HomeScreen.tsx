@@ -155,7 +155,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     loadingOverlay.show();
     let signedOut: boolean;
     try {
-      await newNetworkHelper().logoutApi({ path: 'logout', headerMap });
+      await newNetworkHelper().then((helper) => helper.logoutApi({ path: 'logout', headerMap }));
       signedOut = true;
     } catch {
       signedOut = false;

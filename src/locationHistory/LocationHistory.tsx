@@ -23,7 +23,7 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
 
   const _getLocationHistory = useCallback(
     (ctx: ScreenContext): Promise<LocationListModel[]> =>
-      newNetworkHelper().getPreviousLocations({ user, context: ctx }),
+      newNetworkHelper().then((helper) => helper.getPreviousLocations({ user, context: ctx })),
     [newNetworkHelper, user],
   );
   const load = useCallback(() => _getLocationHistory(context), [_getLocationHistory, context]);

@@ -35,7 +35,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   });
 
   async function callLoginApi(context: ScreenContext): Promise<void> {
-    const networkHelper = newNetworkHelper();
+    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       const reply = await networkHelper.loginApi({ body: { email: email.read().trim() } });

@@ -80,13 +80,15 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
   }
 
   async function callOtpApi(otp: string): Promise<void> {
-    const networkHelper = newNetworkHelper();
+    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       loadingOverlay.show();
       const token = await awaitDeviceToken();
       if (!token) throw new RestError(LoginTexts.noPushToken);
-      const reply = await networkHelper.checkOtpApi({
+      const reply = await (
+        await networkHelper
+      ).checkOtpApi({
         body: { otp, device_type: String(baseClass.getDeviceType()), device_token: token },
         user,
       });
@@ -109,7 +111,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
   }
 
   async function callResendOtpApi(): Promise<void> {
-    const networkHelper = newNetworkHelper();
+    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       loadingOverlay.show();

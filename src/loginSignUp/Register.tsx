@@ -49,10 +49,12 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
   });
 
   async function callRegisterApi(fix: LocationFix): Promise<void> {
-    const networkHelper = newNetworkHelper();
+    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
-      const reply = await networkHelper.registerApi({
+      const reply = await (
+        await networkHelper
+      ).registerApi({
         body: {
           name: name.read().trim(),
           email: email.read().trim(),

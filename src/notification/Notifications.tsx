@@ -23,7 +23,7 @@ export function Notifications({ navigation, route }: ScreenProps<'Notifications'
 
   const _getNotificationList = useCallback(
     (ctx: ScreenContext): Promise<NotificationListModel[]> =>
-      newNetworkHelper().getNotificationList({ user, context: ctx }),
+      newNetworkHelper().then((helper) => helper.getNotificationList({ user, context: ctx })),
     [newNetworkHelper, user],
   );
   const load = useCallback(() => _getNotificationList(context), [_getNotificationList, context]);

@@ -57,7 +57,7 @@ async function renderHome(user: User = homeUser) {
       location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
       geocoder: new FakeGeocoder(),
       // The alert list may open; its fetch finds no network and stays a spinner.
-      newNetworkHelper: () =>
+      newNetworkHelper: async () =>
         new NetworkHelper('http://127.0.0.1:9/userApis/', settings.apiSecurityKey, {
           reachability: { currentLink: async () => 'none' },
         }),

@@ -30,11 +30,13 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const nameField = useRef<TextInput>(null);
 
   async function callEditProfileApi(): Promise<void> {
-    const networkHelper = newNetworkHelper();
+    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       loadingOverlay.show();
-      await networkHelper.editProfileApi({
+      await (
+        await networkHelper
+      ).editProfileApi({
         map: { name: name.read().trim(), email: email.trim() },
         user,
         context: navigation,

@@ -34,7 +34,9 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   const _getProfileDataApi = useCallback(
     async (ctx: ScreenContext, forUser: User): Promise<ProfileDataModel | undefined> => {
       try {
-        const record = await newNetworkHelper().getProfileApi({ user: forUser, context: ctx });
+        const record = await newNetworkHelper().then((helper) =>
+          helper.getProfileApi({ user: forUser, context: ctx }),
+        );
         // A success reply without a profile cannot fill the cards.
         if (!record.data) throw new RestError(NO_PROFILE_DATA);
         return record;

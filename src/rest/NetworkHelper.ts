@@ -35,9 +35,10 @@ import { charsetOf, decodeBytes } from './charset';
 import { formEncode } from './formEncode';
 import { OPERATIONS, type HttpMethod, type Operation, type OperationName } from './operations';
 import { readReplyBytes, type ReplySource } from './readReplyBytes';
-import { RestError, failureText } from './RestError';
+import { NO_INTERNET_CONNECTION, RestError, failureText } from './RestError';
 
-export const NO_INTERNET_CONNECTION = 'NO INTERNET CONNECTION';
+export { NO_INTERNET_CONNECTION };
+
 export const NOT_SIGNED_IN = 'Not signed in';
 /** How long one request may take, from sending to the last byte of the reply. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;

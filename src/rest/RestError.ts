@@ -1,5 +1,7 @@
 import { removeString } from '../utils/text';
 
+export const NO_INTERNET_CONNECTION = 'NO INTERNET CONNECTION';
+
 /**
  * Every failure of a REST call. `message` is the text for the user; it is empty when the
  * reply failed without a "msg". It never holds a token or the API key.

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { NetworkHelper } from '../rest/NetworkHelper';
+import type { NetworkHelper } from '../rest/NetworkHelper';
 import { geocoderService } from '../platform/geocoder';
 import type { GeocoderService } from '../platform/geocoder/types';
 import { locationService } from '../platform/location';
@@ -25,8 +25,8 @@ export type PlatformServices = {
   reachability: ReachabilityService;
   socket: SocketConnector;
   vibration: VibrationService;
-  /** A fresh REST client for one call. */
-  newNetworkHelper(): NetworkHelper;
+  /** A fresh REST client for one call; the client's module loads on the first call. */
+  newNetworkHelper(): Promise<NetworkHelper>;
 };
 
 export const defaultPlatformServices: PlatformServices = {
@@ -37,8 +37,13 @@ export const defaultPlatformServices: PlatformServices = {
   reachability: reachabilityService,
   socket: socketConnector,
   vibration: vibrationService,
-  newNetworkHelper: () => new NetworkHelper(),
+  newNetworkHelper: () => loadRestClient().then(({ NetworkHelper }) => new NetworkHelper()),
 };
+
+/** The REST client and its readers are not needed to draw the first screen, only to call out. */
+export function loadRestClient() {
+  return import('../rest/NetworkHelper');
+}
 
 const PlatformContext = createContext<PlatformServices>(defaultPlatformServices);
 

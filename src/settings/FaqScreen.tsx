@@ -20,7 +20,8 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
   const [lastChangeOpened, setLastChangeOpened] = useState(false);
   const [openCards, setOpenCards] = useState<ReadonlySet<number>>(new Set());
 
-  const _getFaqList = (context: ScreenContext) => newNetworkHelper().getFaqList({ context });
+  const _getFaqList = (context: ScreenContext) =>
+    newNetworkHelper().then((helper) => helper.getFaqList({ context }));
   // Fetched once per opening; opening or closing a card does not fetch again.
   const faqs = useLoadOnOpen(() => _getFaqList(navigation));
 

@@ -9,7 +9,7 @@ import { TitleBar } from '../components/TitleBar';
 import { useMountedRef } from '../loginSignUp/loginWidgets/useMountedRef';
 import { useSingleRun } from '../loginSignUp/loginWidgets/useSingleRun';
 import type { User } from '../models/user/User';
-import { NO_INTERNET_CONNECTION } from '../rest/NetworkHelper';
+import { NO_INTERNET_CONNECTION } from '../rest/RestError';
 import { failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
@@ -59,11 +59,13 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
       let stored: User;
       try {
         stored = await (storedLogin.current ?? new UserPrefData().getLoggedUserData());
-        msg = await newNetworkHelper().updateDistanceApi({
-          map: { distance: stop.miles },
-          user: stored,
-          context,
-        });
+        msg = await newNetworkHelper().then((helper) =>
+          helper.updateDistanceApi({
+            map: { distance: stop.miles },
+            user: stored,
+            context,
+          }),
+        );
       } catch (e) {
         loadingOverlay.hide();
         if (mounted.current) baseClass.showToast(context, failureText(e));

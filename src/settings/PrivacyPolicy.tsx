@@ -7,7 +7,7 @@ import { HtmlPage } from './settingsWidgets/HtmlPage';
 export function PrivacyPolicy({ navigation }: ScreenProps<'PrivacyPolicy'>) {
   const { newNetworkHelper } = usePlatform();
   const _getPrivacyPolicy = (context: ScreenContext) =>
-    newNetworkHelper().fetchPrivacyPolicy({ context });
+    newNetworkHelper().then((helper) => helper.fetchPrivacyPolicy({ context }));
   return (
     <HtmlPage
       title="Privacy Policy"

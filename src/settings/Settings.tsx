@@ -64,7 +64,9 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
 
   const getNotificationStatus = (ctx: ScreenContext): Promise<string | undefined> =>
     newNetworkHelper()
-      .getNotificationStatus({ path: 'get_notification_status', context: ctx })
+      .then((helper) =>
+        helper.getNotificationStatus({ path: 'get_notification_status', context: ctx }),
+      )
       .then(
         (status) => {
           if (mounted.current) {
@@ -92,11 +94,13 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
     singleRun(async () => {
       loadingOverlay.show();
       try {
-        await newNetworkHelper().updateNotificationStatus({
-          path: 'update_notification',
-          status,
-          context,
-        });
+        await newNetworkHelper().then((helper) =>
+          helper.updateNotificationStatus({
+            path: 'update_notification',
+            status,
+            context,
+          }),
+        );
       } catch (e) {
         loadingOverlay.hide();
         if (mounted.current) baseClass.showToast(context, failureText(e));
@@ -121,8 +125,8 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
     const prefs = new UserPrefData();
     const stored = await prefs.getLoggedUserData();
     const headerMap = baseClass.getSignedInHeaderMap(stored.accessToken);
+    const helper = await newNetworkHelper();
     loadingOverlay.show();
-    const helper = newNetworkHelper();
     try {
       await helper.deleteApi({ path: 'delete_account', headerMap });
     } catch (e) {

@@ -6,7 +6,7 @@ import { HtmlPage } from './settingsWidgets/HtmlPage';
 export function TermsAndConditions({ navigation }: ScreenProps<'TermsAndConditions'>) {
   const { newNetworkHelper } = usePlatform();
   const _getTermsConditions = (context: ScreenContext) =>
-    newNetworkHelper().fetchTermsConditions({ context });
+    newNetworkHelper().then((helper) => helper.fetchTermsConditions({ context }));
   return (
     <HtmlPage
       title="Terms & Conditions"

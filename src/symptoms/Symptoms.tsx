@@ -63,7 +63,7 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
   };
 
   async function submitSymptomsFormApi(): Promise<void> {
-    const networkHelper = newNetworkHelper();
+    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       const body = buildSymptomsBody({

@@ -22,7 +22,7 @@ export async function openScreen(
     { name: 'Login' },
     {
       reachability,
-      newNetworkHelper: () =>
+      newNetworkHelper: async () =>
         new NetworkHelper(rest.baseUrl, settings.apiSecurityKey, {
           fetch: nodeFetch(),
           reachability,

@@ -37,7 +37,7 @@ export function renderSignIn(world: SignInWorld) {
       geocoder: world.geocoder,
       push: world.push,
       reachability: world.backend.reachability,
-      newNetworkHelper: world.backend.newNetworkHelper,
+      newNetworkHelper: async () => world.backend.newNetworkHelper(),
     },
   );
 }

@@ -55,7 +55,7 @@ export async function openScreen(rest: TestServer, world: SettingsWorld, destina
     { name: 'Login' },
     {
       push: world.push,
-      newNetworkHelper: () =>
+      newNetworkHelper: async () =>
         new NetworkHelper(rest.baseUrl, settings.apiSecurityKey, {
           fetch: nodeFetch(),
           reachability: { currentLink: async () => world.link },

@@ -5,6 +5,7 @@ import { preloadAppIcons } from '../../components/AppIcon';
 import { preloadEmailCheck } from '../../loginSignUp/checkEmail';
 import { Login } from '../../loginSignUp/Login';
 import type { User } from '../../models/user/User';
+import { loadRestClient } from '../../services/PlatformServices';
 import type { RootStackParamList } from '../../utils/routes';
 import { lazyScreen, preloadWhenIdle } from './lazyScreen';
 
@@ -53,8 +54,9 @@ export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User 
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
-  // Every lazy screen, the icon set they draw with and the e-mail check, once the first screen is up.
-  useEffect(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck]), []);
+  // Every lazy screen, the icon set they draw with, the e-mail check and the REST client, once the
+  // first screen is up.
+  useEffect(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck, loadRestClient]), []);
 
   return (
     <Stack.Navigator
