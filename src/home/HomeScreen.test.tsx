@@ -195,18 +195,20 @@ describe('navigation', () => {
     expect(stackNames()).toEqual(['HomeScreen', route]);
   });
 
+  // The last column is what the opened screen settles on, its fetch answered with an empty list.
   it.each([
-    ['Location History', 'LocationHistory'],
-    ['Notification', 'Notifications'],
-    ['Profile', 'ProfileScreen'],
-    ['Settings', 'Settings'],
-  ])('the "%s" row closes the drawer and opens %s on top', async (title, route) => {
+    ['Location History', 'LocationHistory', () => screen.findByText('No Previous Location Found')],
+    ['Notification', 'Notifications', () => screen.findByText('No Notification Found')],
+    ['Profile', 'ProfileScreen', () => screen.findByTestId('toast')],
+    ['Settings', 'Settings', () => screen.findByTestId('toast')],
+  ])('the "%s" row closes the drawer and opens %s on top', async (title, route, settled) => {
     await renderHomeWithMap();
     const drawer = await openDrawer();
     await fireEvent.press(drawer.getByRole('button', { name: title }));
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(currentRoute()).toMatchObject({ name: route, params: { user } });
     expect(stackNames()).toEqual(['HomeScreen', route]);
+    await settled();
   });
 
   it('lists the seven rows with Home as the current entry, which does nothing', async () => {
