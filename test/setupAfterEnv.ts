@@ -1,7 +1,15 @@
-import { act, configure } from '@testing-library/react-native';
+// The pure entry point: the library's own clean-up hook comes with the test files' imports.
+import { act, cleanup, configure } from '@testing-library/react-native/pure';
 import { format } from 'node:util';
 
 import { hideToast } from '../src/utils/toast';
+
+// Unmount before anything else runs. The library's own clean-up first yields to the event loop
+// outside act(...), and a timer due then (a list's batched cell update, an animation frame)
+// would draw outside act.
+afterEach(async () => {
+  await cleanup();
+});
 
 // Later screens load lazily; on a machine busy with other test runs the first load of a screen's
 // module can take longer than the library's 1 s default for `findBy…`/`waitFor`.
