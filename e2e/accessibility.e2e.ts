@@ -194,7 +194,10 @@ describe('accessibility in Chromium', () => {
       await audit.check(page, 'terms');
     } finally {
       await context.close();
-      console.log(audit.summary());
+      // Minor and moderate findings do not fail the audit; they are printed when there are any.
+      if (Object.values(audit.counts).some((n) => n > 0) || audit.faults.length > 0) {
+        console.log(audit.summary());
+      }
     }
     expect(audit.faults).toEqual([]);
   });

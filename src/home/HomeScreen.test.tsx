@@ -10,6 +10,7 @@ import {
   FakePushService,
   FakeShareService,
 } from '../../test/fakes';
+import { IOS_PUSH_REGISTERED, recordDebugLog } from '../../test/debugLog';
 import { renderApp } from '../../test/renderApp';
 import { nodeFetch } from '../../test/rest/nodeFetch';
 import {
@@ -45,6 +46,7 @@ let logoutReply: CannedReply;
 let location: FakeLocationService;
 let push: FakePushService;
 let share: FakeShareService;
+let debugLog: unknown[][];
 
 beforeAll(async () => {
   rest = await startTestServer();
@@ -57,8 +59,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // The debug log of live reporting is not under test here.
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  debugLog = recordDebugLog();
   rest.requests.length = 0;
   toastState.set(null);
   link = 'wifi';
@@ -139,6 +140,12 @@ describe('position', () => {
     await act(async () => location.rejectFix());
     expect(screen.getByText('Fetching your location')).toBeTruthy();
     expect(screen.queryByTestId('home-map')).toBeNull();
+    await waitFor(() =>
+      expect(debugLog).toContainEqual([
+        '[live reporting] event',
+        'Error: The current position is unavailable',
+      ]),
+    );
   });
 
   it('announces the signed-in user over its own connection while it lives', async () => {
@@ -150,6 +157,9 @@ describe('position', () => {
     );
     expect(socket.handshake.auth).toEqual({ token: 'route-token' });
     expect(sockets.received.find((r) => r.socketId === socket.id)?.data).toEqual({ userId: '7' });
+    await waitFor(() => expect(debugLog).toContainEqual(['[live reporting] connect', '']));
+    await waitFor(() => expect(debugLog).toContainEqual(IOS_PUSH_REGISTERED));
+    expect(JSON.stringify(debugLog)).not.toMatch(/route-token|stored-token/);
   });
 });
 
@@ -195,18 +205,20 @@ describe('navigation', () => {
     expect(stackNames()).toEqual(['HomeScreen', route]);
   });
 
+  // The last column is what the opened screen settles on, its fetch answered with an empty list.
   it.each([
-    ['Location History', 'LocationHistory'],
-    ['Notification', 'Notifications'],
-    ['Profile', 'ProfileScreen'],
-    ['Settings', 'Settings'],
-  ])('the "%s" row closes the drawer and opens %s on top', async (title, route) => {
+    ['Location History', 'LocationHistory', () => screen.findByText('No Previous Location Found')],
+    ['Notification', 'Notifications', () => screen.findByText('No Notification Found')],
+    ['Profile', 'ProfileScreen', () => screen.findByTestId('toast')],
+    ['Settings', 'Settings', () => screen.findByTestId('toast')],
+  ])('the "%s" row closes the drawer and opens %s on top', async (title, route, settled) => {
     await renderHomeWithMap();
     const drawer = await openDrawer();
     await fireEvent.press(drawer.getByRole('button', { name: title }));
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(currentRoute()).toMatchObject({ name: route, params: { user } });
     expect(stackNames()).toEqual(['HomeScreen', route]);
+    await settled();
   });
 
   it('lists the seven rows with Home as the current entry, which does nothing', async () => {
@@ -278,6 +290,9 @@ describe('sign-out', () => {
     expect(await new UserPrefData().getLoggedUserData()).toEqual({});
     expect(loadingOverlayVisible.get()).toBe(false);
     await sockets.until(() => socket.disconnected, 'the connection to close');
+    await waitFor(() =>
+      expect(debugLog).toContainEqual(['[live reporting] event', 'io client disconnect']),
+    );
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 

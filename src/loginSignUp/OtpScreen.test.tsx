@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard, Platform } from 'react-native';
 
+import { IOS_PUSH_REGISTERED, recordDebugLog } from '../../test/debugLog';
 import { FakePushService } from '../../test/fakes';
 import type { User } from '../models/user/User';
 import { secureStore } from '../platform/secureStore';
@@ -29,8 +30,10 @@ const USER: User = {
 };
 
 let world: SignInWorld;
+let debugLog: unknown[][];
 
 beforeEach(async () => {
+  debugLog = recordDebugLog();
   world = await startWorld();
   await new UserPrefData().clearPreferences();
   await AsyncStorage.clear();
@@ -49,6 +52,15 @@ async function typeCode(code: string) {
 
 async function submit() {
   await fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
+}
+
+/** The verified user is on the home screen, which has set up push (and on iOS asked leave). */
+async function expectHome() {
+  await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+  await waitFor(() => expect(world.push.handlers).toBeDefined());
+  if (Platform.OS === 'ios') {
+    await waitFor(() => expect(debugLog).toContainEqual(IOS_PUSH_REGISTERED));
+  }
 }
 
 async function expectToast(message: string) {
@@ -98,6 +110,7 @@ describe('OtpScreen', () => {
     ]);
     expect(request.headers.authorization).toBe('Bearer access-token-7');
     expect(request.headers.security_key).toBe(TEST_API_KEY);
+    await expectHome();
   });
 
   it('takes the account from the verification reply when the sign-in reply named none', async () => {
@@ -119,7 +132,7 @@ describe('OtpScreen', () => {
     await typeCode('ab3k');
     await submit();
 
-    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    await expectHome();
     expect(world.backend.to('otp_verify')[0].fields[0]).toEqual(['otp', 'AB3K']);
     const signedIn = { ...USER, phoneNumber: '5551234' };
     expect(navigationRef.getRootState()?.routes[0].params).toEqual({ user: signedIn });
@@ -137,7 +150,7 @@ describe('OtpScreen', () => {
     await typeCode('0427');
     await submit();
 
-    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    await expectHome();
     expect(await screen.findByRole('button', { name: 'Open navigation menu' })).toBeOnTheScreen();
     expect(navigationRef.getRootState()?.routes[0].params).toEqual({ user: USER });
     expect(navigationRef.canGoBack()).toBe(false);
@@ -159,7 +172,7 @@ describe('OtpScreen', () => {
     await typeCode('0427');
     await submit();
 
-    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    await expectHome();
     await expectToast('Could not keep you signed in on this device');
     expect(secure).toHaveBeenCalled();
     await new UserPrefData().flush();
@@ -279,7 +292,7 @@ describe('OtpScreen without a push token yet', () => {
     world.push = Object.assign(world.push, { getToken: async () => 'second-token' });
     await submit();
 
-    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    await expectHome();
     expect(world.backend.to('otp_verify')[0].fields).toContainEqual([
       'device_token',
       'second-token',
@@ -294,7 +307,7 @@ describe('OtpScreen without a push token yet', () => {
     await act(() => world.push.resolveToken('late-token'));
     await submit();
 
-    await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    await expectHome();
     expect(world.backend.to('otp_verify')).toHaveLength(1);
   });
 });

@@ -93,8 +93,9 @@ async function pressOk() {
 /** Lets every answer of the run arrive; the run has ended when nothing more is pending. */
 async function settle() {
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
-  // One more round of the event loop for a request that might still be in flight.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // One more round of the event loop for a request that might still be in flight, and for the
+  // screen it may open (a lazy route) to draw.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
 type Row = {

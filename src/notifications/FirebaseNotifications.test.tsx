@@ -68,8 +68,14 @@ async function renderHome(user: User = homeUser) {
 
 const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
+/** Hands a foreground message to the app and lets its banner slide all the way in. */
 async function deliver(message: PushMessage) {
   await act(async () => push.fireForeground(message));
+  await waitFor(() =>
+    expect(screen.getByTestId('notification-banner').parent).toHaveStyle({
+      transform: [{ translateY: 0 }],
+    }),
+  );
 }
 
 function bannerTexts(): string[] {

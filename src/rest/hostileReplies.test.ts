@@ -159,17 +159,17 @@ it(`reads a seeded corpus of hostile replies without an uncaught error (seed ${S
     }
   }
 
-  console.log(
-    [
-      `Hostile replies, seed ${SEED}: ${corpus.length} envelopes`,
-      `  by kind: ${Object.entries(perCategory)
-        .map(([c, n]) => `${c} ${n}`)
-        .join(', ')}`,
-      `  readers: ${counts.readerResults} read, ${counts.readerFailures} refused with a reader failure`,
-      `  operations: ${counts.results + counts.restErrors} calls, ${counts.results} results, ` +
-        `${counts.restErrors} failures with a message, ${counts.signOuts} sign-outs by a marked 403`,
-      `  uncaught errors and other stored-login changes: ${faults.length}`,
-    ].join('\n'),
-  );
+  const summary = [
+    `Hostile replies, seed ${SEED}: ${corpus.length} envelopes`,
+    `  by kind: ${Object.entries(perCategory)
+      .map(([c, n]) => `${c} ${n}`)
+      .join(', ')}`,
+    `  readers: ${counts.readerResults} read, ${counts.readerFailures} refused with a reader failure`,
+    `  operations: ${counts.results + counts.restErrors} calls, ${counts.results} results, ` +
+      `${counts.restErrors} failures with a message, ${counts.signOuts} sign-outs by a marked 403`,
+    `  uncaught errors and other stored-login changes: ${faults.length}`,
+  ].join('\n');
+  // The figures are printed for a replay (FUZZ_SEED set) or a failure, not on every clean run.
+  if (process.env.FUZZ_SEED !== undefined || faults.length > 0) console.log(summary);
   expect(faults).toEqual([]);
 }, 600_000);

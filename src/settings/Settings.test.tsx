@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
+import { NetworkHelper } from '../rest/NetworkHelper';
 import { loadingOverlayVisible } from '../utils/loadingOverlay';
 import { navigationRef } from '../utils/navigation';
 import { toastState } from '../utils/toast';
@@ -21,6 +22,10 @@ const env = settingsBackend();
 
 beforeEach(async () => {
   await new UserPrefData().login(SIGNED_IN);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 const status = (value: unknown) => ({
@@ -125,9 +130,14 @@ describe('alert status', () => {
     await screen.findByTestId('notifications-switch');
     env.world.replies.get_notification_status = status('0');
     env.world.replies.update_notification = { body: OK_REPLY };
+    const statusReads = jest.spyOn(NetworkHelper.prototype, 'getNotificationStatus');
     await act(async () => fireEvent(theSwitch(), 'valueChange', false));
     await waitFor(() => expect(theSwitch().props.value).toBe(false));
     expect(bodies()[1]).toBe('status=0');
+    // The status is read back after the change; the switch stays off once it is in.
+    await waitFor(() => expect(statusReads).toHaveBeenCalledTimes(1));
+    await act(() => statusReads.mock.results[0].value);
+    expect(theSwitch().props.value).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { IOS_PUSH_REGISTERED, recordDebugLog } from '../../test/debugLog';
 import { FakeGeocoder, FakeLocationService } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { showOverlayNotification } from '../utils/bannerOverlay';
@@ -57,7 +58,10 @@ describe('start-up', () => {
 
 describe('app frame', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   it('shows one toast at a time, for two seconds', async () => {
     await renderApp({ name: 'Login' });
@@ -81,7 +85,8 @@ describe('app frame', () => {
   });
 
   it('replaces the whole stack and tells an opener the result of a closed screen', async () => {
-    // The home screen at the end takes a fix and looks up its address.
+    // The home screen at the end takes a fix and looks up its address, and sets up push.
+    const debugLog = recordDebugLog();
     await renderApp(
       { name: 'Login' },
       { location: new FakeLocationService(), geocoder: new FakeGeocoder() },
@@ -106,6 +111,7 @@ describe('app frame', () => {
     expect(state?.routes.map((r) => r.name)).toEqual(['HomeScreen']);
     expect(navigationRef.canGoBack()).toBe(false);
     expect(screen.getByText('Home')).toBeTruthy();
+    await waitFor(() => expect(debugLog).toContainEqual(IOS_PUSH_REGISTERED));
   });
 
   it('answers a confirmation with the tapped action and ignores taps outside it', async () => {
