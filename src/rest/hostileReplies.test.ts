@@ -169,7 +169,7 @@ it(`reads a seeded corpus of hostile replies without an uncaught error (seed ${S
       `${counts.restErrors} failures with a message, ${counts.signOuts} sign-outs by a marked 403`,
     `  uncaught errors and other stored-login changes: ${faults.length}`,
   ].join('\n');
-  // The figures are printed for a replay (FUZZ_SEED set) or a failure, not on every clean run.
-  if (process.env.FUZZ_SEED !== undefined || faults.length > 0) console.log(summary);
+  // The figures belong in the run's output; written plainly, without a console block around them.
+  process.stdout.write(`${summary}\n`);
   expect(faults).toEqual([]);
 }, 600_000);
