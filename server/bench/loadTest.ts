@@ -5,12 +5,13 @@
  * Bounded in phones, rate and time; stops by itself.
  *
  *   npm run bench:load -- --phones 1000 --rate 100 [--duration 60] [--warmup S] [--cases 0.01]
- *                         [--density 100]
+ *                         [--density 100] [--profile]
  *
  * `--rate` is reports per second over all phones: each phone reports every phones/rate seconds,
  * and the server's clock runs 120 / (phones/rate) times faster, so that it sees one report per
  * phone every 120 s and a 30-minute meeting window holds what it really would. The warm-up (by
- * default one meeting window) fills that window before the measured part starts.
+ * default one meeting window) fills that window before the measured part starts. `--profile`
+ * takes a CPU profile of the backend and prints where its time went.
  */
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
@@ -47,15 +48,18 @@ const SETTINGS = {
 
 type Settings = { -readonly [K in keyof typeof SETTINGS]: number };
 
-function readSettings(): Settings {
+function readSettings(): Settings & { profile: boolean } {
   const { values } = parseArgs({
-    options: Object.fromEntries(
-      Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
-    ),
+    options: {
+      ...Object.fromEntries(
+        Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
+      ),
+      profile: { type: 'boolean' },
+    },
   });
-  const settings = {} as Settings;
+  const settings = { profile: values.profile === true } as Settings & { profile: boolean };
   for (const [name, [fallback, min, max]] of Object.entries(SETTINGS)) {
-    const raw = values[name] as string | undefined;
+    const raw = (values as Record<string, unknown>)[name] as string | undefined;
     const value = raw === undefined ? fallback : Number(raw);
     if (raw !== undefined && !(Number.isFinite(value) && value >= min && value <= max)) {
       throw new Error(`--${name} must be a number from ${min} to ${max}, got "${raw}"`);
@@ -116,11 +120,13 @@ class Backend {
     child.on('message', (m: FromServer) => this.waiting.get(m.type)?.(m));
   }
 
-  static start(env: Record<string, string>): Promise<Backend> {
+  static start(env: Record<string, string>, profileDir?: string): Promise<Backend> {
+    // Runs under tsx like this script; without a loader of our own, ask for it.
+    const loader = process.execArgv.length > 0 ? process.execArgv : ['--import', 'tsx'];
+    const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
     const child = fork(path.join(__dirname, 'loadServer.ts'), [], {
       env: { ...process.env, ...env },
-      // Runs under tsx like this script; without a loader of our own, ask for it.
-      execArgv: process.execArgv.length > 0 ? process.execArgv : ['--import', 'tsx'],
+      execArgv: [...loader, ...profile],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     return new Promise((resolve, reject) => {
@@ -364,6 +370,42 @@ function counts(databasePath: string) {
   }
 }
 
+type ProfileNode = {
+  callFrame: { functionName: string; url: string };
+  hitCount?: number;
+};
+
+/** Where the backend's busy time went: by source file, then by function (own time only). */
+function printProfile(file: string) {
+  const { nodes } = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[] };
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let busy = 0;
+  let idle = 0;
+  const add = (map: Map<string, number>, key: string, n: number) =>
+    map.set(key, (map.get(key) ?? 0) + n);
+  for (const { callFrame: f, hitCount = 0 } of nodes) {
+    if (f.functionName === '(idle)') {
+      idle += hitCount;
+      continue;
+    }
+    busy += hitCount;
+    const where =
+      f.url.replace(/^.*node_modules\//, '').replace(/^.*\/server\//, 'server/') || '(native)';
+    add(byFile, where, hitCount);
+    add(byFunction, `${f.functionName || '(anonymous)'} ${where}`, hitCount);
+  }
+  const share = (n: number) => `${((n / Math.max(1, busy)) * 100).toFixed(1).padStart(5)} %`;
+  const top = (map: Map<string, number>) =>
+    [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(
+    `Backend CPU profile (whole run): busy ${((busy / Math.max(1, busy + idle)) * 100).toFixed(0)} % of samples; own time of the busy part`,
+  );
+  for (const [name, n] of top(byFile)) console.log(`  ${share(n)}  ${name}`);
+  console.log('  by function:');
+  for (const [name, n] of top(byFunction)) console.log(`  ${share(n)}  ${name}`);
+}
+
 async function main() {
   const s = readSettings();
   const interval = s.phones / s.rate;
@@ -380,15 +422,19 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'load-test-'));
   const databasePath = path.join(dir, 'backend.sqlite');
   const outboxPath = path.join(dir, 'outbox.jsonl');
+  const profileDir = path.join(dir, 'profile');
   let backend: Backend | undefined;
   let stopping = false;
   const phones: Phone[] = [];
   try {
-    backend = await Backend.start({
-      BENCH_DATABASE_PATH: databasePath,
-      BENCH_OUTBOX_PATH: outboxPath,
-      BENCH_TIME_COMPRESSION: String(compression),
-    });
+    backend = await Backend.start(
+      {
+        BENCH_DATABASE_PATH: databasePath,
+        BENCH_OUTBOX_PATH: outboxPath,
+        BENCH_TIME_COMPRESSION: String(compression),
+      },
+      s.profile ? profileDir : undefined,
+    );
     const rnd = random(s.phones);
     const setupStart = performance.now();
     const signedUp = await signUpPhones(backend.url, outboxPath, s, rnd);
@@ -465,6 +511,12 @@ async function main() {
     stopping = true;
     for (const p of phones) p.socket?.close();
     await backend?.stop();
+    if (s.profile && fs.existsSync(profileDir)) {
+      // One profile a thread: the loader's thread is nearly idle, the main thread is the one.
+      const files = fs.readdirSync(profileDir).map((f) => path.join(profileDir, f));
+      const largest = files.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+      if (largest) printProfile(largest);
+    }
     fs.rmSync(dir, { recursive: true, force: true });
     clearTimeout(deadline);
   }

@@ -133,7 +133,14 @@ export async function startPgServer(): Promise<PgServer | NotInstalled> {
   process.once('exit', stopNow);
 
   try {
-    if (user) fs.chownSync(dir, user.uid, user.gid);
+    if (user) {
+      fs.chownSync(dir, user.uid, user.gid);
+      await run(user, 'test', ['-w', dir], os.tmpdir()).catch(() => {
+        throw new Error(
+          `the postgres user cannot write to ${dir}: set TMPDIR to a folder it can reach`,
+        );
+      });
+    }
     await run(
       user,
       path.join(found.binDir, 'initdb'),

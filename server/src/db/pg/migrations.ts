@@ -1,4 +1,11 @@
 /**
+ * Reports are indexed by half-hour and place: within one half-hour the index is a spatial tree,
+ * so a search reads the reports near it in both. Part of the index expression: the searches must
+ * use the same value, and changing it needs a new step.
+ */
+export const TIME_BUCKET_SECONDS = 1800;
+
+/**
  * PostgreSQL schema steps, applied in order at start, each in its own transaction; the table
  * schema_migrations records the numbers that have run. Append new steps, never edit one that has
  * shipped.
@@ -57,8 +64,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     created bigint NOT NULL
   );
   CREATE INDEX location_reports_user ON location_reports (user_id, created);
-  -- Place and time in one index: a search reads only the reports near it in both.
-  CREATE INDEX location_reports_geog_created ON location_reports USING gist (geog, created);
+  CREATE INDEX location_reports_time_geog ON location_reports
+    USING gist ((created / ${TIME_BUCKET_SECONDS}), geog);
   -- Reports arrive in time order, so a block range index finds the old ones for almost nothing.
   CREATE INDEX location_reports_created ON location_reports USING brin (created);
 
@@ -83,7 +90,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     geog geography(Point, 4326) NOT NULL,
     created bigint NOT NULL
   );
-  CREATE INDEX case_reports_geog_created ON case_reports USING gist (geog, created);
+  CREATE INDEX case_reports_time_geog ON case_reports
+    USING gist ((created / ${TIME_BUCKET_SECONDS}), geog);
 
   CREATE TABLE notifications (
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,

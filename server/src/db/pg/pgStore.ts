@@ -15,7 +15,7 @@ import type {
   TokenRow,
   UserRow,
 } from '../store';
-import { PG_MIGRATIONS } from './migrations';
+import { PG_MIGRATIONS, TIME_BUCKET_SECONDS } from './migrations';
 
 export type PgStoreOptions = {
   /** Connections in the pool. */
@@ -66,10 +66,16 @@ const NOTIFICATION_COLUMNS = `id, user_id AS "userId", other_user_id AS "otherUs
 /** The point of a query's $1 (latitude) and $2 (longitude). */
 const POINT = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
 
+/** The window $4 to $5 in the terms of the time and place index, then exactly. */
+const inWindow = (table: string) =>
+  `${table}.created / ${TIME_BUCKET_SECONDS} BETWEEN $4::bigint / ${TIME_BUCKET_SECONDS}
+     AND $5::bigint / ${TIME_BUCKET_SECONDS}
+   AND ${table}.created BETWEEN $4 AND $5`;
+
 /** Distances on the sphere, like the matcher's own haversine; also cheaper than the spheroid. */
 const CASES_NEAR = `SELECT DISTINCT c.user_id AS "userId" FROM case_reports c
   WHERE ST_DWithin(c.geog, ${POINT}, $3, false)
-    AND c.created BETWEEN $4 AND $5 AND c.user_id <> $6
+    AND ${inWindow('c')} AND c.user_id <> $6
     AND EXISTS (SELECT 1 FROM self_reports s
                 WHERE s.user_id = c.user_id AND s.positive AND s.created >= $7)
   ORDER BY 1`;
@@ -79,7 +85,7 @@ const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
   FROM location_reports r JOIN users u ON u.id = r.user_id
   WHERE ST_DWithin(r.geog, ${POINT}, $3, false)
     AND ST_DWithin(r.geog, ${POINT}, u.alert_distance_miles * ${METRES_PER_MILE}, false)
-    AND r.created BETWEEN $4 AND $5 AND r.user_id <> $6
+    AND ${inWindow('r')} AND r.user_id <> $6
   ORDER BY r.user_id, r.created DESC, r.id DESC`;
 
 /**
