@@ -5,7 +5,7 @@ import type { PgServer } from '../../../test/pgServer';
 import { findPostgres, startPgServer } from '../../../test/pgServer';
 import { describeStoreContract } from '../../../test/storeContract';
 import { PG_MIGRATIONS } from './migrations';
-import { isPostgresUrl, openPgStore } from './pgStore';
+import { isPostgresUrl, MATCH_SEARCHES, openPgStore } from './pgStore';
 
 jest.setTimeout(60_000);
 
@@ -73,6 +73,31 @@ if (isNotInstalled(found)) {
       await client.end();
       await expect(openPgStore(url)).rejects.toThrow(/newer than this server/);
     });
+  });
+
+  it.each([
+    ['casesNear', 'case_reports_time_geog'],
+    ['contactsNear', 'location_reports_time_geog'],
+  ] as const)('serves %s from one index by half-hour and place', async (search, index) => {
+    const url = await newDatabase();
+    await (await openPgStore(url)).close();
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      // The tables are empty, so only an index the query can use at all is of interest here.
+      await client.query('SET enable_seqscan = off');
+      const params = [48.85, 2.35, 400, 1_736_164_800 - 1800, 1_736_164_800 + 1800, 1];
+      if (search === 'casesNear') params.push(0);
+      const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(
+        `EXPLAIN (FORMAT JSON) ${MATCH_SEARCHES[search]}`,
+        params,
+      );
+      const plan = JSON.stringify(rows[0]['QUERY PLAN']);
+      const scan = plan.match(new RegExp(`"Index Name":"${index}"[^}]*?"Index Cond":"([^"]*)"`));
+      expect(scan?.[1]).toMatch(/created \/ 1800\).*geog && _st_expand/);
+    } finally {
+      await client.end();
+    }
   });
 
   it('is chosen by postgres:// and postgresql:// URLs only', () => {

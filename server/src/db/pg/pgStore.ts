@@ -88,6 +88,9 @@ const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
     AND ${inWindow('r')} AND r.user_id <> $6
   ORDER BY r.user_id, r.created DESC, r.id DESC`;
 
+/** The two match searches, for the test that checks which index serves them. */
+export const MATCH_SEARCHES = { casesNear: CASES_NEAR, contactsNear: CONTACTS_NEAR } as const;
+
 /**
  * Takes the user's row for the rest of the transaction. A report and a positive self-report of the
  * same user take it in turn, so the one that comes second always sees the first: the report is
