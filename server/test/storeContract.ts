@@ -237,7 +237,12 @@ export const STORE_CASES: readonly Case[] = [
       expect((await store.listReports(a, 2)).map((r) => r.id)).toEqual([third.id, second.id]);
       expect(await store.reportsSince(a, NOW - 2 * HOUR)).toEqual([first, second, third]);
       expect(await store.reportsSince(a, NOW - HOUR + 1)).toEqual([third]);
-      await expect(store.addReport(reportAt(b + 1000, PARIS))).rejects.toThrow();
+      // Checked by shape: better-sqlite3 keeps the error class of the first test file that loaded
+      // it, so in a later file its errors are not instances of this file's Error.
+      await expect(store.addReport(reportAt(b + 1000, PARIS))).rejects.toHaveProperty(
+        'message',
+        expect.any(String),
+      );
     },
   },
   {
