@@ -143,36 +143,49 @@ export const STORE_CASES: readonly Case[] = [
     },
   },
   {
-    name: 'updates the profile and settings, refusing another user’s address',
+    name: 'updates the name and settings of one user only',
     async run(store) {
       const [a, b] = await users(store, 2);
-      expect(await store.updateProfile(a, 'Ann', 'USER2@example.com')).toBe(false);
-      expect(await store.updateProfile(a, 'Ann', 'USER1@example.com')).toBe(true);
+      await store.updateName(a, 'Ann');
       await store.setNotificationStatus(a, false);
       await store.setAlertDistance(a, 0.0189);
       expect(await store.getUser(a)).toMatchObject({
         name: 'Ann',
-        email: 'USER1@example.com',
+        email: 'user1@example.com',
         notificationStatus: 0,
         alertDistanceMiles: 0.0189,
       });
       expect(await store.getUser(b)).toMatchObject({ name: 'User 2', notificationStatus: 1 });
-      // Still usable after a refused update.
-      expect(await store.updateProfile(b, 'Bo', 'bo@example.com')).toBe(true);
     },
   },
   {
-    name: 'moves a device token to its newest user and clears it only when it matches',
+    name: 'moves a device token to a new user only when no live sign-in of the old one holds it',
     async run(store) {
-      const [a, b] = await users(store, 2);
-      await store.setDevice(a, 1, 'device-x');
-      await store.setDevice(b, 2, 'device-x');
+      const [a, b, c] = await users(store, 3);
+      expect(await store.setDevice(a, 1, 'device-x', NOW)).toBe(true);
+      expect(await store.setDevice(b, 2, 'device-x', NOW)).toBe(true);
       expect(await store.getUser(a)).toMatchObject({ deviceType: null, deviceToken: null });
       expect(await store.getUser(b)).toMatchObject({ deviceType: 2, deviceToken: 'device-x' });
       await store.clearDeviceToken(b, 'device-y');
       expect((await store.getUser(b))?.deviceToken).toBe('device-x');
       await store.clearDeviceToken(b, 'device-x');
       expect(await store.getUser(b)).toMatchObject({ deviceType: null, deviceToken: null });
+
+      // b signs in on the device: while that sign-in lives, c cannot take the token.
+      const signIn = await store.createToken(b, 'hash-b', NOW, NOW + HOUR);
+      await store.verifyToken(signIn.id, NOW + HOUR, 'device-x');
+      expect(await store.setDevice(b, 2, 'device-x', NOW)).toBe(true);
+      expect(await store.setDevice(c, 1, 'device-x', NOW)).toBe(false);
+      expect((await store.getUser(c))?.deviceToken).toBeNull();
+      expect((await store.getUser(b))?.deviceToken).toBe('device-x');
+      // Expired, then signed out: the token moves.
+      expect(await store.setDevice(c, 1, 'device-x', NOW + HOUR)).toBe(true);
+      const again = await store.createToken(c, 'hash-c', NOW, NOW + 2 * HOUR);
+      await store.verifyToken(again.id, NOW + 2 * HOUR, 'device-x');
+      expect(await store.setDevice(b, 2, 'device-x', NOW + HOUR)).toBe(false);
+      await store.revokeToken(again.id, NOW + HOUR);
+      expect(await store.setDevice(b, 2, 'device-x', NOW + HOUR)).toBe(true);
+      expect((await store.getUser(c))?.deviceToken).toBeNull();
     },
   },
   {
@@ -221,6 +234,21 @@ export const STORE_CASES: readonly Case[] = [
     },
   },
   {
+    name: 'counts wrong codes per account over its sign-ins, forgetting the old ones',
+    async run(store) {
+      const [a, b] = await users(store, 2);
+      await store.addWrongCode(a, NOW - 2 * DAY_SECONDS, NOW - 3 * DAY_SECONDS);
+      await store.addWrongCode(a, NOW - HOUR, NOW - DAY_SECONDS);
+      await store.addWrongCode(a, NOW, NOW - DAY_SECONDS);
+      await store.addWrongCode(b, NOW, NOW - DAY_SECONDS);
+      expect(await store.countWrongCodes(a, NOW - DAY_SECONDS)).toBe(2);
+      expect(await store.countWrongCodes(a, NOW)).toBe(1);
+      // The entry from two days ago went when the later ones were noted.
+      expect(await store.countWrongCodes(a, 0)).toBe(2);
+      expect(await store.countWrongCodes(b, 0)).toBe(1);
+    },
+  },
+  {
     name: 'stores reports exactly and lists them newest first or since a time',
     async run(store) {
       const [a, b] = await users(store, 2);
@@ -235,8 +263,13 @@ export const STORE_CASES: readonly Case[] = [
       await store.addReport(reportAt(b, PARIS, NOW));
       expect(await store.countReports()).toBe(4);
       expect((await store.listReports(a, 2)).map((r) => r.id)).toEqual([third.id, second.id]);
-      expect(await store.reportsSince(a, NOW - 2 * HOUR)).toEqual([first, second, third]);
-      expect(await store.reportsSince(a, NOW - HOUR + 1)).toEqual([third]);
+      expect(await store.reportsSince(a, NOW - 2 * HOUR, 0, 10)).toEqual([first, second, third]);
+      expect(await store.reportsSince(a, NOW - HOUR + 1, 0, 10)).toEqual([third]);
+      // A page at a time, after the last id of the one before.
+      expect(await store.reportsSince(a, 0, 0, 2)).toEqual([first, second]);
+      expect(await store.reportsSince(a, 0, second.id, 2)).toEqual([third]);
+      expect(await store.latestReportTime(a)).toBe(NOW);
+      expect(await store.latestReportTime(b + 1000)).toBeUndefined();
       // Checked by shape: better-sqlite3 keeps the error class of the first test file that loaded
       // it, so in a later file its errors are not instances of this file's Error.
       await expect(store.addReport(reportAt(b + 1000, PARIS))).rejects.toHaveProperty(
@@ -349,8 +382,12 @@ export const STORE_CASES: readonly Case[] = [
       });
       expect(await store.isCase(a, NOW - DAY_SECONDS)).toBe(false);
       await makeCase(store, b, NOW - 3 * DAY_SECONDS);
+      await makeCase(store, b, NOW);
+      expect(await store.countSelfReports(a, NOW)).toBe(1);
+      expect(await store.countSelfReports(b, NOW - 3 * DAY_SECONDS)).toBe(2);
+      expect(await store.countSelfReports(b, NOW - 3 * DAY_SECONDS + 1)).toBe(1);
       expect(await store.isCase(b, NOW - 3 * DAY_SECONDS)).toBe(true);
-      expect(await store.isCase(b, NOW - 3 * DAY_SECONDS + 1)).toBe(false);
+      expect(await store.isCase(b, NOW + 1)).toBe(false);
     },
   },
   {
@@ -400,6 +437,23 @@ export const STORE_CASES: readonly Case[] = [
     },
   },
   {
+    name: 'lets only one of two concurrent reports of a user pass a check of the last report',
+    async run(store) {
+      const [a] = await users(store, 1);
+      const made = await Promise.all(
+        [0, 1].map(() =>
+          store.transaction(async (tx) => {
+            const last = await tx.latestReportTime(a);
+            await sleep(50);
+            return last === undefined ? tx.addReport(reportAt(a, PARIS)) : undefined;
+          }),
+        ),
+      );
+      expect(made.filter(Boolean)).toHaveLength(1);
+      expect(await store.countReports()).toBe(1);
+    },
+  },
+  {
     name: 'deletes a user with every row of theirs, keeping others’ alerts without the name',
     async run(store) {
       const [gone, other] = await users(store, 2);
@@ -444,7 +498,7 @@ export const STORE_CASES: readonly Case[] = [
       const edge = await store.addReport(reportAt(a, PARIS, NOW - 14 * DAY_SECONDS));
       const fresh = await store.addReport(reportAt(b, PARIS, NOW - DAY_SECONDS));
       expect(await store.deleteOldReports(NOW)).toBe(1);
-      expect(await store.reportsSince(a, 0)).toEqual([edge]);
+      expect(await store.reportsSince(a, 0, 0, 10)).toEqual([edge]);
       expect(await store.deleteOldReports(NOW)).toBe(0);
       expect(await store.deleteOldReports(NOW, 1)).toBe(1);
       expect(await store.countReports()).toBe(1);

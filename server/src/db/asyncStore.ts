@@ -49,10 +49,13 @@ export interface AsyncStore {
   createUser(user: NewUser): Promise<UserRow | undefined>;
   getUser(id: number): Promise<UserRow | undefined>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;
-  /** Answers false when the new e-mail address belongs to another user. */
-  updateProfile(id: number, name: string, email: string): Promise<boolean>;
-  /** Stores the push registration, taking the same device token away from every other user. */
-  setDevice(userId: number, deviceType: number, deviceToken: string): Promise<void>;
+  updateName(id: number, name: string): Promise<void>;
+  /**
+   * Stores the push registration. The device token is taken away from another user only when no
+   * live sign-in of theirs (verified, not signed out, not expired at `now`) registered it; answers
+   * false, changing nothing, when one still does.
+   */
+  setDevice(userId: number, deviceType: number, deviceToken: string, now: number): Promise<boolean>;
   clearDeviceToken(userId: number, deviceToken: string): Promise<void>;
   setNotificationStatus(userId: number, on: boolean): Promise<void>;
   setAlertDistance(userId: number, miles: number): Promise<void>;
@@ -74,12 +77,21 @@ export interface AsyncStore {
   getCode(tokenId: number): Promise<CodeRow | undefined>;
   countFailedCode(tokenId: number): Promise<void>;
   deleteCode(tokenId: number): Promise<void>;
+  /** Wrong codes the user entered since `since`, over all their sign-ins. */
+  countWrongCodes(userId: number, since: number): Promise<number>;
+  /** Notes one wrong code at `at`; entries before `forgetBefore` may go. */
+  addWrongCode(userId: number, at: number, forgetBefore: number): Promise<void>;
 
   addReport(report: NewReport): Promise<ReportRow>;
+  /**
+   * Creation time of the user's newest report, if any. Inside a transaction the user's reports
+   * wait for it to end, so a check of the report interval and the insert after it cannot race.
+   */
+  latestReportTime(userId: number): Promise<number | undefined>;
   /** Newest first. */
   listReports(userId: number, limit: number): Promise<ReportRow[]>;
-  /** Oldest first. */
-  reportsSince(userId: number, since: number): Promise<ReportRow[]>;
+  /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
+  reportsSince(userId: number, since: number, afterId: number, limit: number): Promise<ReportRow[]>;
   countReports(): Promise<number>;
   /**
    * The users, in id order, who reported positive since `casesSince` and have a report within
@@ -96,6 +108,7 @@ export interface AsyncStore {
   deleteOldReports(now: number, days?: number): Promise<number>;
 
   addSelfReport(report: NewSelfReport): Promise<number>;
+  countSelfReports(userId: number, since: number): Promise<number>;
   isCase(userId: number, since: number): Promise<boolean>;
 
   /** Alerts (type "1") are kept once per user, other user and day: answers undefined for a repeat. */

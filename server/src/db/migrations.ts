@@ -113,4 +113,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX wrong_codes_user ON wrong_codes(user_id, at);
   `,
+  `
+  -- Retention deletes by age.
+  CREATE INDEX location_reports_created ON location_reports(created);
+  `,
 ];

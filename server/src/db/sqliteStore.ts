@@ -120,6 +120,11 @@ function toNotification(r: NotificationRecord): NotificationRow {
 
 /** Opens (creating if needed) the SQLite file, brings its schema up to date and returns the store. */
 export function openSqliteStore(file: string): Store {
+  return openSqlite(file).store;
+}
+
+/** The store with its connection, for the asynchronous store that runs transactions by hand. */
+export function openSqlite(file: string): { db: Database.Database; store: Store } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -234,7 +239,7 @@ export function openSqliteStore(file: string): Store {
     ),
   };
 
-  return {
+  const store: Store = {
     transaction: (work) => db.transaction(work)(),
 
     createUser(user: NewUser) {
@@ -376,4 +381,5 @@ export function openSqliteStore(file: string): Store {
       db.close();
     },
   };
+  return { db, store };
 }

@@ -111,4 +111,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX notifications_pair_day ON notifications (user_id, other_user_id, day)
     WHERE type = '1';
   `,
+  `
+  -- Wrong one-time codes per account, over all its sign-ins, for the daily cap.
+  CREATE TABLE wrong_codes (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    at bigint NOT NULL
+  );
+  CREATE INDEX wrong_codes_user ON wrong_codes (user_id, at);
+  `,
 ];

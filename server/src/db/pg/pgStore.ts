@@ -32,7 +32,6 @@ const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
 const RETENTION_BATCH = 5000;
 /** Any fixed key, the same in every process of this server: one process migrates at a time. */
 const MIGRATION_LOCK_KEY = 16_016_016;
-const UNIQUE_VIOLATION = '23505';
 
 /** A `postgres://` or `postgresql://` URL selects this store. */
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -208,33 +207,33 @@ class PgStore implements AsyncStore {
     ]);
   }
 
-  async updateProfile(id: number, name: string, email: string) {
-    try {
-      // In a savepoint of its own, so that losing a race for the address fails only this update.
-      return await this.transaction(async (tx) => {
-        const row = await (tx as PgStore).first<{ taken: boolean }>(
-          `WITH taken AS (SELECT 1 FROM users WHERE lower(email) = lower($3) AND id <> $1),
-                changed AS (UPDATE users SET name = $2, email = $3
-                            WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM taken) RETURNING 1)
-           SELECT EXISTS (SELECT 1 FROM taken) AS taken`,
-          [id, name, email],
-        );
-        return !row?.taken;
-      });
-    } catch (err) {
-      if ((err as { code?: string }).code === UNIQUE_VIOLATION) return false;
-      throw err;
-    }
+  async updateName(id: number, name: string) {
+    await this.count('UPDATE users SET name = $2 WHERE id = $1', [id, name]);
   }
 
-  async setDevice(userId: number, deviceType: number, deviceToken: string) {
-    await this.count(
-      `WITH taken_away AS (
-         UPDATE users SET device_token = NULL, device_type = NULL
-         WHERE device_token = $3 AND id <> $1)
-       UPDATE users SET device_type = $2, device_token = $3 WHERE id = $1`,
-      [userId, deviceType, deviceToken],
-    );
+  async setDevice(userId: number, deviceType: number, deviceToken: string, now: number) {
+    return this.atomically(async (db) => {
+      // Only from users none of whose live sign-ins registered this device token.
+      await db.query(
+        `UPDATE users SET device_token = NULL, device_type = NULL
+         WHERE device_token = $2 AND id <> $1
+           AND NOT EXISTS (SELECT 1 FROM access_tokens t
+                           WHERE t.user_id = users.id AND t.device_token = $2
+                             AND t.verified AND t.revoked IS NULL AND t.expires > $3)`,
+        [userId, deviceToken, now],
+      );
+      const held = await db.query(
+        'SELECT 1 FROM users WHERE device_token = $2 AND id <> $1 LIMIT 1',
+        [userId, deviceToken],
+      );
+      if ((held.rowCount ?? 0) > 0) return false;
+      await db.query('UPDATE users SET device_type = $2, device_token = $3 WHERE id = $1', [
+        userId,
+        deviceType,
+        deviceToken,
+      ]);
+      return true;
+    });
   }
 
   async clearDeviceToken(userId: number, deviceToken: string) {
@@ -316,6 +315,35 @@ class PgStore implements AsyncStore {
     await this.count('DELETE FROM otp_codes WHERE token_id = $1', [tokenId]);
   }
 
+  async countWrongCodes(userId: number, since: number) {
+    const row = await this.first<{ n: number }>(
+      'SELECT count(*) AS n FROM wrong_codes WHERE user_id = $1 AND at >= $2',
+      [userId, since],
+    );
+    return row?.n ?? 0;
+  }
+
+  async addWrongCode(userId: number, at: number, forgetBefore: number) {
+    await this.atomically(async (db) => {
+      await db.query('DELETE FROM wrong_codes WHERE user_id = $1 AND at < $2', [
+        userId,
+        forgetBefore,
+      ]);
+      await db.query('INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2)', [userId, at]);
+    });
+  }
+
+  async latestReportTime(userId: number) {
+    // In a transaction the user's row is taken first: a second report of theirs waits here, then
+    // reads the first one's time.
+    if (this.tx) await this.db().query(LOCK_USER, [userId]);
+    const row = await this.first<{ t: number | null }>(
+      'SELECT max(created) AS t FROM location_reports WHERE user_id = $1',
+      [userId],
+    );
+    return row?.t ?? undefined;
+  }
+
   async addReport(report: NewReport): Promise<ReportRow> {
     return this.atomically(async (db) => {
       const user = await db.query(LOCK_USER, [report.userId]);
@@ -356,11 +384,12 @@ class PgStore implements AsyncStore {
     );
   }
 
-  async reportsSince(userId: number, since: number) {
+  async reportsSince(userId: number, since: number, afterId: number, limit: number) {
     return this.rows<ReportRow>(
-      `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = $1 AND r.created >= $2
-       ORDER BY r.created, r.id`,
-      [userId, since],
+      `SELECT ${REPORT_COLUMNS} FROM location_reports r
+       WHERE r.user_id = $1 AND r.created >= $2 AND r.id > $3
+       ORDER BY r.id LIMIT $4`,
+      [userId, since, afterId, limit],
     );
   }
 
@@ -424,6 +453,14 @@ class PgStore implements AsyncStore {
       }
       return rows[0].id;
     });
+  }
+
+  async countSelfReports(userId: number, since: number) {
+    const row = await this.first<{ n: number }>(
+      'SELECT count(*) AS n FROM self_reports WHERE user_id = $1 AND created >= $2',
+      [userId, since],
+    );
+    return row?.n ?? 0;
   }
 
   async isCase(userId: number, since: number) {
