@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { CASE_PERIOD_SECONDS, recordLocation } from '../src/alerts/matcher';
+import { openSqliteAsyncStore } from '../src/db/sqliteAsyncStore';
 import { openSqliteStore } from '../src/db/sqliteStore';
 import type { Store } from '../src/db/store';
 
@@ -78,13 +79,16 @@ function seed(store: Store, reports: number, rnd: () => number) {
   return { ids, point };
 }
 
-function measure(reports: number) {
+async function measure(reports: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'match-bench-'));
-  const store = openSqliteStore(path.join(dir, 'bench.sqlite'));
+  const file = path.join(dir, 'bench.sqlite');
+  const rnd = random(reports);
+  const seeding = openSqliteStore(file);
+  const { ids, point } = seed(seeding, reports, rnd);
+  seeding.close();
+  const store = openSqliteAsyncStore(file);
   try {
-    const rnd = random(reports);
-    const { ids, point } = seed(store, reports, rnd);
-    const stored = store.countReports();
+    const stored = await store.countReports();
     const times: number[] = [];
     let alerts = 0;
     for (let i = 0; i < RUNS; i += 1) {
@@ -97,8 +101,8 @@ function measure(reports: number) {
         location: 'Bench Street',
       };
       const started = performance.now();
-      alerts += recordLocation(store, NOW - Math.floor(rnd() * CASE_PERIOD_SECONDS), userId, input)
-        .alerts.length;
+      const at = NOW - Math.floor(rnd() * CASE_PERIOD_SECONDS);
+      alerts += (await recordLocation(store, at, userId, input)).alerts.length;
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
@@ -109,18 +113,23 @@ function measure(reports: number) {
       alerts,
     };
   } finally {
-    store.close();
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const rows = [10_000, 100_000].map(measure);
-console.log(
-  `One update_location with matching, ${RUNS} runs each, ${REPORTS_PER_SQUARE_MILE} reports per square mile:`,
-);
-console.log('stored reports   median ms   p95 ms   alerts made');
-for (const r of rows) {
+async function main() {
+  const rows = [];
+  for (const n of [10_000, 100_000]) rows.push(await measure(n));
   console.log(
-    `${String(r.reports).padStart(14)}   ${r.median.toFixed(3).padStart(9)}   ${r.p95.toFixed(3).padStart(6)}   ${String(r.alerts).padStart(11)}`,
+    `One update_location with matching, ${RUNS} runs each, ${REPORTS_PER_SQUARE_MILE} reports per square mile:`,
   );
+  console.log('stored reports   median ms   p95 ms   alerts made');
+  for (const r of rows) {
+    console.log(
+      `${String(r.reports).padStart(14)}   ${r.median.toFixed(3).padStart(9)}   ${r.p95.toFixed(3).padStart(6)}   ${String(r.alerts).padStart(11)}`,
+    );
+  }
 }
+
+void main();

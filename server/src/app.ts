@@ -6,7 +6,9 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 
+import type { Limiter } from './auth/rateLimiter';
 import { RateLimiter } from './auth/rateLimiter';
+import { CASE_PERIOD_SECONDS } from './alerts/matcher';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
@@ -18,11 +20,12 @@ import {
   loadConfig,
 } from './config';
 import { loadContent } from './content';
-import type { Store } from './db/store';
-import { openSqliteStore } from './db/sqliteStore';
+import type { AsyncStore } from './db/asyncStore';
+import { openPgStore } from './db/pg/pgStore';
+import { openSqliteAsyncStore } from './db/sqliteAsyncStore';
 import { registerGeocode } from './geocode/route';
 import type { Logger } from './log';
-import { consoleLogger } from './log';
+import { consoleLogger, describeError } from './log';
 import type { Mailer } from './mail/mailer';
 import { outboxMailer, smtpMailer } from './mail/mailer';
 import { Outbox } from './outbox';
@@ -54,6 +57,20 @@ export type RunningServer = { url: string; port: number; close(): Promise<void> 
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
 
+/** PostgreSQL when a URL is set, else the SQLite file. */
+async function openStore(config: ServerConfig, log: Logger): Promise<AsyncStore> {
+  if (!config.databaseUrl) return openSqliteAsyncStore(config.databasePath);
+  return openPgStore(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    casePeriodSeconds: CASE_PERIOD_SECONDS,
+    onIdleError: (err) => log.warn(`A PostgreSQL connection failed: ${describeError(err)}`),
+  });
+}
+
+function memoryLimiter(limiter: RateLimiter): Limiter {
+  return { hit: async (...limits) => limiter.hit(...limits) };
+}
+
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -73,7 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const content = loadContent(options.contentDir ?? CONTENT_DIR);
   const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
 
-  const store: Store = openSqliteStore(config.databasePath);
+  const store = await openStore(config, log);
   const outbox = new Outbox(config.outboxPath);
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log);
   const app: FastifyInstance = Fastify({
@@ -139,7 +156,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store,
       clock,
       mailer,
-      limiter: new RateLimiter(clock, config.rateLimits.windowMs),
+      limiter: memoryLimiter(new RateLimiter(clock, config.rateLimits.windowMs)),
       rateLimits: config.rateLimits,
       socketsPerToken: config.socketsPerToken,
       notifier: notifier(store, transport, log),
@@ -159,7 +176,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await io?.close();
     await app.close();
     mailer.close();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -173,7 +190,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await io?.close();
         await app.close();
         mailer.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

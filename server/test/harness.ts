@@ -11,6 +11,7 @@ import { startServer } from '../src/app';
 import { DEV_API_SECURITY_KEY } from '../src/config';
 import type { OutboxEntry } from '../src/outbox';
 import type { PushPayload } from '../src/push/transport';
+import { newPgDatabase, openTestStore, TEST_STORE } from './testStore';
 
 export const KEY = DEV_API_SECURITY_KEY;
 
@@ -85,7 +86,8 @@ export const NO_LIMITS = {
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /**
- * A real server on 127.0.0.1 port 0 with a temporary SQLite file and outbox, a hand-moved clock,
+ * A real server on 127.0.0.1 port 0 with a temporary outbox and store (a SQLite file, or a fresh
+ * database on the test PostgreSQL server in the `server-postgres` project), a hand-moved clock,
  * and a log kept in memory. `close()` stops it and every socket opened through it.
  */
 export async function startTestServer(options: StartOptions = {}) {
@@ -95,10 +97,13 @@ export async function startTestServer(options: StartOptions = {}) {
   const keep = (line: string) => logLines.push(line);
   const databasePath = path.join(dir, 'backend.sqlite');
   const outboxPath = path.join(dir, 'outbox.jsonl');
+  const databaseUrl =
+    options.databaseUrl ?? (TEST_STORE === 'postgres' ? await newPgDatabase() : undefined);
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     databasePath,
+    databaseUrl,
     outboxPath,
     clock: clock.now,
     log: { info: keep, warn: keep, error: keep },
@@ -231,6 +236,9 @@ export async function startTestServer(options: StartOptions = {}) {
     clock,
     logLines,
     databasePath,
+    databaseUrl,
+    /** A second store on the server's database; the caller closes it. */
+    openStore: () => openTestStore({ databasePath, databaseUrl }),
     call,
     outbox,
     codeFor,
