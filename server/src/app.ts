@@ -10,7 +10,7 @@ import type { Limiter } from './auth/rateLimiter';
 import { RateLimiter } from './auth/rateLimiter';
 import { CASE_PERIOD_SECONDS } from './alerts/matcher';
 import type { Clock } from './clock';
-import { systemClock } from './clock';
+import { seconds, systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
 import {
   CONTENT_DIR,
@@ -67,6 +67,31 @@ async function openStore(config: ServerConfig, log: Logger): Promise<AsyncStore>
   });
 }
 
+/**
+ * Deletes reports past the retention period now and every `retentionIntervalMs`; answers a stop
+ * that waits for a sweep under way. Every process sweeps: the deletes are idempotent.
+ */
+function scheduleRetention(store: AsyncStore, clock: Clock, config: ServerConfig, log: Logger) {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = running
+      .then(() => store.deleteOldReports(seconds(clock), config.reportRetentionDays))
+      .then(
+        (n) => {
+          if (n > 0) log.info(`Deleted ${n} reports older than ${config.reportRetentionDays} days`);
+        },
+        (err: unknown) => log.warn(`Deleting old reports failed: ${describeError(err)}`),
+      );
+  };
+  sweep();
+  const timer = setInterval(sweep, config.retentionIntervalMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
+
 function memoryLimiter(limiter: RateLimiter): Limiter {
   return { hit: async (...limits) => limiter.hit(...limits) };
 }
@@ -106,6 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const hostAllowed = (host: string | undefined) => isAllowedHost(config.allowedHosts, host);
   let io: Server | undefined;
+  let retention: (() => Promise<void>) | undefined;
 
   try {
     app.addHook('onRequest', async (req, reply) => {
@@ -158,6 +184,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mailer,
       limiter: memoryLimiter(new RateLimiter(clock, config.rateLimits.windowMs)),
       rateLimits: config.rateLimits,
+      reportRetentionDays: config.reportRetentionDays,
       socketsPerToken: config.socketsPerToken,
       notifier: notifier(store, transport, log),
       log,
@@ -172,6 +199,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     registerGeocode(app);
 
     await app.listen({ port: config.port, host: config.host });
+    retention = scheduleRetention(store, clock, config, log);
   } catch (err) {
     await io?.close();
     await app.close();
@@ -187,6 +215,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     close() {
       closing ??= (async () => {
+        await retention?.();
         await io?.close();
         await app.close();
         mailer.close();

@@ -30,6 +30,8 @@ export type ServerConfig = {
   redisUrl?: string;
   /** Reports older than this are deleted: the case window, and the history a person sees. */
   reportRetentionDays: number;
+  /** How often old reports are looked for and deleted. */
+  retentionIntervalMs: number;
   outboxPath: string;
   apiSecurityKey: string;
   smtpUrl?: string;
@@ -166,6 +168,7 @@ export function loadConfig(env: Env): ServerConfig {
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl: urlSetting(env, 'REDIS_URL', /^rediss?:\/\//i, 'redis://'),
     reportRetentionDays: whole(env, 'REPORT_RETENTION_DAYS', 14, 1, 3650),
+    retentionIntervalMs: whole(env, 'RETENTION_INTERVAL_MS', 3_600_000, 10, 2_147_483_647),
     outboxPath: optional(env, 'OUTBOX_PATH') ?? path.join(DATA_DIR, 'outbox.jsonl'),
     apiSecurityKey,
     smtpUrl: optional(env, 'SMTP_URL'),

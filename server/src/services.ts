@@ -13,6 +13,8 @@ export type Services = {
   mailer: Mailer;
   limiter: Limiter;
   rateLimits: RateLimits;
+  /** Reports older than this many days are deleted and no longer shown. */
+  reportRetentionDays: number;
   /** Live sockets one access token may hold per namespace. */
   socketsPerToken: number;
   notifier: Notifier;

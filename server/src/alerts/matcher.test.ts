@@ -5,6 +5,7 @@ import { openSqliteStore } from '../db/sqliteStore';
 
 import type { TestServer } from '../../test/harness';
 import { startTestServer } from '../../test/harness';
+import { waitUntil } from '../../test/localProcess';
 import { itOnSqlite } from '../../test/testStore';
 
 const MINUTE = 60_000;
@@ -279,4 +280,35 @@ describe('exposure alerts', () => {
       expect(await alertsOf(a.token)).toHaveLength(1);
     },
   );
+
+  it('deletes reports older than the retention period on a schedule, and shows none of them', async () => {
+    server = await startTestServer({ reportRetentionDays: 2, retentionIntervalMs: 50 });
+    const a = await server.signUp();
+    const phone = await server.phone(a);
+    await phone.report(...HERE);
+    server.clock.advance(DAY);
+    await phone.report(...INSIDE);
+    const history = async () =>
+      (
+        (await server.call('get_previous_location', { token: a.token })).body.data as {
+          latitude: string;
+        }[]
+      ).map((r) => r.latitude);
+    expect(await history()).toEqual([INSIDE[0], HERE[0]]);
+
+    server.clock.advance(DAY + MINUTE);
+    // Shown no more at once, deleted by the next sweep.
+    expect(await history()).toEqual([INSIDE[0]]);
+    const store = await server.openStore();
+    try {
+      await waitUntil(
+        'the old report to go',
+        10_000,
+        async () => (await store.countReports()) === 1,
+      );
+    } finally {
+      await store.close();
+    }
+    expect(await history()).toEqual([INSIDE[0]]);
+  });
 });

@@ -199,12 +199,12 @@ export function operations(s: Services, content: Content): Operation[] {
       return ok(`You will be alerted within ${describeDistance(distance)}.`);
     }),
 
-    signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) =>
-      ok(
-        'Your previous locations.',
-        (await store.listReports(user.id, LIST_LIMIT)).map(locationModel),
-      ),
-    ),
+    signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) => {
+      // Reports past retention that the next sweep has not deleted yet are not shown either.
+      const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
+      const kept = (await store.listReports(user.id, LIST_LIMIT)).filter((r) => r.created >= since);
+      return ok('Your previous locations.', kept.map(locationModel));
+    }),
 
     signedIn('POST', 'submit_answers', 'verified', async ({ form }, { user }) => {
       const now = seconds(s.clock);
