@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setupWorker } from '@socket.io/sticky';
 import { Server } from 'socket.io';
 
 import type { Limiter } from './auth/rateLimiter';
@@ -38,6 +39,8 @@ import { registerApi } from './rest/api';
 import { fail } from './rest/envelope';
 import { parseForm } from './rest/formParser';
 import { operations } from './rest/operations';
+import type { RedisLinks } from './scaleOut';
+import { linkThroughRedis } from './scaleOut';
 import type { Services } from './services';
 import { tokenRoom, userRoom } from './socket/handshake';
 import { attachPositions } from './socket/positions';
@@ -50,6 +53,11 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
   /** Used by the FCM transport. */
   fetch?: Fetch;
   contentDir?: string;
+  /**
+   * A worker of a cluster: takes its connections from the primary, which listens on the port,
+   * instead of listening itself.
+   */
+  sticky?: boolean;
 };
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
@@ -132,6 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hostAllowed = (host: string | undefined) => isAllowedHost(config.allowedHosts, host);
   let io: Server | undefined;
   let retention: (() => Promise<void>) | undefined;
+  let redis: RedisLinks | undefined;
 
   try {
     app.addHook('onRequest', async (req, reply) => {
@@ -172,6 +181,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
     const sockets = io;
+    if (config.redisUrl) {
+      redis = await linkThroughRedis(config.redisUrl, io, config.rateLimits.windowMs, log);
+    }
 
     const relay = attachPushRelay(sockets.of('/push'), store, clock, config.socketsPerToken);
     const transport = config.fcmServiceAccountPath
@@ -182,7 +194,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store,
       clock,
       mailer,
-      limiter: memoryLimiter(new RateLimiter(clock, config.rateLimits.windowMs)),
+      limiter: redis?.limiter ?? memoryLimiter(new RateLimiter(clock, config.rateLimits.windowMs)),
       rateLimits: config.rateLimits,
       reportRetentionDays: config.reportRetentionDays,
       socketsPerToken: config.socketsPerToken,
@@ -198,17 +210,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     registerApi(app, services, config.apiSecurityKey, operations(services, content));
     registerGeocode(app);
 
-    await app.listen({ port: config.port, host: config.host });
+    if (options.sticky) {
+      await app.ready();
+      setupWorker(io);
+    } else {
+      await app.listen({ port: config.port, host: config.host });
+    }
     retention = scheduleRetention(store, clock, config, log);
   } catch (err) {
     await io?.close();
     await app.close();
+    await redis?.close();
     mailer.close();
     await store.close();
     throw err;
   }
 
-  const port = (app.server.address() as AddressInfo).port;
+  const port = options.sticky ? config.port : (app.server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost(config.host)}:${port}`,
@@ -218,6 +236,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await retention?.();
         await io?.close();
         await app.close();
+        await redis?.close();
         mailer.close();
         await store.close();
       })();

@@ -32,6 +32,8 @@ export type ServerConfig = {
   reportRetentionDays: number;
   /** How often old reports are looked for and deleted. */
   retentionIntervalMs: number;
+  /** Processes serving the port together (a cluster); above 1 needs `redisUrl`. */
+  workers: number;
   outboxPath: string;
   apiSecurityKey: string;
   smtpUrl?: string;
@@ -168,6 +170,7 @@ export function loadConfig(env: Env): ServerConfig {
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl: urlSetting(env, 'REDIS_URL', /^rediss?:\/\//i, 'redis://'),
     reportRetentionDays: whole(env, 'REPORT_RETENTION_DAYS', 14, 1, 3650),
+    workers: whole(env, 'WORKERS', 1, 1, 64),
     retentionIntervalMs: whole(env, 'RETENTION_INTERVAL_MS', 3_600_000, 10, 2_147_483_647),
     outboxPath: optional(env, 'OUTBOX_PATH') ?? path.join(DATA_DIR, 'outbox.jsonl'),
     apiSecurityKey,
