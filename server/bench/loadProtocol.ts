@@ -8,6 +8,8 @@ export type ServerStats = {
   cpuShare: number;
   errorLines: number;
   firstError?: string;
+  /** Per process, when there are several. */
+  detail?: string;
 };
 
 export type ToServer = { type: 'reset' } | { type: 'stats' } | { type: 'stop' };
@@ -20,3 +22,43 @@ export type FromServer =
 export const LAG_RESOLUTION_MS = 10;
 
 export const lagMs = (nanoseconds: number) => Math.max(0, nanoseconds / 1e6 - LAG_RESOLUTION_MS);
+
+/** A report not acknowledged in this time counts as timed out. */
+export const ACK_TIMEOUT_MS = 10_000;
+
+export type Phone = { userId: number; token: string; lat: number; lon: number };
+
+export type Errors = {
+  timeouts: number;
+  failed: number;
+  refused: number;
+  disconnects: number;
+  /** Phones whose socket did not connect. */
+  connects: number;
+};
+
+/** One generator's share of the schedule: wall-clock start, gap between its reports. */
+export type RunPlan = {
+  startAt: number;
+  gapMs: number;
+  warmupMs: number;
+  durationMs: number;
+  seed: number;
+};
+
+export type ToPhones =
+  | { type: 'connect'; url: string; localAddress: string; phones: Phone[] }
+  | { type: 'run'; plan: RunPlan }
+  | { type: 'close' };
+
+export type FromPhones =
+  | { type: 'connected'; connected: number }
+  | {
+      type: 'done';
+      sent: number;
+      stored: number;
+      latencies: number[];
+      errors: Errors;
+      lagP99Ms: number;
+      lagMaxMs: number;
+    };

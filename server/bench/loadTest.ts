@@ -5,13 +5,19 @@
  * Bounded in phones, rate and time; stops by itself.
  *
  *   npm run bench:load -- --phones 1000 --rate 100 [--duration 60] [--warmup S] [--cases 0.01]
- *                         [--density 100] [--profile]
+ *                         [--density 100] [--store sqlite|postgres] [--processes 1]
+ *                         [--generators G] [--profile]
  *
  * `--rate` is reports per second over all phones: each phone reports every phones/rate seconds,
  * and the server's clock runs 120 / (phones/rate) times faster, so that it sees one report per
  * phone every 120 s and a 30-minute meeting window holds what it really would. The warm-up (by
  * default one meeting window) fills that window before the measured part starts. `--profile`
  * takes a CPU profile of the backend and prints where its time went.
+ *
+ * `--store postgres` runs the backend on a throw-away PostgreSQL server (durable: fsync on) and
+ * Redis; `--processes N` runs it as a cluster of N workers on one port behind their primary, as
+ * `WORKERS=N` does. The phones are spread over `--generators` processes (by default one per
+ * 10,000), each from its own loopback address, as one process may open only so many sockets.
  */
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
@@ -19,58 +25,80 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import type { Socket } from 'socket.io-client';
-import { io } from 'socket.io-client';
+import { Client } from 'pg';
 
 import { MEETING_WINDOW_SECONDS } from '../src/alerts/matcher';
 import { DEFAULT_REPORT_RETENTION_DAYS } from '../src/db/asyncStore';
 import { DEV_API_SECURITY_KEY } from '../src/config';
-import type { FromServer, ServerStats, ToServer } from './loadProtocol';
-import { LAG_RESOLUTION_MS, lagMs } from './loadProtocol';
+import { isNotInstalled } from '../test/localProcess';
+import { startPgServer } from '../test/pgServer';
+import { startRedisServer } from '../test/redisServer';
+import type {
+  Errors,
+  FromPhones,
+  FromServer,
+  Phone,
+  ServerStats,
+  ToPhones,
+  ToServer,
+} from './loadProtocol';
 
 const REPORT_PERIOD_S = 120;
-const ACK_TIMEOUT_MS = 10_000;
 const SETUP_CONCURRENCY = 50;
+const PHONES_PER_GENERATOR = 10_000;
 const ORIGIN = { lat: 40.7128, lon: -74.006 };
 const MILES_PER_DEGREE_LAT = 69.0934;
 
 /** Name, default, smallest, largest. */
 const SETTINGS = {
-  phones: [1000, 1, 15_000],
-  rate: [100, 1, 5000],
+  phones: [1000, 1, 60_000],
+  rate: [100, 1, 10_000],
   duration: [60, 5, 600],
   warmup: [-1, 0, 600],
   cases: [0.01, 0, 1],
   density: [100, 1, 100_000],
+  processes: [1, 1, 8],
+  generators: [0, 0, 16],
 } as const;
 
-type Settings = { -readonly [K in keyof typeof SETTINGS]: number };
+type Settings = { -readonly [K in keyof typeof SETTINGS]: number } & {
+  profile: boolean;
+  store: 'sqlite' | 'postgres';
+};
 
-function readSettings(): Settings & { profile: boolean } {
+function readSettings(): Settings {
   const { values } = parseArgs({
     options: {
       ...Object.fromEntries(
         Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
       ),
       profile: { type: 'boolean' },
+      store: { type: 'string' },
     },
   });
-  const settings = { profile: values.profile === true } as Settings & { profile: boolean };
+  const store = values.store ?? 'sqlite';
+  if (store !== 'sqlite' && store !== 'postgres') {
+    throw new Error(`--store must be sqlite or postgres, got "${String(store)}"`);
+  }
+  const settings = { profile: values.profile === true, store } as Settings;
   for (const [name, [fallback, min, max]] of Object.entries(SETTINGS)) {
     const raw = (values as Record<string, unknown>)[name] as string | undefined;
     const value = raw === undefined ? fallback : Number(raw);
     if (raw !== undefined && !(Number.isFinite(value) && value >= min && value <= max)) {
       throw new Error(`--${name} must be a number from ${min} to ${max}, got "${raw}"`);
     }
-    settings[name as keyof Settings] = value;
+    settings[name as keyof typeof SETTINGS] = value;
   }
   const interval = settings.phones / settings.rate;
   if (interval > REPORT_PERIOD_S) {
     throw new Error(
       `${settings.phones} phones report at most ${settings.phones / REPORT_PERIOD_S} times a second in real time: raise --rate`,
     );
+  }
+  if (settings.generators === 0) {
+    settings.generators = Math.ceil(settings.phones / PHONES_PER_GENERATOR);
   }
   if (settings.warmup < 0) {
     settings.warmup = Math.min(180, MEETING_WINDOW_SECONDS / (REPORT_PERIOD_S / interval));
@@ -108,8 +136,6 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 const ms = (n: number) => (Number.isNaN(n) ? '-' : n < 10 ? n.toFixed(2) : n.toFixed(0));
-
-type Phone = { userId: number; token: string; lat: number; lon: number; socket?: Socket };
 
 class Backend {
   private waiting = new Map<FromServer['type'], (m: FromServer) => void>();
@@ -197,7 +223,7 @@ function codesByAddress(outboxPath: string): Map<string, string> {
   for (const line of fs.readFileSync(outboxPath, 'utf8').split('\n')) {
     if (!line) continue;
     const entry = JSON.parse(line) as { to: string; text: string };
-    const code = entry.text.match(/\b(\d{4})\b/)?.[1];
+    const code = entry.text.match(/code is ([0-9A-Z]{4})\b/)?.[1];
     if (code) codes.set(entry.to, code);
   }
   return codes;
@@ -219,18 +245,20 @@ async function signUpPhones(url: string, outboxPath: string, s: Settings, rnd: (
       latitude: lat.toFixed(6),
       longitude: lon.toFixed(6),
       location: 'Load Test Street',
-    })) as { id: number; token: string };
-    return { email, phone: { userId: data.id, token: data.token, lat, lon } as Phone };
+    })) as { token: string };
+    return { email, phone: { userId: 0, token: data.token, lat, lon } as Phone };
   });
   const codes = codesByAddress(outboxPath);
-  await inBatches(signedUp, SETUP_CONCURRENCY, ({ email, phone }) =>
-    call(
+  await inBatches(signedUp, SETUP_CONCURRENCY, async ({ email, phone }) => {
+    // The account's id comes only with the verified sign-in.
+    const data = (await call(
       url,
       'otp_verify',
-      { otp: codes.get(email) ?? '', device_type: '1', device_token: `load-${phone.userId}` },
+      { otp: codes.get(email) ?? '', device_type: '1', device_token: `load-${email}` },
       phone.token,
-    ),
-  );
+    )) as { id: number };
+    phone.userId = data.id;
+  });
   return { phones: signedUp.map((p) => p.phone), sideMiles };
 }
 
@@ -255,106 +283,9 @@ async function fileCases(url: string, phones: readonly Phone[], share: number) {
   return count;
 }
 
-function connectPhones(url: string, phones: Phone[], errors: Errors, stopping: () => boolean) {
-  return inBatches(
-    phones,
-    SETUP_CONCURRENCY,
-    (phone) =>
-      new Promise<void>((resolve, reject) => {
-        const socket = io(url, {
-          auth: { token: phone.token },
-          transports: ['websocket'],
-          forceNew: true,
-          reconnection: false,
-          timeout: 20_000,
-        });
-        socket.once('connect', () => {
-          socket.emit('connect_user', { userId: String(phone.userId) });
-          phone.socket = socket;
-          resolve();
-        });
-        socket.once('connect_error', (err) => reject(new Error(`connect failed: ${err.message}`)));
-        socket.on('disconnect', () => {
-          if (!stopping()) errors.disconnects += 1;
-        });
-      }),
-  );
-}
+type Counts = { alerts: number; reports: number; bytes: number };
 
-type Errors = { timeouts: number; failed: number; refused: number; disconnects: number };
-
-type Run = {
-  sent: number;
-  stored: number;
-  latencies: number[];
-  errors: Errors;
-  outstanding: number;
-};
-
-/** Sends reports in round-robin order, evenly spaced; measures those sent after the warm-up. */
-function runReports(phones: readonly Phone[], s: Settings, errors: Errors, rnd: () => number) {
-  const gapMs = 1000 / s.rate;
-  const start = performance.now();
-  const measureFrom = start + s.warmup * 1000;
-  const end = measureFrom + s.duration * 1000;
-  const run: Run = { sent: 0, stored: 0, latencies: [], errors, outstanding: 0 };
-  let k = 0;
-  let onMeasureStart: () => void = () => {};
-  const measuring = new Promise<void>((resolve) => {
-    onMeasureStart = resolve;
-  });
-
-  const finished = new Promise<void>((resolve) => {
-    const tick = setInterval(() => {
-      const now = performance.now();
-      if (now >= measureFrom) onMeasureStart();
-      while (start + k * gapMs <= now && start + k * gapMs < end) {
-        const phone = phones[k % phones.length];
-        const measured = start + k * gapMs >= measureFrom;
-        k += 1;
-        // A walk around home, up to about 100 m from it.
-        const lat = phone.lat + (rnd() - 0.5) * 0.002;
-        const lon = phone.lon + (rnd() - 0.5) * 0.002;
-        const sentAt = performance.now();
-        if (measured) run.sent += 1;
-        run.outstanding += 1;
-        phone.socket?.timeout(ACK_TIMEOUT_MS).emit(
-          'update_location',
-          {
-            userId: String(phone.userId),
-            latitude: lat.toFixed(6),
-            longitude: lon.toFixed(6),
-            location: 'Load Test Street',
-          },
-          (err: Error | null, reply?: { status?: string }) => {
-            run.outstanding -= 1;
-            if (!measured) return;
-            if (err) run.errors.timeouts += 1;
-            else if (reply?.status === 'stored') {
-              run.stored += 1;
-              run.latencies.push(performance.now() - sentAt);
-            } else if (reply?.status === 'failed') run.errors.failed += 1;
-            else run.errors.refused += 1;
-          },
-        );
-      }
-      if (now >= end) {
-        clearInterval(tick);
-        resolve();
-      }
-    }, 5);
-  });
-  return { run, measuring, finished };
-}
-
-async function waitForAcks(run: Run) {
-  const deadline = performance.now() + ACK_TIMEOUT_MS + 1000;
-  while (run.outstanding > 0 && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function counts(databasePath: string) {
+function sqliteCounts(databasePath: string): Counts {
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
     const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
@@ -367,6 +298,106 @@ function counts(databasePath: string) {
     };
   } finally {
     db.close();
+  }
+}
+
+/** The reports' tables with their indexes, and the case set. */
+async function pgCounts(url: string): Promise<Counts> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const one = async (sql: string) => Number((await client.query(sql)).rows[0].n);
+    return {
+      alerts: await one("SELECT count(*) AS n FROM notifications WHERE type = '1'"),
+      reports: await one('SELECT count(*) AS n FROM location_reports'),
+      bytes: await one(
+        "SELECT pg_total_relation_size('location_reports') + pg_total_relation_size('case_reports') AS n",
+      ),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
+/** The load generators: each holds a share of the phones and sends a share of the reports. */
+class Generators {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async connect(url: string, phones: readonly Phone[], count: number) {
+    const loader = process.execArgv.length > 0 ? process.execArgv : ['--import', 'tsx'];
+    const children = Array.from({ length: count }, () =>
+      fork(path.join(__dirname, 'loadPhones.ts'), [], {
+        execArgv: loader,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+    const made = new Generators(children);
+    const connected = await made.each<number>(
+      'connected',
+      (child, g) => {
+        const share = phones.filter((_, i) => i % count === g);
+        // One loopback source address per generator, each with its own range of ports.
+        child.send({
+          type: 'connect',
+          url,
+          localAddress: `127.0.0.${10 + g}`,
+          phones: share,
+        } satisfies ToPhones);
+      },
+      (m) => (m.type === 'connected' ? m.connected : 0),
+    );
+    return { generators: made, connected: connected.reduce((a, b) => a + b, 0) };
+  }
+
+  private each<T>(
+    reply: FromPhones['type'],
+    ask: (child: ChildProcess, g: number) => void,
+    read: (m: FromPhones) => T,
+  ): Promise<T[]> {
+    return Promise.all(
+      this.children.map(
+        (child, g) =>
+          new Promise<T>((resolve, reject) => {
+            const onExit = (code: number | null) =>
+              reject(new Error(`A load generator exited (${code})`));
+            child.once('exit', onExit);
+            const onMessage = (m: FromPhones) => {
+              if (m.type !== reply) return;
+              child.off('message', onMessage);
+              child.off('exit', onExit);
+              resolve(read(m));
+            };
+            child.on('message', onMessage);
+            ask(child, g);
+          }),
+      ),
+    );
+  }
+
+  run(s: Settings, startAt: number) {
+    const count = this.children.length;
+    return this.each(
+      'done',
+      (child, g) =>
+        child.send({
+          type: 'run',
+          plan: {
+            startAt: startAt + (g * 1000) / s.rate,
+            gapMs: (1000 * count) / s.rate,
+            warmupMs: s.warmup * 1000,
+            durationMs: s.duration * 1000,
+            seed: s.phones + g,
+          },
+        } satisfies ToPhones),
+      (m) => (m.type === 'done' ? m : undefined),
+    );
+  }
+
+  close() {
+    for (const child of this.children) {
+      if (child.connected) child.send({ type: 'close' } satisfies ToPhones);
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    }
   }
 }
 
@@ -406,6 +437,25 @@ function printProfile(file: string) {
   for (const [name, n] of top(byFunction)) console.log(`  ${share(n)}  ${name}`);
 }
 
+/** A throw-away PostgreSQL (durable, as a deployment's) and Redis, when the run needs them. */
+async function startServices(s: Settings) {
+  const stops: (() => Promise<void>)[] = [];
+  const env: Record<string, string> = {};
+  if (s.store === 'postgres') {
+    const pg = await startPgServer({ durable: true });
+    if (isNotInstalled(pg)) throw new Error(pg.notInstalled);
+    stops.push(() => pg.stop());
+    env.BENCH_DATABASE_URL = await pg.createDatabase();
+  }
+  if (s.store === 'postgres' || s.processes > 1) {
+    const redis = await startRedisServer();
+    if (isNotInstalled(redis)) throw new Error(redis.notInstalled);
+    stops.push(() => redis.stop());
+    env.BENCH_REDIS_URL = redis.url;
+  }
+  return { env, stop: () => Promise.all(stops.map((stop) => stop())) };
+}
+
 async function main() {
   const s = readSettings();
   const interval = s.phones / s.rate;
@@ -424,64 +474,84 @@ async function main() {
   const outboxPath = path.join(dir, 'outbox.jsonl');
   const profileDir = path.join(dir, 'profile');
   let backend: Backend | undefined;
-  let stopping = false;
-  const phones: Phone[] = [];
+  let generators: Generators | undefined;
+  let services: Awaited<ReturnType<typeof startServices>> | undefined;
   try {
+    services = await startServices(s);
+    const databaseUrl = services.env.BENCH_DATABASE_URL;
+    const counts = () =>
+      databaseUrl ? pgCounts(databaseUrl) : Promise.resolve(sqliteCounts(databasePath));
     backend = await Backend.start(
       {
+        ...services.env,
         BENCH_DATABASE_PATH: databasePath,
         BENCH_OUTBOX_PATH: outboxPath,
         BENCH_TIME_COMPRESSION: String(compression),
+        BENCH_CLOCK_START: String(Date.now()),
+        BENCH_WORKERS: String(s.processes),
       },
       s.profile ? profileDir : undefined,
     );
     const rnd = random(s.phones);
     const setupStart = performance.now();
     const signedUp = await signUpPhones(backend.url, outboxPath, s, rnd);
-    phones.push(...signedUp.phones);
+    const phones = signedUp.phones;
     const caseCount = await fileCases(backend.url, phones, s.cases);
-    const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0 };
-    await connectPhones(backend.url, phones, errors, () => stopping);
+    const linked = await Generators.connect(backend.url, phones, s.generators);
+    generators = linked.generators;
     const setupS = (performance.now() - setupStart) / 1000;
 
+    const where =
+      (s.store === 'postgres' ? 'PostgreSQL + Redis' : 'SQLite') +
+      (s.processes > 1 ? `, ${s.processes} processes on one port` : ', one process');
     console.log(
-      `Load test: ${s.phones} phones, ${s.rate} reports/s (each every ${interval.toFixed(1)} s = ` +
+      `Load test: ${s.phones} phones (${linked.connected} connected, from ${s.generators} ` +
+        `generator processes), ${s.rate} reports/s (each every ${interval.toFixed(1)} s = ` +
         `${REPORT_PERIOD_S} s at ${compression.toFixed(1)}x time), ${caseCount} cases ` +
         `(${(s.cases * 100).toFixed(1)} %), ${s.density} phones per square mile over ` +
         `${signedUp.sideMiles.toFixed(1)} x ${signedUp.sideMiles.toFixed(1)} miles; ` +
-        `SQLite, one process; set up in ${setupS.toFixed(0)} s, warm-up ${s.warmup.toFixed(0)} s, ` +
+        `${where}; set up in ${setupS.toFixed(0)} s, warm-up ${s.warmup.toFixed(0)} s, ` +
         `measured ${s.duration} s`,
     );
 
-    const clientLag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
-    const { run, measuring, finished } = runReports(phones, s, errors, rnd);
-    await measuring;
-    const before = counts(databasePath);
+    const startAt = Date.now() + 1000;
+    const results = generators.run(s, startAt);
+    await new Promise((resolve) => setTimeout(resolve, startAt + s.warmup * 1000 - Date.now()));
+    const before = await counts();
     backend.reset();
-    clientLag.enable();
-    await finished;
+    await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
     const server = await backend.stats();
-    await waitForAcks(run);
-    clientLag.disable();
-    const after = counts(databasePath);
+    const done = (await results).filter((r) => r !== undefined);
+    const after = await counts();
 
-    const sorted = [...run.latencies].sort((a, b) => a - b);
-    const lost = run.sent - run.stored;
+    const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0, connects: 0 };
+    let sent = 0;
+    let stored = 0;
+    const latencies: number[] = [];
+    for (const r of done) {
+      sent += r.sent;
+      stored += r.stored;
+      for (const n of r.latencies) latencies.push(n);
+      for (const key of Object.keys(errors) as (keyof Errors)[]) errors[key] += r.errors[key];
+    }
+    const sorted = latencies.sort((a, b) => a - b);
+    const lost = sent - stored;
     // What the measured reports added, so that the users and their sign-ins do not count.
     const added = after.reports - before.reports;
     const bytesPerReport = added > 0 ? (after.bytes - before.bytes) / added : NaN;
     const perPhoneMb =
       (bytesPerReport * (86_400 / REPORT_PERIOD_S) * DEFAULT_REPORT_RETENTION_DAYS) / 1e6;
     const rows: [string, string][] = [
-      ['reports sent', String(run.sent)],
+      ['reports sent', String(sent)],
       [
         'reports stored',
-        `${run.stored} (${(run.stored / s.duration).toFixed(1)}/s held of ${s.rate}/s asked)`,
+        `${stored} (${(stored / s.duration).toFixed(1)}/s held of ${s.rate}/s asked)`,
       ],
       [
         'lost or failed',
-        `${lost} (${((lost / Math.max(1, run.sent)) * 100).toFixed(2)} %: timed out ${errors.timeouts}, ` +
-          `failed ${errors.failed}, refused ${errors.refused}; disconnects ${errors.disconnects})`,
+        `${lost} (${((lost / Math.max(1, sent)) * 100).toFixed(2)} %: timed out ${errors.timeouts}, ` +
+          `failed ${errors.failed}, refused ${errors.refused}, not connected ${errors.connects}; ` +
+          `disconnects ${errors.disconnects})`,
       ],
       [
         'report to stored, ms',
@@ -492,10 +562,13 @@ async function main() {
         'server event-loop lag, ms',
         `p50 ${ms(server.lagP50Ms)}  p99 ${ms(server.lagP99Ms)}  max ${ms(server.lagMaxMs)}`,
       ],
-      ['server CPU', `${(server.cpuShare * 100).toFixed(0)} % of one core`],
+      [
+        'server CPU',
+        `${(server.cpuShare * 100).toFixed(0)} % of one core${server.detail ? ` (${server.detail})` : ''}`,
+      ],
       [
         'load generator lag, ms',
-        `p99 ${ms(lagMs(clientLag.percentile(99)))}  max ${ms(lagMs(clientLag.max))}`,
+        `p99 ${ms(Math.max(...done.map((r) => r.lagP99Ms)))}  max ${ms(Math.max(...done.map((r) => r.lagMaxMs)))}`,
       ],
       [
         'stored size',
@@ -508,9 +581,9 @@ async function main() {
     }
     for (const [name, value] of rows) console.log(`  ${name.padEnd(27)} ${value}`);
   } finally {
-    stopping = true;
-    for (const p of phones) p.socket?.close();
+    generators?.close();
     await backend?.stop();
+    await services?.stop();
     if (s.profile && fs.existsSync(profileDir)) {
       // One profile a thread: the loader's thread is nearly idle, the main thread is the one.
       const files = fs.readdirSync(profileDir).map((f) => path.join(profileDir, f));

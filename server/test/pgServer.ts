@@ -103,8 +103,13 @@ function readLog(file: string): string {
   }
 }
 
-/** Starts a server, or answers why PostgreSQL cannot run here. Throws when it is there but fails. */
-export async function startPgServer(): Promise<PgServer | NotInstalled> {
+/**
+ * Starts a server, or answers why PostgreSQL cannot run here. Throws when it is there but fails.
+ * Tests leave durability off; `durable` keeps PostgreSQL's own settings, for measurements.
+ */
+export async function startPgServer(
+  options: { durable?: boolean } = {},
+): Promise<PgServer | NotInstalled> {
   const found = findPostgres();
   if ('notInstalled' in found) return found;
   const pgCtl = path.join(found.binDir, 'pg_ctl');
@@ -153,9 +158,9 @@ export async function startPgServer(): Promise<PgServer | NotInstalled> {
         "listen_addresses = '127.0.0.1'",
         "unix_socket_directories = ''",
         'max_connections = 300',
-        'fsync = off',
-        'synchronous_commit = off',
-        'full_page_writes = off',
+        ...(options.durable
+          ? []
+          : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
         '',
       ].join('\n'),
     );
