@@ -58,8 +58,10 @@ async function connectAll(url: string, localAddress: string) {
             socket.close();
             resolve();
           });
-          socket.on('disconnect', () => {
-            if (!stopping) errors.disconnects += 1;
+          socket.on('disconnect', (reason) => {
+            if (stopping) return;
+            if (errors.disconnects === 0) console.error(`First phone disconnected: ${reason}`);
+            errors.disconnects += 1;
           });
         });
       }

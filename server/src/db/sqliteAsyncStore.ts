@@ -3,7 +3,7 @@
  *
  * better-sqlite3 answers at once, so a transaction that awaits between its statements is run by
  * hand: BEGIN IMMEDIATE, then its work, then COMMIT or ROLLBACK. The connection is one, so while a
- * transaction is open every call from outside it waits; transactions run one after another.
+ * transaction is open every call from outside it waits its turn; transactions run one at a time.
  */
 import { distanceMiles, searchBox } from '../alerts/geo';
 import type { AsyncStore, NearQuery } from './asyncStore';
@@ -88,16 +88,22 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
     `DELETE FROM location_reports WHERE id IN (
        SELECT id FROM location_reports WHERE created < ? LIMIT ${RETENTION_BATCH})`,
   );
-  /** Resolves when the open transaction ends; undefined while none is open. */
-  let open: Promise<void> | undefined;
-  /** The last transaction queued: the next one starts after it. */
-  let queue: Promise<void> = Promise.resolve();
+  // Transactions, and calls made while one is open or waiting, run in turn from one queue; with
+  // none waiting a call runs at once.
+  let waiting = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(job: () => T | Promise<T>): Promise<T> => {
+    waiting += 1;
+    const run = queue.then(job);
+    const done = () => {
+      waiting -= 1;
+    };
+    queue = run.then(done, done);
+    return run;
+  };
   let savepoints = 0;
 
-  const outside: Run = async (work) => {
-    while (open) await open;
-    return work();
-  };
+  const outside: Run = async (work) => (waiting === 0 ? work() : enqueue(work));
 
   function bound(state: { ended: boolean }): AsyncStore {
     const inside: Run = async (work) => {
@@ -130,16 +136,9 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
 
   const store: AsyncStore = {
     ...methods(s, outside),
-    async transaction(work) {
-      const before = queue;
-      let done!: () => void;
-      const mine = new Promise<void>((resolve) => (done = resolve));
-      queue = before.then(() => mine);
-      await before;
-      while (open) await open;
-      open = mine;
-      const state = { ended: false };
-      try {
+    transaction: (work) =>
+      enqueue(async () => {
+        const state = { ended: false };
         db.exec('BEGIN IMMEDIATE');
         try {
           const result = await work(bound(state));
@@ -148,13 +147,10 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw err;
+        } finally {
+          state.ended = true;
         }
-      } finally {
-        state.ended = true;
-        open = undefined;
-        done();
-      }
-    },
+      }),
     async deleteOldReports(now, days = DEFAULT_REPORT_RETENTION_DAYS) {
       const before = now - days * DAY_SECONDS;
       let deleted = 0;
@@ -166,8 +162,7 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
       }
     },
     async close() {
-      while (open) await open;
-      s.close();
+      await enqueue(() => s.close());
     },
   };
   return store;
