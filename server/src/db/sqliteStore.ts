@@ -135,6 +135,9 @@ export function openSqlite(
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL this loses no committed data when the process dies, only on a power cut, and saves
+  // a disk flush on every commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
