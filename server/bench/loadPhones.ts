@@ -62,6 +62,11 @@ async function connectAll(url: string, localAddress: string) {
             if (stopping) return;
             if (errors.disconnects === 0) console.error(`First phone disconnected: ${reason}`);
             errors.disconnects += 1;
+            // Also when the connection closed before the namespace answered.
+            if (!phone.socket) {
+              errors.connects += 1;
+              resolve();
+            }
           });
         });
       }
