@@ -3,6 +3,7 @@
  * `server-postgres` project runs the same files on a throw-away PostgreSQL server that its global
  * setup starts, each test server on a database of its own.
  */
+import crypto from 'node:crypto';
 import { Client } from 'pg';
 
 import type { AsyncStore } from '../src/db/asyncStore';
@@ -24,8 +25,9 @@ let databases = 0;
 export async function newPgDatabase(): Promise<string> {
   const admin = process.env.TEST_PG_ADMIN_URL;
   if (!admin) throw new Error('The PostgreSQL test server is not running (no global setup?)');
+  // Test files that share a worker process each load this module afresh: the counter alone repeats.
   databases += 1;
-  const name = `server_${process.pid}_${databases}`;
+  const name = `server_${crypto.randomBytes(6).toString('hex')}_${databases}`;
   const client = new Client({ connectionString: admin, connectionTimeoutMillis: 10_000 });
   await client.connect();
   try {
