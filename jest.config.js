@@ -18,6 +18,37 @@ const appTransform = {
  */
 const UNIT_TEST_TIMEOUT_MS = 15_000;
 
+const fs = require('node:fs');
+const path = require('node:path');
+
+/** Whether `initdb` is at hand, looked for where the throw-away PostgreSQL server looks. */
+function postgresInstalled() {
+  const debian = '/usr/lib/postgresql';
+  const dirs = [
+    ...(process.env.PG_BIN_DIR ? [process.env.PG_BIN_DIR] : []),
+    ...(fs.existsSync(debian)
+      ? fs.readdirSync(debian).map((v) => path.join(debian, v, 'bin'))
+      : []),
+    ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean),
+  ];
+  return dirs.some((dir) => fs.existsSync(path.join(dir, 'initdb')));
+}
+
+const serverProject = {
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // The geocoder's spatial index ships as ES modules only.
+  transformIgnorePatterns: ['node_modules/(?!(kdbush|geokdbush|tinyqueue)/)'],
+};
+
+/** The server tests that go through the store, run again on PostgreSQL. */
+const ON_BOTH_STORES = [
+  'server/src/rest/operations.test.ts',
+  'server/src/auth/signIn.test.ts',
+  'server/src/socket/positions.test.ts',
+  'server/src/alerts/matcher.test.ts',
+];
+
 module.exports = {
   // A global option in Jest 29; the browser tests set their own in e2e/setup.ts.
   testTimeout: UNIT_TEST_TIMEOUT_MS,
@@ -38,13 +69,24 @@ module.exports = {
       ],
     },
     {
+      ...serverProject,
       displayName: 'server',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // The geocoder's spatial index ships as ES modules only.
-      transformIgnorePatterns: ['node_modules/(?!(kdbush|geokdbush|tinyqueue)/)'],
     },
+    postgresInstalled()
+      ? {
+          ...serverProject,
+          displayName: 'server-postgres',
+          testMatch: ON_BOTH_STORES.map((file) => `<rootDir>/${file}`),
+          globals: { backendStore: 'postgres' },
+          globalSetup: '<rootDir>/server/test/pgGlobalSetup.ts',
+          globalTeardown: '<rootDir>/server/test/pgGlobalTeardown.ts',
+        }
+      : {
+          ...serverProject,
+          displayName: 'server-postgres',
+          testMatch: ['<rootDir>/server/test/postgresMissing.ts'],
+        },
     {
       displayName: 'e2e',
       testEnvironment: 'node',

@@ -4,11 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setupWorker } from '@socket.io/sticky';
 import { Server } from 'socket.io';
 
+import type { Limiter } from './auth/rateLimiter';
 import { RateLimiter } from './auth/rateLimiter';
+import { CASE_PERIOD_SECONDS } from './alerts/matcher';
 import type { Clock } from './clock';
-import { systemClock } from './clock';
+import { seconds, systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
 import {
   CONTENT_DIR,
@@ -18,11 +21,12 @@ import {
   loadConfig,
 } from './config';
 import { loadContent } from './content';
-import type { Store } from './db/store';
-import { openSqliteStore } from './db/sqliteStore';
+import type { AsyncStore } from './db/asyncStore';
+import { openPgStore } from './db/pg/pgStore';
+import { openSqliteAsyncStore } from './db/sqliteAsyncStore';
 import { registerGeocode } from './geocode/route';
 import type { Logger } from './log';
-import { consoleLogger } from './log';
+import { consoleLogger, describeError } from './log';
 import type { Mailer } from './mail/mailer';
 import { outboxMailer, smtpMailer } from './mail/mailer';
 import { Outbox } from './outbox';
@@ -35,6 +39,8 @@ import { registerApi } from './rest/api';
 import { fail } from './rest/envelope';
 import { parseForm } from './rest/formParser';
 import { operations } from './rest/operations';
+import type { RedisLinks } from './scaleOut';
+import { linkThroughRedis } from './scaleOut';
 import type { Services } from './services';
 import { tokenRoom, userRoom } from './socket/handshake';
 import { attachPositions } from './socket/positions';
@@ -47,12 +53,56 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
   /** Used by the FCM transport. */
   fetch?: Fetch;
   contentDir?: string;
+  /**
+   * A worker of a cluster: takes its connections from the primary, which listens on the port,
+   * instead of listening itself.
+   */
+  sticky?: boolean;
 };
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
 
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
+
+/** PostgreSQL when a URL is set, else the SQLite file. */
+async function openStore(config: ServerConfig, log: Logger): Promise<AsyncStore> {
+  if (!config.databaseUrl) return openSqliteAsyncStore(config.databasePath);
+  return openPgStore(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    casePeriodSeconds: CASE_PERIOD_SECONDS,
+    onIdleError: (err) => log.warn(`A PostgreSQL connection failed: ${describeError(err)}`),
+  });
+}
+
+/**
+ * Deletes reports past the retention period now and every `retentionIntervalMs`; answers a stop
+ * that waits for a sweep under way. Every process sweeps: the deletes are idempotent.
+ */
+function scheduleRetention(store: AsyncStore, clock: Clock, config: ServerConfig, log: Logger) {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = running
+      .then(() => store.deleteOldReports(seconds(clock), config.reportRetentionDays))
+      .then(
+        (n) => {
+          if (n > 0) log.info(`Deleted ${n} reports older than ${config.reportRetentionDays} days`);
+        },
+        (err: unknown) => log.warn(`Deleting old reports failed: ${describeError(err)}`),
+      );
+  };
+  sweep();
+  const timer = setInterval(sweep, config.retentionIntervalMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
+
+function memoryLimiter(limiter: RateLimiter): Limiter {
+  return { hit: async (...limits) => limiter.hit(...limits) };
+}
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -73,7 +123,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const content = loadContent(options.contentDir ?? CONTENT_DIR);
   const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
 
-  const store: Store = openSqliteStore(config.databasePath);
+  const store = await openStore(config, log);
   const outbox = new Outbox(config.outboxPath);
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log);
   const app: FastifyInstance = Fastify({
@@ -89,6 +139,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const hostAllowed = (host: string | undefined) => isAllowedHost(config.allowedHosts, host);
   let io: Server | undefined;
+  let retention: (() => Promise<void>) | undefined;
+  let redis: RedisLinks | undefined;
 
   try {
     app.addHook('onRequest', async (req, reply) => {
@@ -129,6 +181,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
     const sockets = io;
+    if (config.redisUrl) {
+      redis = await linkThroughRedis(config.redisUrl, io, config.rateLimits.windowMs, log);
+    }
 
     const relay = attachPushRelay(sockets.of('/push'), store, clock, config.socketsPerToken);
     const transport = config.fcmServiceAccountPath
@@ -139,8 +194,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store,
       clock,
       mailer,
-      limiter: new RateLimiter(clock, config.rateLimits.windowMs),
+      limiter: redis?.limiter ?? memoryLimiter(new RateLimiter(clock, config.rateLimits.windowMs)),
       rateLimits: config.rateLimits,
+      reportRetentionDays: config.reportRetentionDays,
       socketsPerToken: config.socketsPerToken,
       notifier: notifier(store, transport, log),
       log,
@@ -154,26 +210,35 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     registerApi(app, services, config.apiSecurityKey, operations(services, content));
     registerGeocode(app);
 
-    await app.listen({ port: config.port, host: config.host });
+    if (options.sticky) {
+      await app.ready();
+      setupWorker(io);
+    } else {
+      await app.listen({ port: config.port, host: config.host });
+    }
+    retention = scheduleRetention(store, clock, config, log);
   } catch (err) {
     await io?.close();
     await app.close();
+    await redis?.close();
     mailer.close();
-    store.close();
+    await store.close();
     throw err;
   }
 
-  const port = (app.server.address() as AddressInfo).port;
+  const port = options.sticky ? config.port : (app.server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost(config.host)}:${port}`,
     port,
     close() {
       closing ??= (async () => {
+        await retention?.();
         await io?.close();
         await app.close();
+        await redis?.close();
         mailer.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

@@ -22,6 +22,18 @@ export type ServerConfig = {
   port: number;
   host: string;
   databasePath: string;
+  /** A `postgres://` URL: PostgreSQL instead of the SQLite file. Holds a password: never log it. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** A `redis://` URL: sockets and rate limits shared by every process using it. */
+  redisUrl?: string;
+  /** Reports older than this are deleted: the case window, and the history a person sees. */
+  reportRetentionDays: number;
+  /** How often old reports are looked for and deleted. */
+  retentionIntervalMs: number;
+  /** Processes serving the port together (a cluster); above 1 needs `redisUrl`. */
+  workers: number;
   outboxPath: string;
   apiSecurityKey: string;
   smtpUrl?: string;
@@ -78,6 +90,15 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
 function optional(env: Env, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
+}
+
+/** A URL setting of one scheme; the message leaves the value out, as it may hold a password. */
+function urlSetting(env: Env, name: string, scheme: RegExp, example: string): string | undefined {
+  const raw = optional(env, name);
+  if (raw !== undefined && (!scheme.test(raw) || !URL.canParse(raw))) {
+    throw new Error(`${name} must be a ${example}… URL`);
+  }
+  return raw;
 }
 
 export function parseCorsOrigins(raw: string | undefined): CorsOrigins {
@@ -145,6 +166,12 @@ export function loadConfig(env: Env): ServerConfig {
     port: whole(env, 'PORT', 8098, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
     databasePath: optional(env, 'DATABASE_PATH') ?? path.join(DATA_DIR, 'backend.sqlite'),
+    databaseUrl: urlSetting(env, 'DATABASE_URL', /^postgres(ql)?:\/\//i, 'postgres://'),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl: urlSetting(env, 'REDIS_URL', /^rediss?:\/\//i, 'redis://'),
+    reportRetentionDays: whole(env, 'REPORT_RETENTION_DAYS', 14, 1, 3650),
+    workers: whole(env, 'WORKERS', 1, 1, 64),
+    retentionIntervalMs: whole(env, 'RETENTION_INTERVAL_MS', 3_600_000, 10, 2_147_483_647),
     outboxPath: optional(env, 'OUTBOX_PATH') ?? path.join(DATA_DIR, 'outbox.jsonl'),
     apiSecurityKey,
     smtpUrl: optional(env, 'SMTP_URL'),

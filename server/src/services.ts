@@ -1,18 +1,20 @@
-import type { RateLimiter } from './auth/rateLimiter';
+import type { Limiter } from './auth/rateLimiter';
 import type { Clock } from './clock';
 import type { RateLimits } from './config';
-import type { Store } from './db/store';
+import type { AsyncStore } from './db/asyncStore';
 import type { Logger } from './log';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
 
 /** What the request handlers share. */
 export type Services = {
-  store: Store;
+  store: AsyncStore;
   clock: Clock;
   mailer: Mailer;
-  limiter: RateLimiter;
+  limiter: Limiter;
   rateLimits: RateLimits;
+  /** Reports older than this many days are deleted and no longer shown. */
+  reportRetentionDays: number;
   /** Live sockets one access token may hold per namespace. */
   socketsPerToken: number;
   notifier: Notifier;

@@ -11,6 +11,7 @@ import { startServer } from '../src/app';
 import { DEV_API_SECURITY_KEY } from '../src/config';
 import type { OutboxEntry } from '../src/outbox';
 import type { PushPayload } from '../src/push/transport';
+import { newPgDatabase, openTestStore, TEST_STORE } from './testStore';
 
 export const KEY = DEV_API_SECURITY_KEY;
 
@@ -85,26 +86,10 @@ export const NO_LIMITS = {
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /**
- * A real server on 127.0.0.1 port 0 with a temporary SQLite file and outbox, a hand-moved clock,
- * and a log kept in memory. `close()` stops it and every socket opened through it.
+ * REST calls, sign-up and sockets against a running backend at `url` whose mail goes to the
+ * outbox file `outboxPath`.
  */
-export async function startTestServer(options: StartOptions = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
-  const clock = testClock();
-  const logLines: string[] = [];
-  const keep = (line: string) => logLines.push(line);
-  const databasePath = path.join(dir, 'backend.sqlite');
-  const outboxPath = path.join(dir, 'outbox.jsonl');
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    databasePath,
-    outboxPath,
-    clock: clock.now,
-    log: { info: keep, warn: keep, error: keep },
-    ...options,
-    rateLimits: { ...NO_LIMITS, ...options.rateLimits },
-  });
+export function backendClient(url: string, outboxPath: string) {
   const sockets: Socket[] = [];
 
   async function call(apiPath: string, o: CallOptions = {}): Promise<Reply> {
@@ -116,13 +101,13 @@ export async function startTestServer(options: StartOptions = {}) {
       body = o.body ?? new URLSearchParams(o.form).toString();
       headers['Content-Type'] = o.contentType ?? 'application/x-www-form-urlencoded; charset=utf-8';
     }
-    const url = `${server.url}/userApis/${apiPath}`;
+    const target = `${url}/userApis/${apiPath}`;
     const init = { method: o.method ?? (body === undefined ? 'GET' : 'POST'), headers, body };
     let res: { status: number; headers: Headers; text: string };
     if (o.from) {
-      res = await requestFrom(url, o.from, init);
+      res = await requestFrom(target, o.from, init);
     } else {
-      const reply = await fetch(url, init);
+      const reply = await fetch(target, init);
       res = { status: reply.status, headers: reply.headers, text: await reply.text() };
     }
     return {
@@ -193,11 +178,15 @@ export async function startTestServer(options: StartOptions = {}) {
   }
 
   /** A socket.io client on `namespace` that has connected (or failed to, with the error). */
-  function connect(namespace: '/' | '/push', auth: Record<string, unknown>): Promise<Socket> {
+  function connect(
+    namespace: '/' | '/push',
+    auth: Record<string, unknown>,
+    transports: ('websocket' | 'polling')[] = ['websocket'],
+  ): Promise<Socket> {
     return connected(
-      io(server.url + namespace, {
+      io(url + namespace, {
         auth,
-        transports: ['websocket'],
+        transports,
         forceNew: true,
         reconnection: false,
       }),
@@ -212,7 +201,7 @@ export async function startTestServer(options: StartOptions = {}) {
     user: { id: number; token: string; deviceToken: string },
     deviceToken = user.deviceToken,
   ) {
-    const manager = new Manager(server.url, { transports: ['websocket'], reconnection: false });
+    const manager = new Manager(url, { transports: ['websocket'], reconnection: false });
     const relay = manager.socket('/push', { auth: { token: user.token, deviceToken } });
     const positions = manager.socket('/', { auth: { token: user.token } });
     const pushes: PushPayload[] = [];
@@ -223,22 +212,60 @@ export async function startTestServer(options: StartOptions = {}) {
       report: (latitude: string, longitude: string) =>
         report(positions, user.id, latitude, longitude),
       sync: () => positions.emitWithAck('connect_user', { userId: String(user.id) }),
+      onDisconnect: (listener: () => void) => relay.once('disconnect', listener),
     };
   }
 
   return {
-    url: server.url,
-    clock,
-    logLines,
-    databasePath,
     call,
     outbox,
     codeFor,
     signUp,
     connect,
     phone,
-    async close() {
+    closeSockets() {
       for (const s of sockets) s.close();
+    },
+  };
+}
+
+/**
+ * A real server on 127.0.0.1 port 0 with a temporary outbox and store (a SQLite file, or a fresh
+ * database on the test PostgreSQL server in the `server-postgres` project), a hand-moved clock,
+ * and a log kept in memory. `close()` stops it and every socket opened through it.
+ */
+export async function startTestServer(options: StartOptions = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
+  const clock = testClock();
+  const logLines: string[] = [];
+  const keep = (line: string) => logLines.push(line);
+  const databasePath = path.join(dir, 'backend.sqlite');
+  const outboxPath = path.join(dir, 'outbox.jsonl');
+  const databaseUrl =
+    options.databaseUrl ?? (TEST_STORE === 'postgres' ? await newPgDatabase() : undefined);
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databasePath,
+    databaseUrl,
+    outboxPath,
+    clock: clock.now,
+    log: { info: keep, warn: keep, error: keep },
+    ...options,
+    rateLimits: { ...NO_LIMITS, ...options.rateLimits },
+  });
+  const { closeSockets, ...client } = backendClient(server.url, outboxPath);
+  return {
+    url: server.url,
+    clock,
+    logLines,
+    databasePath,
+    databaseUrl,
+    /** A second store on the server's database; the caller closes it. */
+    openStore: () => openTestStore({ databasePath, databaseUrl }),
+    ...client,
+    async close() {
+      closeSockets();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -5,6 +5,8 @@ import { openSqliteStore } from '../db/sqliteStore';
 
 import type { TestServer } from '../../test/harness';
 import { startTestServer } from '../../test/harness';
+import { waitUntil } from '../../test/localProcess';
+import { itOnSqlite } from '../../test/testStore';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -176,98 +178,137 @@ describe('exposure alerts', () => {
     ).rejects.toThrow();
   });
 
-  it("deletes the account with every row of it, keeping other users' alerts without the link", async () => {
-    server = await startTestServer();
-    const [c, a] = [await server.signUp(), await server.signUp()];
-    await server.call('login', { form: { email: c.email } }); // a second, unverified token
-    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
-    await reportPositive(c.token);
-    await casePhone.report(...HERE);
+  // The database files and the R*Tree are SQLite's; the store contract covers deletion on both.
+  itOnSqlite(
+    "deletes the account with every row of it, keeping other users' alerts without the link",
+    async () => {
+      server = await startTestServer();
+      const [c, a] = [await server.signUp(), await server.signUp()];
+      await server.call('login', { form: { email: c.email } }); // a second, unverified token
+      const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+      await reportPositive(c.token);
+      await casePhone.report(...HERE);
+      await phone.report(...INSIDE);
+      expect(await alertsOf(a.token)).toHaveLength(1);
+      await server.call('edit_profile', {
+        token: c.token,
+        method: 'PUT',
+        form: { name: 'Zebulon Quartermaine', email: c.email },
+      });
+
+      expect((await server.call('delete_account', { token: c.token })).body.code).toBe(200);
+      // Nothing of the account is left readable in the database files.
+      for (const file of [server.databasePath, `${server.databasePath}-wal`]) {
+        if (fs.existsSync(file)) {
+          expect(fs.readFileSync(file).includes('Zebulon Quartermaine')).toBe(false);
+          expect(fs.readFileSync(file).includes(c.email)).toBe(false);
+        }
+      }
+      expect((await server.call('get_profile', { token: c.token })).body.code).toBe(403);
+      expect((await server.call('login', { form: { email: c.email } })).body.code).toBe(404);
+
+      const db = new Database(server.databasePath, { readonly: true });
+      try {
+        const count = (sql: string, ...params: number[]) =>
+          (db.prepare(sql).get(...params) as { n: number }).n;
+        expect({
+          users: count('SELECT COUNT(*) n FROM users WHERE id = ?', c.id),
+          tokens: count('SELECT COUNT(*) n FROM access_tokens WHERE user_id = ?', c.id),
+          codes: count(
+            'SELECT COUNT(*) n FROM otp_codes WHERE token_id NOT IN (SELECT id FROM access_tokens)',
+          ),
+          reports: count('SELECT COUNT(*) n FROM location_reports WHERE user_id = ?', c.id),
+          selfReports: count('SELECT COUNT(*) n FROM self_reports WHERE user_id = ?', c.id),
+          notifications: count(
+            'SELECT COUNT(*) n FROM notifications WHERE user_id = ? OR other_user_id = ?',
+            c.id,
+            c.id,
+          ),
+          unindexed: count(
+            'SELECT COUNT(*) n FROM location_reports_rtree WHERE id NOT IN (SELECT id FROM location_reports)',
+          ),
+        }).toEqual({
+          users: 0,
+          tokens: 0,
+          codes: 0,
+          reports: 0,
+          selfReports: 0,
+          notifications: 0,
+          unindexed: 0,
+        });
+      } finally {
+        db.close();
+      }
+      expect(await alertsOf(a.token)).toHaveLength(1);
+    },
+  );
+
+  // Seeded through SQLite; on PostgreSQL every query already gives the event loop its turn.
+  itOnSqlite(
+    'keeps answering other requests while a positive report matches thousands of reports',
+    async () => {
+      server = await startTestServer();
+      const [c, a] = [await server.signUp(), await server.signUp()];
+      // Two weeks of a report every three minutes from the case, and a contact beside each one.
+      const store = openSqliteStore(server.databasePath);
+      const now = server.clock.seconds();
+      const lat = Number(HERE[0]);
+      const lon = Number(HERE[1]);
+      store.transaction(() => {
+        for (let t = now - 14 * 86_400 + 60; t < now; t += 180) {
+          const at = { latitude: HERE[0], longitude: HERE[1], lat, lon, location: 'Here' };
+          store.addReport({ userId: c.id, ...at, created: t });
+          store.addReport({ userId: a.id, ...at, created: t });
+        }
+      });
+      store.close();
+
+      let done = false;
+      const submitted = server
+        .call('submit_answers', { token: c.token, form: positive(server.clock.now()) })
+        .finally(() => {
+          done = true;
+        });
+      let answered = 0;
+      while (!done) {
+        expect((await server.call('faq')).status).toBe(200);
+        answered += 1;
+      }
+      expect((await submitted).body.code).toBe(200);
+      // A match that held the event loop would let one request through at most.
+      expect(answered).toBeGreaterThan(3);
+      expect(await alertsOf(a.token)).toHaveLength(1);
+    },
+  );
+
+  it('deletes reports older than the retention period on a schedule, and shows none of them', async () => {
+    server = await startTestServer({ reportRetentionDays: 2, retentionIntervalMs: 50 });
+    const a = await server.signUp();
+    const phone = await server.phone(a);
+    await phone.report(...HERE);
+    server.clock.advance(DAY);
     await phone.report(...INSIDE);
-    expect(await alertsOf(a.token)).toHaveLength(1);
-    await server.call('edit_profile', {
-      token: c.token,
-      method: 'PUT',
-      form: { name: 'Zebulon Quartermaine', email: c.email },
-    });
+    const history = async () =>
+      (
+        (await server.call('get_previous_location', { token: a.token })).body.data as {
+          latitude: string;
+        }[]
+      ).map((r) => r.latitude);
+    expect(await history()).toEqual([INSIDE[0], HERE[0]]);
 
-    expect((await server.call('delete_account', { token: c.token })).body.code).toBe(200);
-    // Nothing of the account is left readable in the database files.
-    for (const file of [server.databasePath, `${server.databasePath}-wal`]) {
-      if (fs.existsSync(file)) {
-        expect(fs.readFileSync(file).includes('Zebulon Quartermaine')).toBe(false);
-        expect(fs.readFileSync(file).includes(c.email)).toBe(false);
-      }
-    }
-    expect((await server.call('get_profile', { token: c.token })).body.code).toBe(403);
-    expect((await server.call('login', { form: { email: c.email } })).body.code).toBe(404);
-
-    const db = new Database(server.databasePath, { readonly: true });
+    server.clock.advance(DAY + MINUTE);
+    // Shown no more at once, deleted by the next sweep.
+    expect(await history()).toEqual([INSIDE[0]]);
+    const store = await server.openStore();
     try {
-      const count = (sql: string, ...params: number[]) =>
-        (db.prepare(sql).get(...params) as { n: number }).n;
-      expect({
-        users: count('SELECT COUNT(*) n FROM users WHERE id = ?', c.id),
-        tokens: count('SELECT COUNT(*) n FROM access_tokens WHERE user_id = ?', c.id),
-        codes: count(
-          'SELECT COUNT(*) n FROM otp_codes WHERE token_id NOT IN (SELECT id FROM access_tokens)',
-        ),
-        reports: count('SELECT COUNT(*) n FROM location_reports WHERE user_id = ?', c.id),
-        selfReports: count('SELECT COUNT(*) n FROM self_reports WHERE user_id = ?', c.id),
-        notifications: count(
-          'SELECT COUNT(*) n FROM notifications WHERE user_id = ? OR other_user_id = ?',
-          c.id,
-          c.id,
-        ),
-        unindexed: count(
-          'SELECT COUNT(*) n FROM location_reports_rtree WHERE id NOT IN (SELECT id FROM location_reports)',
-        ),
-      }).toEqual({
-        users: 0,
-        tokens: 0,
-        codes: 0,
-        reports: 0,
-        selfReports: 0,
-        notifications: 0,
-        unindexed: 0,
-      });
+      await waitUntil(
+        'the old report to go',
+        10_000,
+        async () => (await store.countReports()) === 1,
+      );
     } finally {
-      db.close();
+      await store.close();
     }
-    expect(await alertsOf(a.token)).toHaveLength(1);
-  });
-
-  it('keeps answering other requests while a positive report matches thousands of reports', async () => {
-    server = await startTestServer();
-    const [c, a] = [await server.signUp(), await server.signUp()];
-    // Two weeks of a report every three minutes from the case, and a contact beside each one.
-    const store = openSqliteStore(server.databasePath);
-    const now = server.clock.seconds();
-    const lat = Number(HERE[0]);
-    const lon = Number(HERE[1]);
-    store.transaction(() => {
-      for (let t = now - 14 * 86_400 + 60; t < now; t += 180) {
-        const at = { latitude: HERE[0], longitude: HERE[1], lat, lon, location: 'Here' };
-        store.addReport({ userId: c.id, ...at, created: t });
-        store.addReport({ userId: a.id, ...at, created: t });
-      }
-    });
-    store.close();
-
-    let done = false;
-    const submitted = server
-      .call('submit_answers', { token: c.token, form: positive(server.clock.now()) })
-      .finally(() => {
-        done = true;
-      });
-    let answered = 0;
-    while (!done) {
-      expect((await server.call('faq')).status).toBe(200);
-      answered += 1;
-    }
-    expect((await submitted).body.code).toBe(200);
-    // A match that held the event loop would let one request through at most.
-    expect(answered).toBeGreaterThan(3);
-    expect(await alertsOf(a.token)).toHaveLength(1);
+    expect(await history()).toEqual([INSIDE[0]]);
   });
 });

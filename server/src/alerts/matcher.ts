@@ -1,5 +1,6 @@
-import type { NearbyReport, NewSelfReport, NotificationRow, ReportRow, Store } from '../db/store';
-import { describeDistance, distanceMiles, searchBox } from './geo';
+import type { AsyncStore } from '../db/asyncStore';
+import type { NearbyReport, NewSelfReport, NotificationRow, ReportRow } from '../db/store';
+import { describeDistance } from './geo';
 
 /** A user who reported positive within this time is a case. */
 export const CASE_PERIOD_SECONDS = 14 * 24 * 60 * 60;
@@ -16,7 +17,13 @@ function alertText(miles: number): string {
 }
 
 /** One alert to `contact` at their own reported position, unless the pair already has one today. */
-function alert(store: Store, now: number, contact: ReportRow, caseUserId: number, miles: number) {
+function alert(
+  store: AsyncStore,
+  now: number,
+  contact: ReportRow,
+  caseUserId: number,
+  miles: number,
+) {
   return store.addNotification({
     userId: contact.userId,
     otherUserId: caseUserId,
@@ -37,32 +44,34 @@ const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 
 type Contacts = Map<number, NearbyReport>;
 
+const around = (r: ReportRow, miles: number, excludeUserId: number) => ({
+  lat: r.lat,
+  lon: r.lon,
+  miles,
+  from: r.created - MEETING_WINDOW_SECONDS,
+  to: r.created + MEETING_WINDOW_SECONDS,
+  excludeUserId,
+});
+
 /** Notes, per other user, their latest report near one of the case's reports within their own distance. */
-function findContacts(
-  store: Store,
+async function findContacts(
+  store: AsyncStore,
   caseUserId: number,
   caseReports: readonly ReportRow[],
   found: Contacts,
 ) {
   for (const c of caseReports) {
-    const box = searchBox(
-      c,
-      MAX_ALERT_DISTANCE_MILES,
-      c.created - MEETING_WINDOW_SECONDS,
-      c.created + MEETING_WINDOW_SECONDS,
-    );
-    for (const r of store.reportsInBox(box, caseUserId)) {
-      if (distanceMiles(c, r) > r.alertDistanceMiles) continue;
+    for (const r of await store.contactsNear(around(c, MAX_ALERT_DISTANCE_MILES, caseUserId))) {
       const known = found.get(r.userId);
       if (!known || r.created > known.created) found.set(r.userId, r);
     }
   }
 }
 
-function alertContacts(store: Store, now: number, caseUserId: number, found: Contacts) {
+async function alertContacts(store: AsyncStore, now: number, caseUserId: number, found: Contacts) {
   const alerts: NotificationRow[] = [];
   for (const r of found.values()) {
-    const made = alert(store, now, r, caseUserId, r.alertDistanceMiles);
+    const made = await alert(store, now, r, caseUserId, r.alertDistanceMiles);
     if (made) alerts.push(made);
   }
   return alerts;
@@ -79,47 +88,44 @@ export type LocationInput = {
 /**
  * Stores one position report and makes the alerts it causes, both ways round; answers both. A
  * report sooner than `minIntervalS` after the user's last one is not stored (no report).
+ *
+ * The report is committed before the match: two processes storing two reports at once then each
+ * see the other's report by the time the later one matches, and the one-alert-per-pair rule of the
+ * store drops the alert that both may make.
  */
-export function recordLocation(
-  store: Store,
+export async function recordLocation(
+  store: AsyncStore,
   now: number,
   userId: number,
   input: LocationInput,
   minIntervalS = 0,
 ) {
-  return store.transaction(() => {
-    const user = store.getUser(userId);
+  const stored = await store.transaction(async (tx) => {
+    const user = await tx.getUser(userId);
     if (!user) throw new Error('The reporting user does not exist');
-    const last = store.latestReportTime(userId);
-    if (minIntervalS > 0 && last !== undefined && now - last < minIntervalS) {
-      return { report: undefined, alerts: [] };
-    }
-    const report = store.addReport({ userId, ...input, created: now });
-    const casesSince = now - CASE_PERIOD_SECONDS;
-    const alerts: NotificationRow[] = [];
-
-    const box = searchBox(
-      report,
-      user.alertDistanceMiles,
-      now - MEETING_WINDOW_SECONDS,
-      now + MEETING_WINDOW_SECONDS,
-    );
-    const casesMet = new Set<number>();
-    for (const r of store.reportsInBox(box, userId, casesSince)) {
-      if (distanceMiles(report, r) <= user.alertDistanceMiles) casesMet.add(r.userId);
-    }
-    for (const caseUserId of casesMet) {
-      const made = alert(store, now, report, caseUserId, user.alertDistanceMiles);
-      if (made) alerts.push(made);
-    }
-
-    if (store.isCase(userId, casesSince)) {
-      const found: Contacts = new Map();
-      findContacts(store, userId, [report], found);
-      alerts.push(...alertContacts(store, now, userId, found));
-    }
-    return { report, alerts };
+    const last = await tx.latestReportTime(userId);
+    if (minIntervalS > 0 && last !== undefined && now - last < minIntervalS) return undefined;
+    return { user, report: await tx.addReport({ userId, ...input, created: now }) };
   });
+  if (!stored) return { report: undefined, alerts: [] };
+  const { user, report } = stored;
+  const casesSince = now - CASE_PERIOD_SECONDS;
+  const alerts: NotificationRow[] = [];
+
+  for (const caseUserId of await store.casesNear(
+    around(report, user.alertDistanceMiles, userId),
+    casesSince,
+  )) {
+    const made = await alert(store, now, report, caseUserId, user.alertDistanceMiles);
+    if (made) alerts.push(made);
+  }
+
+  if (await store.isCase(userId, casesSince)) {
+    const found: Contacts = new Map();
+    await findContacts(store, userId, [report], found);
+    alerts.push(...(await alertContacts(store, now, userId, found)));
+  }
+  return { report, alerts };
 }
 
 /**
@@ -128,7 +134,7 @@ export function recordLocation(
  * the server; the alerts are written together at the end, for users that still exist.
  */
 export async function alertContactsOfCase(
-  store: Store,
+  store: AsyncStore,
   now: number,
   caseUserId: number,
   pause: Pause = nextTurn,
@@ -136,28 +142,33 @@ export async function alertContactsOfCase(
   const found: Contacts = new Map();
   let afterId = 0;
   for (;;) {
-    const chunk = store.reportsSince(caseUserId, now - CASE_PERIOD_SECONDS, afterId, MATCH_CHUNK);
-    findContacts(store, caseUserId, chunk, found);
+    const chunk = await store.reportsSince(
+      caseUserId,
+      now - CASE_PERIOD_SECONDS,
+      afterId,
+      MATCH_CHUNK,
+    );
+    await findContacts(store, caseUserId, chunk, found);
     if (chunk.length < MATCH_CHUNK) break;
     afterId = chunk[chunk.length - 1].id;
     await pause();
   }
-  return store.transaction(() => {
-    if (!store.getUser(caseUserId)) return [];
-    for (const userId of found.keys()) if (!store.getUser(userId)) found.delete(userId);
-    return alertContacts(store, now, caseUserId, found);
+  return store.transaction(async (tx) => {
+    if (!(await tx.getUser(caseUserId))) return [];
+    for (const userId of [...found.keys()]) if (!(await tx.getUser(userId))) found.delete(userId);
+    return alertContacts(tx, now, caseUserId, found);
   });
 }
 
 /** Stores a self-report with its confirmation; a positive one alerts the contacts of the last 14 days. */
 export async function fileSelfReport(
-  store: Store,
+  store: AsyncStore,
   now: number,
   report: Omit<NewSelfReport, 'created'>,
 ): Promise<{ alerts: NotificationRow[] }> {
-  store.transaction(() => {
-    store.addSelfReport({ ...report, created: now });
-    store.addNotification({
+  await store.transaction(async (tx) => {
+    await tx.addSelfReport({ ...report, created: now });
+    await tx.addNotification({
       userId: report.userId,
       otherUserId: null,
       latitude: null,

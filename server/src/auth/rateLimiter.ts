@@ -2,6 +2,14 @@ import type { Clock } from '../clock';
 
 export const DEFAULT_MAX_KEYS = 50_000;
 
+export type Limit = readonly [key: string, limit: number];
+
+/** Counts hits per key in fixed windows; in memory for one process, or shared by several. */
+export type Limiter = {
+  /** Counts one hit for each key; false when any key is over its limit (the hit still counts). */
+  hit(...limits: readonly Limit[]): Promise<boolean>;
+};
+
 /**
  * Fixed-window counters kept in memory; enough for one development server process.
  *
@@ -24,7 +32,7 @@ export class RateLimiter {
   }
 
   /** Counts one hit for each key; false when any key is over its limit (the hit still counts). */
-  hit(...limits: readonly (readonly [key: string, limit: number])[]): boolean {
+  hit(...limits: readonly Limit[]): boolean {
     const now = this.clock();
     let allowed = true;
     for (const [key, limit] of limits) {

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
-import type { Store, TokenRow, UserRow } from '../db/store';
+import type { AsyncStore } from '../db/asyncStore';
+import type { TokenRow, UserRow } from '../db/store';
 import { hashAccessToken } from './secrets';
 
 /** What a token may do: "pre" tokens await their one-time code, "verified" ones act for the user. */
@@ -14,17 +15,17 @@ export type SessionResult =
 export const MAX_TOKEN_LENGTH = 512;
 
 /** Checks an access token (without its "Bearer " prefix) against the store. */
-export function checkToken(
-  store: Store,
+export async function checkToken(
+  store: AsyncStore,
   clock: Clock,
   token: string | undefined,
   need: TokenNeed,
-): SessionResult {
+): Promise<SessionResult> {
   if (!token) return { ok: false, code: 403, msg: 'You are not signed in. Please sign in again.' };
   if (token.length > MAX_TOKEN_LENGTH)
     return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
-  const row = store.findToken(hashAccessToken(token));
-  const user = row && store.getUser(row.userId);
+  const row = await store.findToken(hashAccessToken(token));
+  const user = row && (await store.getUser(row.userId));
   if (!row || !user)
     return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
   if (row.revoked !== null)

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-
 import type { TestServer } from '../../test/harness';
 import { KEY, expectMembers, startTestServer } from '../../test/harness';
 
@@ -291,24 +289,22 @@ describe('sign-in against guessing, lockout and takeover', () => {
     server = await startTestServer();
     const a = await server.signUp({}, { device_type: '1', device_token: 'shared-phone' });
     const b = await server.signUp({}, { device_type: '1', device_token: 'b-phone' });
-    const holders = () => {
-      const db = new Database(server.databasePath, { readonly: true });
+    const holders = async () => {
+      const store = await server.openStore();
       try {
-        return db
-          .prepare("SELECT id FROM users WHERE device_token = 'shared-phone'")
-          .all()
-          .map((r) => (r as { id: number }).id);
+        const users = await Promise.all([a.id, b.id].map((id) => store.getUser(id)));
+        return users.filter((u) => u?.deviceToken === 'shared-phone').map((u) => u?.id);
       } finally {
-        db.close();
+        await store.close();
       }
     };
     const bToken = await pendingToken(b.email);
     expect((await check(bToken, server.codeFor(b.email), 'shared-phone')).body.code).toBe(200);
-    expect(holders()).toEqual([a.id]);
+    expect(await holders()).toEqual([a.id]);
 
     await server.call('logout', { token: a.token });
     const again = await pendingToken(b.email);
     expect((await check(again, server.codeFor(b.email), 'shared-phone')).body.code).toBe(200);
-    expect(holders()).toEqual([b.id]);
+    expect(await holders()).toEqual([b.id]);
   });
 });

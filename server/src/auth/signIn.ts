@@ -1,4 +1,6 @@
+import type { Clock } from '../clock';
 import { seconds } from '../clock';
+import type { AsyncStore } from '../db/asyncStore';
 import type { NewUser, UserRow } from '../db/store';
 import { describeError } from '../log';
 import { ApiError } from '../rest/envelope';
@@ -29,7 +31,7 @@ const DAY_SECONDS = 86_400;
  * The per-e-mail allowance is counted per client address too: a stranger asking for codes for
  * someone's address uses up their own allowance, not the owner's.
  */
-function requestAllowed(s: Services, email: string, address: string): boolean {
+function requestAllowed(s: Services, email: string, address: string): Promise<boolean> {
   const l = s.rateLimits;
   return s.limiter.hit(
     [`request:email:${email.toLowerCase()}:${address}`, l.codeRequestsPerEmail],
@@ -38,14 +40,14 @@ function requestAllowed(s: Services, email: string, address: string): boolean {
 }
 
 /** Stores a fresh code for the token, replacing any earlier one; answers the code to mail. */
-function storeCode(s: Services, tokenId: number): string {
+async function storeCode(store: AsyncStore, clock: Clock, tokenId: number): Promise<string> {
   const code = newCode();
   const salt = newSalt();
-  s.store.saveCode({
+  await store.saveCode({
     tokenId,
     codeHash: hashCode(code, salt),
     salt,
-    expires: seconds(s.clock) + CODE_TTL_SECONDS,
+    expires: seconds(clock) + CODE_TTL_SECONDS,
     failedAttempts: 0,
   });
   return code;
@@ -65,26 +67,26 @@ async function mailCode(s: Services, user: UserRow, code: string): Promise<void>
 }
 
 /** A new pre-verified token with its code, stored together; the token itself is never stored. */
-function newSignIn(s: Services, user: UserRow): { token: string; tokenId: number; code: string } {
+async function newSignIn(store: AsyncStore, clock: Clock, user: UserRow) {
   const token = newAccessToken();
-  const now = seconds(s.clock);
-  const row = s.store.createToken(
+  const now = seconds(clock);
+  const row = await store.createToken(
     user.id,
     hashAccessToken(token),
     now,
     now + PRE_VERIFIED_TTL_SECONDS,
   );
-  return { token, tokenId: row.id, code: storeCode(s, row.id) };
+  return { token, tokenId: row.id, code: await storeCode(store, clock, row.id) };
 }
 
 /** A new account as the sign-up form gives it; the server stamps its creation time. */
 export type SignUpInput = Omit<NewUser, 'created'>;
 
 export async function signUp(s: Services, input: SignUpInput, address: string) {
-  if (!requestAllowed(s, input.email, address)) throw new ApiError(429, TOO_MANY_REQUESTS);
-  const created = s.store.transaction(() => {
-    const user = s.store.createUser({ ...input, created: seconds(s.clock) });
-    return user && { user, ...newSignIn(s, user) };
+  if (!(await requestAllowed(s, input.email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
+  const created = await s.store.transaction(async (tx) => {
+    const user = await tx.createUser({ ...input, created: seconds(s.clock) });
+    return user && { user, ...(await newSignIn(tx, s.clock, user)) };
   });
   if (!created) {
     throw new ApiError(
@@ -96,42 +98,49 @@ export async function signUp(s: Services, input: SignUpInput, address: string) {
     await mailCode(s, created.user, created.code);
   } catch (err) {
     // Nobody could ever verify an account whose first code never left.
-    s.store.deleteUser(created.user.id);
+    await s.store.deleteUser(created.user.id);
     throw err;
   }
   return { user: created.user, token: created.token };
 }
 
 export async function logIn(s: Services, email: string, address: string) {
-  if (!requestAllowed(s, email, address)) throw new ApiError(429, TOO_MANY_REQUESTS);
-  const user = s.store.findUserByEmail(email);
+  if (!(await requestAllowed(s, email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
+  const user = await s.store.findUserByEmail(email);
   if (!user) throw new ApiError(404, 'No account uses this e-mail address. Please sign up first.');
-  const signIn = s.store.transaction(() => newSignIn(s, user));
+  const signIn = await s.store.transaction((tx) => newSignIn(tx, s.clock, user));
   try {
     await mailCode(s, user, signIn.code);
   } catch (err) {
-    s.store.revokeToken(signIn.tokenId, seconds(s.clock));
+    await s.store.revokeToken(signIn.tokenId, seconds(s.clock));
     throw err;
   }
   return { user, token: signIn.token };
 }
 
 export async function resendCode(s: Services, session: Session, address: string): Promise<void> {
-  if (!requestAllowed(s, session.user.email, address)) throw new ApiError(429, TOO_MANY_REQUESTS);
-  const code = storeCode(s, session.token.id);
+  if (!(await requestAllowed(s, session.user.email, address))) {
+    throw new ApiError(429, TOO_MANY_REQUESTS);
+  }
+  const code = await storeCode(s.store, s.clock, session.token.id);
   try {
     await mailCode(s, session.user, code);
   } catch (err) {
-    s.store.deleteCode(session.token.id);
+    await s.store.deleteCode(session.token.id);
     throw err;
   }
 }
 
 export type Device = { otp: string; deviceType: number; deviceToken: string };
 
-export function verifyCode(s: Services, session: Session, device: Device, address: string): void {
+export async function verifyCode(
+  s: Services,
+  session: Session,
+  device: Device,
+  address: string,
+): Promise<void> {
   const l = s.rateLimits;
-  const allowed = s.limiter.hit(
+  const allowed = await s.limiter.hit(
     [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
     [`check:address:${address}`, l.codeChecksPerAddress],
   );
@@ -141,10 +150,10 @@ export function verifyCode(s: Services, session: Session, device: Device, addres
   const now = seconds(s.clock);
   // Across every sign-in token of the account: a fresh "login" brings no fresh guesses.
   const dayAgo = now - DAY_SECONDS;
-  if (store.countWrongCodes(session.user.id, dayAgo) >= l.wrongCodesPerAccountDay) {
+  if ((await store.countWrongCodes(session.user.id, dayAgo)) >= l.wrongCodesPerAccountDay) {
     throw new ApiError(429, TOO_MANY_WRONG);
   }
-  const code = store.getCode(session.token.id);
+  const code = await store.getCode(session.token.id);
   const again = 'Tap Re-send for a new code.';
   if (!code) throw new ApiError(400, `No code is waiting for this sign-in. ${again}`);
   if (code.failedAttempts >= MAX_WRONG_CODES) {
@@ -152,9 +161,9 @@ export function verifyCode(s: Services, session: Session, device: Device, addres
   }
   if (code.expires <= now) throw new ApiError(400, `This code has expired. ${again}`);
   if (!codeMatches(device.otp, code.salt, code.codeHash)) {
-    store.transaction(() => {
-      store.countFailedCode(session.token.id);
-      store.addWrongCode(session.user.id, now, dayAgo);
+    await store.transaction(async (tx) => {
+      await tx.countFailedCode(session.token.id);
+      await tx.addWrongCode(session.user.id, now, dayAgo);
     });
     const left = MAX_WRONG_CODES - code.failedAttempts - 1;
     throw new ApiError(
@@ -164,9 +173,9 @@ export function verifyCode(s: Services, session: Session, device: Device, addres
         : `Wrong code. ${again}`,
     );
   }
-  store.transaction(() => {
-    store.deleteCode(session.token.id);
-    store.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
-    store.setDevice(session.user.id, device.deviceType, device.deviceToken, now);
+  await store.transaction(async (tx) => {
+    await tx.deleteCode(session.token.id);
+    await tx.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
+    await tx.setDevice(session.user.id, device.deviceType, device.deviceToken, now);
   });
 }

@@ -113,4 +113,20 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX wrong_codes_user ON wrong_codes(user_id, at);
   `,
+  `
+  -- Retention deletes by age.
+  CREATE INDEX location_reports_created ON location_reports(created);
+  `,
+  `
+  -- The reports of users who have reported positive, in an index of their own: the search made for
+  -- every report then reads the cases near it, however many other reports are near.
+  CREATE VIRTUAL TABLE case_reports_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon, min_t, max_t, min_u, max_u);
+  INSERT INTO case_reports_rtree
+    SELECT r.id, r.lat, r.lat, r.lon, r.lon, r.created, r.created, r.user_id, r.user_id
+    FROM location_reports r
+    WHERE EXISTS (SELECT 1 FROM self_reports s WHERE s.user_id = r.user_id AND s.positive = 1);
+  CREATE TRIGGER case_reports_rtree_delete AFTER DELETE ON location_reports BEGIN
+    DELETE FROM case_reports_rtree WHERE id = old.id;
+  END;
+  `,
 ];

@@ -19,6 +19,8 @@ import type {
 } from './store';
 
 const DAY_SECONDS = 86_400;
+/** A positive self-report makes a case for this long (the matcher's case period). */
+const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
 
 function migrate(db: Database.Database): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
@@ -103,12 +105,14 @@ const REPORT_COLUMNS =
  */
 const BOX = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon
          AND max_t >= @from AND min_t <= @to`;
-const REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
+const reportsInBoxOf = (
+  index: string,
+) => `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
        FROM location_reports r
        JOIN users u ON u.id = r.user_id
-       WHERE r.id IN (SELECT id FROM location_reports_rtree WHERE ${BOX} AND min_u <= @excludeUserId - 1
+       WHERE r.id IN (SELECT id FROM ${index} WHERE ${BOX} AND min_u <= @excludeUserId - 1
                       UNION ALL
-                      SELECT id FROM location_reports_rtree WHERE ${BOX} AND max_u >= @excludeUserId + 1)
+                      SELECT id FROM ${index} WHERE ${BOX} AND max_u >= @excludeUserId + 1)
          AND r.created BETWEEN @from AND @to
          AND r.user_id <> @excludeUserId`;
 
@@ -119,10 +123,21 @@ function toNotification(r: NotificationRecord): NotificationRow {
 }
 
 /** Opens (creating if needed) the SQLite file, brings its schema up to date and returns the store. */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, casePeriodSeconds?: number): Store {
+  return openSqlite(file, casePeriodSeconds).store;
+}
+
+/** The store with its connection, for the asynchronous store that runs transactions by hand. */
+export function openSqlite(
+  file: string,
+  casePeriodSeconds = DEFAULT_CASE_PERIOD_SECONDS,
+): { db: Database.Database; store: Store } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL this loses no committed data when the process dies, only on a power cut, and saves
+  // a disk flush on every commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
@@ -204,9 +219,22 @@ export function openSqliteStore(file: string): Store {
       `SELECT ${REPORT_COLUMNS} FROM location_reports r
        WHERE r.user_id = ? AND r.created >= ? AND r.id > ? ORDER BY r.id LIMIT ?`,
     ),
-    reportsInBox: db.prepare(REPORTS_IN_BOX),
+    // A day's margin over the case period: the case index may hold a little more than the cases,
+    // never less; the search checks the self-report again.
+    indexCaseReport: db.prepare(
+      `INSERT INTO case_reports_rtree
+       SELECT @id, @lat, @lat, @lon, @lon, @created, @created, @userId, @userId
+       WHERE EXISTS (SELECT 1 FROM self_reports s WHERE s.user_id = @userId AND s.positive = 1
+                     AND s.created >= @created - ${casePeriodSeconds + DAY_SECONDS})`,
+    ),
+    indexCaseReports: db.prepare(
+      `INSERT OR REPLACE INTO case_reports_rtree
+       SELECT id, lat, lat, lon, lon, created, created, user_id, user_id FROM location_reports
+       WHERE user_id = ? AND created >= ?`,
+    ),
+    reportsInBox: db.prepare(reportsInBoxOf('location_reports_rtree')),
     caseReportsInBox: db.prepare(
-      `${REPORTS_IN_BOX}
+      `${reportsInBoxOf('case_reports_rtree')}
          AND EXISTS (SELECT 1 FROM self_reports s
                      WHERE s.user_id = r.user_id AND s.positive = 1 AND s.created >= @casesSince)`,
     ),
@@ -234,7 +262,7 @@ export function openSqliteStore(file: string): Store {
     ),
   };
 
-  return {
+  const store: Store = {
     transaction: (work) => db.transaction(work)(),
 
     createUser(user: NewUser) {
@@ -314,8 +342,11 @@ export function openSqliteStore(file: string): Store {
     },
 
     addReport(report: NewReport) {
-      const { id } = q.insertReport.get(report) as { id: number };
-      return { id, ...report };
+      return db.transaction(() => {
+        const { id } = q.insertReport.get(report) as { id: number };
+        q.indexCaseReport.run({ ...report, id });
+        return { id, ...report };
+      })();
     },
     listReports(userId, limit) {
       return q.listReports.all(userId, limit) as ReportRow[];
@@ -351,10 +382,15 @@ export function openSqliteStore(file: string): Store {
     },
 
     addSelfReport(report: NewSelfReport) {
-      const row = q.insertSelfReport.get({ ...report, positive: report.positive ? 1 : 0 }) as {
-        id: number;
-      };
-      return row.id;
+      return db.transaction(() => {
+        const row = q.insertSelfReport.get({ ...report, positive: report.positive ? 1 : 0 }) as {
+          id: number;
+        };
+        if (report.positive) {
+          q.indexCaseReports.run(report.userId, report.created - casePeriodSeconds - DAY_SECONDS);
+        }
+        return row.id;
+      })();
     },
     countSelfReports(userId, since) {
       return (q.countSelfReports.get(userId, since) as { n: number }).n;
@@ -376,4 +412,5 @@ export function openSqliteStore(file: string): Store {
       db.close();
     },
   };
+  return { db, store };
 }

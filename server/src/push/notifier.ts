@@ -1,4 +1,5 @@
-import type { NotificationRow, Store } from '../db/store';
+import type { AsyncStore } from '../db/asyncStore';
+import type { NotificationRow } from '../db/store';
 import type { Logger } from '../log';
 import { describeError } from '../log';
 import type { PushTransport } from './transport';
@@ -11,12 +12,12 @@ export type Notifier = {
   pushAlerts(alerts: readonly NotificationRow[]): Promise<void>;
 };
 
-export function notifier(store: Store, transport: PushTransport, log: Logger): Notifier {
+export function notifier(store: AsyncStore, transport: PushTransport, log: Logger): Notifier {
   return {
     async pushAlerts(alerts) {
       await Promise.all(
         alerts.map(async (alert) => {
-          const user = store.getUser(alert.userId);
+          const user = await store.getUser(alert.userId);
           if (!user || user.notificationStatus !== 1 || !user.deviceToken) return;
           const target = {
             userId: user.id,

@@ -25,7 +25,7 @@ function hasKey(req: FastifyRequest, apiKey: string): boolean {
 async function run(s: Services, op: Operation, req: FastifyRequest): Promise<Envelope> {
   let session: Session | undefined;
   if (op.need) {
-    const checked = checkToken(
+    const checked = await checkToken(
       s.store,
       s.clock,
       bearerToken(header(req, 'authorization')),

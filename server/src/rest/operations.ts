@@ -142,15 +142,15 @@ export function operations(s: Services, content: Content): Operation[] {
       );
     }),
 
-    signedIn('POST', 'otp_verify', 'pre', ({ form, address }, session) => {
+    signedIn('POST', 'otp_verify', 'pre', async ({ form, address }, session) => {
       const otp = text(form, 'otp', { max: 8 });
       if (!/^[A-Za-z0-9]{4}$/.test(otp))
         throw new ApiError(400, 'Please enter the 4-character code from the e-mail.');
       const deviceType = Number(oneOf(form, 'device_type', ['1', '2'] as const));
       const deviceToken = text(form, 'device_token', { max: MAX_DEVICE_TOKEN });
-      verifyCode(s, session, { otp, deviceType, deviceToken }, address);
+      await verifyCode(s, session, { otp, deviceType, deviceToken }, address);
       // Only now may the reply say whose account this is.
-      const user = store.getUser(session.user.id) ?? session.user;
+      const user = (await store.getUser(session.user.id)) ?? session.user;
       return ok('You are signed in.', registerModel(user));
     }),
 
@@ -166,20 +166,20 @@ export function operations(s: Services, content: Content): Operation[] {
       ok('Your profile.', profileModel(user)),
     ),
 
-    signedIn('PUT', 'edit_profile', 'verified', ({ form }, { user }) => {
+    signedIn('PUT', 'edit_profile', 'verified', async ({ form }, { user }) => {
       const name = text(form, 'name', { max: MAX_NAME, emptyMessage: 'Please enter your name.' });
       // A new address would need proof of ownership first; the app only ever sends the one it shows.
       if (email(form).toLowerCase() !== user.email.toLowerCase()) {
         throw new ApiError(400, 'The e-mail address cannot be changed.');
       }
-      store.updateName(user.id, name);
+      await store.updateName(user.id, name);
       return ok('Your profile is updated.');
     }),
 
-    signedIn('GET', 'get_notifications', 'verified', (_req, { user }) =>
+    signedIn('GET', 'get_notifications', 'verified', async (_req, { user }) =>
       ok(
         'Your notifications.',
-        store.listNotifications(user.id, LIST_LIMIT).map(notificationModel),
+        (await store.listNotifications(user.id, LIST_LIMIT)).map(notificationModel),
       ),
     ),
 
@@ -187,21 +187,24 @@ export function operations(s: Services, content: Content): Operation[] {
       ok('Your notification status.', { notificationStatus: user.notificationStatus }),
     ),
 
-    signedIn('PUT', 'update_notification', 'verified', ({ form }, { user }) => {
+    signedIn('PUT', 'update_notification', 'verified', async ({ form }, { user }) => {
       const on = oneOf(form, 'status', ['1', '0'] as const) === '1';
-      store.setNotificationStatus(user.id, on);
+      await store.setNotificationStatus(user.id, on);
       return ok(on ? 'Notifications are on.' : 'Notifications are off.');
     }),
 
-    signedIn('POST', 'update_distance', 'verified', ({ form }, { user }) => {
+    signedIn('POST', 'update_distance', 'verified', async ({ form }, { user }) => {
       const distance = miles(form);
-      store.setAlertDistance(user.id, distance);
+      await store.setAlertDistance(user.id, distance);
       return ok(`You will be alerted within ${describeDistance(distance)}.`);
     }),
 
-    signedIn('GET', 'get_previous_location', 'verified', (_req, { user }) =>
-      ok('Your previous locations.', store.listReports(user.id, LIST_LIMIT).map(locationModel)),
-    ),
+    signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) => {
+      // Reports past retention that the next sweep has not deleted yet are not shown either.
+      const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
+      const kept = (await store.listReports(user.id, LIST_LIMIT)).filter((r) => r.created >= since);
+      return ok('Your previous locations.', kept.map(locationModel));
+    }),
 
     signedIn('POST', 'submit_answers', 'verified', async ({ form }, { user }) => {
       const now = seconds(s.clock);
@@ -220,7 +223,8 @@ export function operations(s: Services, content: Content): Operation[] {
           now,
         ),
       };
-      if (store.countSelfReports(user.id, now - DAY_SECONDS) >= s.rateLimits.selfReportsPerDay) {
+      const today = await store.countSelfReports(user.id, now - DAY_SECONDS);
+      if (today >= s.rateLimits.selfReportsPerDay) {
         throw new ApiError(
           429,
           'You have sent as many reports as we take in one day. Please try again tomorrow.',
@@ -231,16 +235,16 @@ export function operations(s: Services, content: Content): Operation[] {
       return ok('Form submitted successfully');
     }),
 
-    signedIn('GET', 'delete_account', 'verified', (_req, { user }) => {
-      store.deleteUser(user.id);
+    signedIn('GET', 'delete_account', 'verified', async (_req, { user }) => {
+      await store.deleteUser(user.id);
       s.disconnect({ userId: user.id });
       return ok('Your account and all its data are deleted.');
     }),
 
-    signedIn('GET', 'logout', 'any', (_req, { user, token }) => {
-      store.transaction(() => {
-        store.revokeToken(token.id, seconds(s.clock));
-        if (token.deviceToken) store.clearDeviceToken(user.id, token.deviceToken);
+    signedIn('GET', 'logout', 'any', async (_req, { user, token }) => {
+      await store.transaction(async (tx) => {
+        await tx.revokeToken(token.id, seconds(s.clock));
+        if (token.deviceToken) await tx.clearDeviceToken(user.id, token.deviceToken);
       });
       s.disconnect({ tokenId: token.id });
       return ok('You are signed out.');

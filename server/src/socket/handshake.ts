@@ -2,7 +2,7 @@ import type { Socket } from 'socket.io';
 
 import { checkToken } from '../auth/sessions';
 import type { Clock } from '../clock';
-import type { Store } from '../db/store';
+import type { AsyncStore } from '../db/asyncStore';
 
 export type SocketSession = { userId: number; tokenId: number; token: string };
 
@@ -35,16 +35,22 @@ export function refuse(socket: Socket, next: Next, code: number, msg: string): v
  * Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token.
  * A token holds at most `perToken` sockets on this namespace.
  */
-export function requireVerifiedToken(store: Store, clock: Clock, perToken: number) {
-  return (socket: Socket, next: Next) => {
+export function requireVerifiedToken(store: AsyncStore, clock: Clock, perToken: number) {
+  return async (socket: Socket, next: Next): Promise<void> => {
     const auth: unknown = socket.handshake.auth;
     const token = (auth as { token?: unknown } | undefined)?.token;
-    const checked = checkToken(
-      store,
-      clock,
-      typeof token === 'string' ? token : undefined,
-      'verified',
-    );
+    let checked;
+    try {
+      checked = await checkToken(
+        store,
+        clock,
+        typeof token === 'string' ? token : undefined,
+        'verified',
+      );
+    } catch {
+      refuse(socket, next, 500, 'The server could not check this sign-in. Please try again.');
+      return;
+    }
     if (!checked.ok) {
       refuse(socket, next, checked.code, checked.msg);
       return;
@@ -79,6 +85,10 @@ export function sessionOf(socket: Socket): SocketSession {
 }
 
 /** True while the connection's token is still good (not signed out, expired or deleted). */
-export function stillSignedIn(store: Store, clock: Clock, socket: Socket): boolean {
-  return checkToken(store, clock, sessionOf(socket).token, 'verified').ok;
+export async function stillSignedIn(
+  store: AsyncStore,
+  clock: Clock,
+  socket: Socket,
+): Promise<boolean> {
+  return (await checkToken(store, clock, sessionOf(socket).token, 'verified')).ok;
 }

@@ -67,30 +67,41 @@ export function attachPositions(nsp: Namespace, s: Services): void {
     const ownUser = (body: Record<string, unknown> | undefined) =>
       body?.userId === String(session.userId);
 
-    socket.on('connect_user', (...args: unknown[]) => {
-      const ack = ackOf(args);
-      if (!ownUser(eventObject(args[0])) || !stillSignedIn(s.store, s.clock, socket)) {
-        ack({ status: 'ignored' });
-        return;
-      }
-      socket.emit('connect_user', { status: 'connected' });
-      ack({ status: 'connected' });
-    });
+    /** Runs an event's handler; a failure (the store out of reach) is logged and acked as such. */
+    const handle =
+      (event: string, run: (body: Record<string, unknown>, ack: Ack) => Promise<void>) =>
+      async (...args: unknown[]) => {
+        const ack = ackOf(args);
+        const body = eventObject(args[0]);
+        try {
+          if (!body || !ownUser(body) || !(await stillSignedIn(s.store, s.clock, socket))) {
+            ack({ status: 'ignored' });
+            return;
+          }
+          await run(body, ack);
+        } catch (err) {
+          s.log.error(`${event} failed: ${describeError(err)}`);
+          ack({ status: 'failed' });
+        }
+      };
 
-    socket.on('update_location', async (...args: unknown[]) => {
-      const ack = ackOf(args);
-      const body = eventObject(args[0]);
-      if (!ownUser(body) || !stillSignedIn(s.store, s.clock, socket)) {
-        ack({ status: 'ignored' });
-        return;
-      }
-      const input = body && locationInput(body);
-      if (!input) {
-        ack({ status: 'invalid' });
-        return;
-      }
-      try {
-        const { report, alerts } = recordLocation(
+    socket.on(
+      'connect_user',
+      handle('connect_user', async (_body, ack) => {
+        socket.emit('connect_user', { status: 'connected' });
+        ack({ status: 'connected' });
+      }),
+    );
+
+    socket.on(
+      'update_location',
+      handle('update_location', async (body, ack) => {
+        const input = locationInput(body);
+        if (!input) {
+          ack({ status: 'invalid' });
+          return;
+        }
+        const { report, alerts } = await recordLocation(
           s.store,
           seconds(s.clock),
           session.userId,
@@ -105,10 +116,7 @@ export function attachPositions(nsp: Namespace, s: Services): void {
         await s.notifier.pushAlerts(alerts);
         socket.emit('update_lat_long', { status: 'stored' });
         ack({ status: 'stored', id: report.id });
-      } catch (err) {
-        s.log.error(`update_location failed: ${describeError(err)}`);
-        ack({ status: 'failed' });
-      }
-    });
+      }),
+    );
   });
 }

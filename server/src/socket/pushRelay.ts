@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 
 import type { Clock } from '../clock';
-import type { Store } from '../db/store';
+import type { AsyncStore } from '../db/asyncStore';
 import type { PushTransport } from '../push/transport';
 import { hasControlCharacters, MAX_DEVICE_TOKEN } from '../rest/fields';
 import { refuse, requireVerifiedToken, sessionOf, tokenRoom, userRoom } from './handshake';
@@ -19,7 +19,7 @@ function deviceRoom(userId: number, deviceToken: string): string {
  */
 export function attachPushRelay(
   nsp: Namespace,
-  store: Store,
+  store: AsyncStore,
   clock: Clock,
   socketsPerToken: number,
 ): PushTransport {
@@ -42,7 +42,7 @@ export function attachPushRelay(
       return;
     }
     socket.data.deviceToken = deviceToken;
-    verified(socket, next);
+    void verified(socket, next);
   });
 
   nsp.on('connection', (socket: Socket) => {

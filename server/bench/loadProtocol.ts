@@ -1,0 +1,64 @@
+/** What the load test and its backend process say to each other, and how lag is read. */
+
+export type ServerStats = {
+  lagP50Ms: number;
+  lagP99Ms: number;
+  lagMaxMs: number;
+  /** CPU time used since the last reset, as a share of one core. */
+  cpuShare: number;
+  errorLines: number;
+  firstError?: string;
+  /** Per process, when there are several. */
+  detail?: string;
+};
+
+export type ToServer = { type: 'reset' } | { type: 'stats' } | { type: 'stop' };
+export type FromServer =
+  | { type: 'listening'; url: string }
+  | { type: 'stats'; stats: ServerStats }
+  | { type: 'failed'; message: string };
+
+/** The histogram holds whole sampling periods: less this is the lag. */
+export const LAG_RESOLUTION_MS = 10;
+
+export const lagMs = (nanoseconds: number) => Math.max(0, nanoseconds / 1e6 - LAG_RESOLUTION_MS);
+
+/** A report not acknowledged in this time counts as timed out. */
+export const ACK_TIMEOUT_MS = 10_000;
+
+export type Phone = { userId: number; token: string; lat: number; lon: number };
+
+export type Errors = {
+  timeouts: number;
+  failed: number;
+  refused: number;
+  disconnects: number;
+  /** Phones whose socket did not connect. */
+  connects: number;
+};
+
+/** One generator's share of the schedule: wall-clock start, gap between its reports. */
+export type RunPlan = {
+  startAt: number;
+  gapMs: number;
+  warmupMs: number;
+  durationMs: number;
+  seed: number;
+};
+
+export type ToPhones =
+  | { type: 'connect'; url: string; localAddress: string; phones: Phone[] }
+  | { type: 'run'; plan: RunPlan }
+  | { type: 'close' };
+
+export type FromPhones =
+  | { type: 'connected'; connected: number }
+  | {
+      type: 'done';
+      sent: number;
+      stored: number;
+      latencies: number[];
+      errors: Errors;
+      lagP99Ms: number;
+      lagMaxMs: number;
+    };

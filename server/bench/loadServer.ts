@@ -1,0 +1,173 @@
+/**
+ * The backend as the load test runs it: a child process with its own event loop, a clock that runs
+ * `BENCH_TIME_COMPRESSION` times faster than the wall clock from `BENCH_CLOCK_START`, and no rate
+ * limits on sign-in. On SQLite (`BENCH_DATABASE_PATH`) or PostgreSQL (`BENCH_DATABASE_URL`), with
+ * Redis (`BENCH_REDIS_URL`); with `BENCH_WORKERS` above 1 it is the primary of a cluster of that
+ * many workers on one port, as `WORKERS` starts it. Talks to the load test over the IPC channel:
+ * "listening" once up, then answers "stats" and "stop"; a primary asks its workers and adds up.
+ */
+import cluster from 'node:cluster';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { startServer } from '../src/app';
+import type { Logger } from '../src/log';
+import { startPrimary } from '../src/scaleOut';
+import type { FromServer, ServerStats, ToServer } from './loadProtocol';
+import { LAG_RESOLUTION_MS, lagMs } from './loadProtocol';
+
+function send(message: FromServer | { type: 'ready' }) {
+  process.send?.(message);
+}
+
+/** Event-loop lag, CPU and error lines of this process since the last reset. */
+function ownStats() {
+  let errorLines = 0;
+  let firstError: string | undefined;
+  const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
+  lag.enable();
+  let cpuFrom = process.cpuUsage();
+  let wallFrom = performance.now();
+  const log: Logger = {
+    info: () => {},
+    warn: () => {},
+    error: (line) => {
+      errorLines += 1;
+      firstError ??= line;
+    },
+  };
+  return {
+    log,
+    reset() {
+      lag.reset();
+      cpuFrom = process.cpuUsage();
+      wallFrom = performance.now();
+      errorLines = 0;
+      firstError = undefined;
+    },
+    read(): ServerStats {
+      const cpu = process.cpuUsage(cpuFrom);
+      return {
+        lagP50Ms: lagMs(lag.percentile(50)),
+        lagP99Ms: lagMs(lag.percentile(99)),
+        lagMaxMs: lagMs(lag.max),
+        cpuShare: (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom),
+        errorLines,
+        firstError,
+      };
+    },
+  };
+}
+
+/** The workers' figures and the primary's own: the worst lag, the CPU added up. */
+function combine(primary: ServerStats, workers: ServerStats[]): ServerStats {
+  const all = [...workers, primary];
+  const share = (s: ServerStats) => `${(s.cpuShare * 100).toFixed(0)} %`;
+  return {
+    lagP50Ms: Math.max(...workers.map((s) => s.lagP50Ms)),
+    lagP99Ms: Math.max(...workers.map((s) => s.lagP99Ms)),
+    lagMaxMs: Math.max(...workers.map((s) => s.lagMaxMs)),
+    cpuShare: all.reduce((n, s) => n + s.cpuShare, 0),
+    errorLines: all.reduce((n, s) => n + s.errorLines, 0),
+    firstError: all.find((s) => s.firstError)?.firstError,
+    detail:
+      `workers ${workers.map(share).join(', ')}; primary ${share(primary)}; ` +
+      `worker lag p99 ${workers.map((s) => s.lagP99Ms.toFixed(0)).join(', ')} ms`,
+  };
+}
+
+function askWorkers(message: ToServer): Promise<ServerStats[]> {
+  const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  return Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<ServerStats>((resolve) => {
+          w.once('message', (m: FromServer) => resolve(m.type === 'stats' ? m.stats : ownZero()));
+          w.send(message);
+        }),
+    ),
+  );
+}
+
+const ownZero = (): ServerStats => ({
+  lagP50Ms: 0,
+  lagP99Ms: 0,
+  lagMaxMs: 0,
+  cpuShare: 0,
+  errorLines: 0,
+});
+
+async function main() {
+  const compression = Number(process.env.BENCH_TIME_COMPRESSION ?? '1');
+  const clockStart = Number(process.env.BENCH_CLOCK_START ?? Date.now());
+  const workers = Number(process.env.BENCH_WORKERS ?? '1');
+  const databasePath = process.env.BENCH_DATABASE_PATH ?? '';
+  const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+  const redisUrl = process.env.BENCH_REDIS_URL || undefined;
+  const outboxPath = process.env.BENCH_OUTBOX_PATH;
+  if ((!databasePath && !databaseUrl) || !outboxPath || !(compression > 0)) {
+    throw new Error(
+      'BENCH_DATABASE_PATH or BENCH_DATABASE_URL, BENCH_OUTBOX_PATH and BENCH_TIME_COMPRESSION are needed',
+    );
+  }
+  const stats = ownStats();
+
+  if (cluster.isPrimary && workers > 1) {
+    const primary = await startPrimary(workers, 0, '127.0.0.1', stats.log);
+    process.on('message', (message: ToServer) => {
+      if (message.type === 'reset') {
+        stats.reset();
+        void askWorkers(message);
+      } else if (message.type === 'stats') {
+        void askWorkers(message).then((all) =>
+          send({ type: 'stats', stats: combine(stats.read(), all) }),
+        );
+      } else if (message.type === 'stop') {
+        void primary.close().then(() => process.exit(0));
+      }
+    });
+    process.on('disconnect', () => void primary.close().then(() => process.exit(0)));
+    send({ type: 'listening', url: primary.url });
+    return;
+  }
+
+  const clock = () => clockStart + (Date.now() - clockStart) * compression;
+  const unlimited = 1_000_000_000;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databasePath,
+    databaseUrl,
+    redisUrl,
+    outboxPath,
+    clock,
+    log: stats.log,
+    sticky: cluster.isWorker,
+    rateLimits: {
+      codeRequestsPerEmail: unlimited,
+      codeRequestsPerAddress: unlimited,
+      codeChecksPerEmail: unlimited,
+      codeChecksPerAddress: unlimited,
+    },
+  });
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on('message', (message: ToServer) => {
+    if (message.type === 'reset') {
+      stats.reset();
+      if (cluster.isWorker) send({ type: 'stats', stats: stats.read() });
+    } else if (message.type === 'stats') {
+      send({ type: 'stats', stats: stats.read() });
+    } else if (message.type === 'stop') {
+      stop();
+    }
+  });
+  process.on('SIGTERM', stop);
+  // Ends with the load test, however that ends.
+  process.on('disconnect', () => process.exit(0));
+  if (cluster.isWorker) send({ type: 'ready' });
+  else send({ type: 'listening', url: server.url });
+}
+
+main().catch((err: unknown) => {
+  send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+  process.exit(1);
+});

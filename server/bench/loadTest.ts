@@ -1,0 +1,601 @@
+/**
+ * Load test: N simulated phones, each a socket.io client on loopback, report their position every
+ * 120 seconds of compressed time to a backend in a child process, a share of them cases. Prints the
+ * reports per second held, report-to-stored latency, alerts made, errors and event-loop lag.
+ * Bounded in phones, rate and time; stops by itself.
+ *
+ *   npm run bench:load -- --phones 1000 --rate 100 [--duration 60] [--warmup S] [--cases 0.01]
+ *                         [--density 100] [--store sqlite|postgres] [--processes 1]
+ *                         [--generators G] [--profile]
+ *
+ * `--rate` is reports per second over all phones: each phone reports every phones/rate seconds,
+ * and the server's clock runs 120 / (phones/rate) times faster, so that it sees one report per
+ * phone every 120 s and a 30-minute meeting window holds what it really would. The warm-up (by
+ * default one meeting window) fills that window before the measured part starts. `--profile`
+ * takes a CPU profile of the backend and prints where its time went.
+ *
+ * `--store postgres` runs the backend on a throw-away PostgreSQL server (durable: fsync on) and
+ * Redis; `--processes N` runs it as a cluster of N workers on one port behind their primary, as
+ * `WORKERS=N` does. The phones are spread over `--generators` processes (by default one per
+ * 10,000), each from its own loopback address, as one process may open only so many sockets.
+ */
+import Database from 'better-sqlite3';
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { Client } from 'pg';
+
+import { MEETING_WINDOW_SECONDS } from '../src/alerts/matcher';
+import { DEFAULT_REPORT_RETENTION_DAYS } from '../src/db/asyncStore';
+import { DEV_API_SECURITY_KEY } from '../src/config';
+import { isNotInstalled } from '../test/localProcess';
+import { startPgServer } from '../test/pgServer';
+import { startRedisServer } from '../test/redisServer';
+import type {
+  Errors,
+  FromPhones,
+  FromServer,
+  Phone,
+  ServerStats,
+  ToPhones,
+  ToServer,
+} from './loadProtocol';
+
+const REPORT_PERIOD_S = 120;
+const SETUP_CONCURRENCY = 50;
+const PHONES_PER_GENERATOR = 10_000;
+const ORIGIN = { lat: 40.7128, lon: -74.006 };
+const MILES_PER_DEGREE_LAT = 69.0934;
+
+/** Name, default, smallest, largest. */
+const SETTINGS = {
+  phones: [1000, 1, 60_000],
+  rate: [100, 1, 10_000],
+  duration: [60, 5, 600],
+  warmup: [-1, 0, 600],
+  cases: [0.01, 0, 1],
+  density: [100, 1, 100_000],
+  processes: [1, 1, 8],
+  generators: [0, 0, 16],
+} as const;
+
+type Settings = { -readonly [K in keyof typeof SETTINGS]: number } & {
+  profile: boolean;
+  store: 'sqlite' | 'postgres';
+};
+
+function readSettings(): Settings {
+  const { values } = parseArgs({
+    options: {
+      ...Object.fromEntries(
+        Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
+      ),
+      profile: { type: 'boolean' },
+      store: { type: 'string' },
+    },
+  });
+  const store = values.store ?? 'sqlite';
+  if (store !== 'sqlite' && store !== 'postgres') {
+    throw new Error(`--store must be sqlite or postgres, got "${String(store)}"`);
+  }
+  const settings = { profile: values.profile === true, store } as Settings;
+  for (const [name, [fallback, min, max]] of Object.entries(SETTINGS)) {
+    const raw = (values as Record<string, unknown>)[name] as string | undefined;
+    const value = raw === undefined ? fallback : Number(raw);
+    if (raw !== undefined && !(Number.isFinite(value) && value >= min && value <= max)) {
+      throw new Error(`--${name} must be a number from ${min} to ${max}, got "${raw}"`);
+    }
+    settings[name as keyof typeof SETTINGS] = value;
+  }
+  const interval = settings.phones / settings.rate;
+  if (interval > REPORT_PERIOD_S) {
+    throw new Error(
+      `${settings.phones} phones report at most ${settings.phones / REPORT_PERIOD_S} times a second in real time: raise --rate`,
+    );
+  }
+  if (settings.generators === 0) {
+    settings.generators = Math.ceil(settings.phones / PHONES_PER_GENERATOR);
+  }
+  if (settings.warmup < 0) {
+    settings.warmup = Math.min(180, MEETING_WINDOW_SECONDS / (REPORT_PERIOD_S / interval));
+  }
+  return settings;
+}
+
+/** A small deterministic random source, so runs compare. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+async function inBatches<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next;
+        next += 1;
+        results[i] = await work(items[i]);
+      }
+    }),
+  );
+  return results;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+const ms = (n: number) => (Number.isNaN(n) ? '-' : n < 10 ? n.toFixed(2) : n.toFixed(0));
+
+class Backend {
+  private waiting = new Map<FromServer['type'], (m: FromServer) => void>();
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {
+    child.on('message', (m: FromServer) => this.waiting.get(m.type)?.(m));
+  }
+
+  static start(env: Record<string, string>, profileDir?: string): Promise<Backend> {
+    // Runs under tsx like this script; without a loader of our own, ask for it.
+    const loader = process.execArgv.length > 0 ? process.execArgv : ['--import', 'tsx'];
+    const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+    const child = fork(path.join(__dirname, 'loadServer.ts'), [], {
+      env: { ...process.env, ...env },
+      execArgv: [...loader, ...profile],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('The backend did not start in 60 s')),
+        60_000,
+      );
+      child.once('exit', (code) => reject(new Error(`The backend exited (${code}) at start`)));
+      child.once('message', (m: FromServer) => {
+        clearTimeout(timer);
+        if (m.type === 'listening') resolve(new Backend(child, m.url));
+        else reject(new Error(m.type === 'failed' ? m.message : 'The backend answered oddly'));
+      });
+    });
+  }
+
+  private tell(message: ToServer) {
+    this.child.send(message);
+  }
+
+  reset() {
+    this.tell({ type: 'reset' });
+  }
+
+  stats(): Promise<ServerStats> {
+    return new Promise((resolve) => {
+      this.waiting.set('stats', (m) => m.type === 'stats' && resolve(m.stats));
+      this.tell({ type: 'stats' });
+    });
+  }
+
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+      this.child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.tell({ type: 'stop' });
+    });
+  }
+
+  kill() {
+    this.child.kill('SIGKILL');
+  }
+}
+
+async function call(url: string, api: string, form: Record<string, string>, token?: string) {
+  const headers: Record<string, string> = {
+    security_key: DEV_API_SECURITY_KEY,
+    'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+  };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${url}/userApis/${api}`, {
+    method: 'POST',
+    headers,
+    body: new URLSearchParams(form).toString(),
+  });
+  const body = (await res.json()) as { code?: number; msg?: string; data?: unknown };
+  if (body.code !== 200) throw new Error(`${api} failed: ${String(body.msg)}`);
+  return body.data;
+}
+
+/** The last code mailed to each address. */
+function codesByAddress(outboxPath: string): Map<string, string> {
+  const codes = new Map<string, string>();
+  for (const line of fs.readFileSync(outboxPath, 'utf8').split('\n')) {
+    if (!line) continue;
+    const entry = JSON.parse(line) as { to: string; text: string };
+    const code = entry.text.match(/code is ([0-9A-Z]{4})\b/)?.[1];
+    if (code) codes.set(entry.to, code);
+  }
+  return codes;
+}
+
+async function signUpPhones(url: string, outboxPath: string, s: Settings, rnd: () => number) {
+  const sideMiles = Math.sqrt(s.phones / s.density);
+  const sideLat = sideMiles / MILES_PER_DEGREE_LAT;
+  const sideLon = sideLat / Math.cos((ORIGIN.lat * Math.PI) / 180);
+  const emails = Array.from({ length: s.phones }, (_, i) => `phone${i}@load.test`);
+  const signedUp = await inBatches(emails, SETUP_CONCURRENCY, async (email) => {
+    const lat = ORIGIN.lat + rnd() * sideLat;
+    const lon = ORIGIN.lon + rnd() * sideLon;
+    const data = (await call(url, 'signup', {
+      name: email.split('@')[0],
+      email,
+      phone: '5550100',
+      country_code: '+1',
+      latitude: lat.toFixed(6),
+      longitude: lon.toFixed(6),
+      location: 'Load Test Street',
+    })) as { token: string };
+    return { email, phone: { userId: 0, token: data.token, lat, lon } as Phone };
+  });
+  const codes = codesByAddress(outboxPath);
+  await inBatches(signedUp, SETUP_CONCURRENCY, async ({ email, phone }) => {
+    // The account's id comes only with the verified sign-in.
+    const data = (await call(
+      url,
+      'otp_verify',
+      { otp: codes.get(email) ?? '', device_type: '1', device_token: `load-${email}` },
+      phone.token,
+    )) as { id: number };
+    phone.userId = data.id;
+  });
+  return { phones: signedUp.map((p) => p.phone), sideMiles };
+}
+
+async function fileCases(url: string, phones: readonly Phone[], share: number) {
+  const count = share > 0 ? Math.max(1, Math.round(phones.length * share)) : 0;
+  const step = count > 0 ? phones.length / count : 0;
+  const cases = Array.from({ length: count }, (_, i) => phones[Math.floor(i * step)]);
+  const day = Math.floor(Date.now() / 1000) - 86_400;
+  await inBatches(cases, SETUP_CONCURRENCY, (p) =>
+    call(
+      url,
+      'submit_answers',
+      {
+        dateOfPositive: String(day),
+        postiveForVirues: '1',
+        symptoms: 'Cough',
+        symptomsStartTime: String(day),
+      },
+      p.token,
+    ),
+  );
+  return count;
+}
+
+type Counts = { alerts: number; reports: number; bytes: number };
+
+function sqliteCounts(databasePath: string): Counts {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    return {
+      alerts: one("SELECT COUNT(*) AS n FROM notifications WHERE type = '1'"),
+      reports: one('SELECT COUNT(*) AS n FROM location_reports'),
+      bytes:
+        (db.pragma('page_count', { simple: true }) as number) *
+        (db.pragma('page_size', { simple: true }) as number),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The reports' tables with their indexes, and the case set. */
+async function pgCounts(url: string): Promise<Counts> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const one = async (sql: string) => Number((await client.query(sql)).rows[0].n);
+    return {
+      alerts: await one("SELECT count(*) AS n FROM notifications WHERE type = '1'"),
+      reports: await one('SELECT count(*) AS n FROM location_reports'),
+      bytes: await one(
+        "SELECT pg_total_relation_size('location_reports') + pg_total_relation_size('case_reports') AS n",
+      ),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
+/** The load generators: each holds a share of the phones and sends a share of the reports. */
+class Generators {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async connect(url: string, phones: readonly Phone[], count: number) {
+    const loader = process.execArgv.length > 0 ? process.execArgv : ['--import', 'tsx'];
+    const children = Array.from({ length: count }, () =>
+      fork(path.join(__dirname, 'loadPhones.ts'), [], {
+        execArgv: loader,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+    const made = new Generators(children);
+    const connected = await made.each<number>(
+      'connected',
+      (child, g) => {
+        const share = phones.filter((_, i) => i % count === g);
+        // One loopback source address per generator, each with its own range of ports.
+        child.send({
+          type: 'connect',
+          url,
+          localAddress: `127.0.0.${10 + g}`,
+          phones: share,
+        } satisfies ToPhones);
+      },
+      (m) => (m.type === 'connected' ? m.connected : 0),
+    );
+    return { generators: made, connected: connected.reduce((a, b) => a + b, 0) };
+  }
+
+  private each<T>(
+    reply: FromPhones['type'],
+    ask: (child: ChildProcess, g: number) => void,
+    read: (m: FromPhones) => T,
+  ): Promise<T[]> {
+    return Promise.all(
+      this.children.map(
+        (child, g) =>
+          new Promise<T>((resolve, reject) => {
+            const onExit = (code: number | null) =>
+              reject(new Error(`A load generator exited (${code})`));
+            child.once('exit', onExit);
+            const onMessage = (m: FromPhones) => {
+              if (m.type !== reply) return;
+              child.off('message', onMessage);
+              child.off('exit', onExit);
+              resolve(read(m));
+            };
+            child.on('message', onMessage);
+            ask(child, g);
+          }),
+      ),
+    );
+  }
+
+  run(s: Settings, startAt: number) {
+    const count = this.children.length;
+    return this.each(
+      'done',
+      (child, g) =>
+        child.send({
+          type: 'run',
+          plan: {
+            startAt: startAt + (g * 1000) / s.rate,
+            gapMs: (1000 * count) / s.rate,
+            warmupMs: s.warmup * 1000,
+            durationMs: s.duration * 1000,
+            seed: s.phones + g,
+          },
+        } satisfies ToPhones),
+      (m) => (m.type === 'done' ? m : undefined),
+    );
+  }
+
+  close() {
+    for (const child of this.children) {
+      if (child.connected) child.send({ type: 'close' } satisfies ToPhones);
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    }
+  }
+}
+
+type ProfileNode = {
+  callFrame: { functionName: string; url: string };
+  hitCount?: number;
+};
+
+/** Where the backend's busy time went: by source file, then by function (own time only). */
+function printProfile(file: string) {
+  const { nodes } = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[] };
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let busy = 0;
+  let idle = 0;
+  const add = (map: Map<string, number>, key: string, n: number) =>
+    map.set(key, (map.get(key) ?? 0) + n);
+  for (const { callFrame: f, hitCount = 0 } of nodes) {
+    if (f.functionName === '(idle)') {
+      idle += hitCount;
+      continue;
+    }
+    busy += hitCount;
+    const where =
+      f.url.replace(/^.*node_modules\//, '').replace(/^.*\/server\//, 'server/') || '(native)';
+    add(byFile, where, hitCount);
+    add(byFunction, `${f.functionName || '(anonymous)'} ${where}`, hitCount);
+  }
+  const share = (n: number) => `${((n / Math.max(1, busy)) * 100).toFixed(1).padStart(5)} %`;
+  const top = (map: Map<string, number>) =>
+    [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(
+    `Backend CPU profile (whole run): busy ${((busy / Math.max(1, busy + idle)) * 100).toFixed(0)} % of samples; own time of the busy part`,
+  );
+  for (const [name, n] of top(byFile)) console.log(`  ${share(n)}  ${name}`);
+  console.log('  by function:');
+  for (const [name, n] of top(byFunction)) console.log(`  ${share(n)}  ${name}`);
+}
+
+/** A throw-away PostgreSQL (durable, as a deployment's) and Redis, when the run needs them. */
+async function startServices(s: Settings) {
+  const stops: (() => Promise<void>)[] = [];
+  const env: Record<string, string> = {};
+  if (s.store === 'postgres') {
+    const pg = await startPgServer({ durable: true });
+    if (isNotInstalled(pg)) throw new Error(pg.notInstalled);
+    stops.push(() => pg.stop());
+    env.BENCH_DATABASE_URL = await pg.createDatabase();
+  }
+  if (s.store === 'postgres' || s.processes > 1) {
+    const redis = await startRedisServer();
+    if (isNotInstalled(redis)) throw new Error(redis.notInstalled);
+    stops.push(() => redis.stop());
+    env.BENCH_REDIS_URL = redis.url;
+  }
+  return { env, stop: () => Promise.all(stops.map((stop) => stop())) };
+}
+
+async function main() {
+  const s = readSettings();
+  const interval = s.phones / s.rate;
+  const compression = REPORT_PERIOD_S / interval;
+  const setupBudgetS = 60 + s.phones * 0.05;
+  const deadline = setTimeout(
+    () => {
+      console.error('Load test stopped: it ran past its time limit');
+      process.exit(2);
+    },
+    (setupBudgetS + s.warmup + s.duration + 60) * 1000,
+  );
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'load-test-'));
+  const databasePath = path.join(dir, 'backend.sqlite');
+  const outboxPath = path.join(dir, 'outbox.jsonl');
+  const profileDir = path.join(dir, 'profile');
+  let backend: Backend | undefined;
+  let generators: Generators | undefined;
+  let services: Awaited<ReturnType<typeof startServices>> | undefined;
+  try {
+    services = await startServices(s);
+    const databaseUrl = services.env.BENCH_DATABASE_URL;
+    const counts = () =>
+      databaseUrl ? pgCounts(databaseUrl) : Promise.resolve(sqliteCounts(databasePath));
+    backend = await Backend.start(
+      {
+        ...services.env,
+        BENCH_DATABASE_PATH: databasePath,
+        BENCH_OUTBOX_PATH: outboxPath,
+        BENCH_TIME_COMPRESSION: String(compression),
+        BENCH_CLOCK_START: String(Date.now()),
+        BENCH_WORKERS: String(s.processes),
+      },
+      s.profile ? profileDir : undefined,
+    );
+    const rnd = random(s.phones);
+    const setupStart = performance.now();
+    const signedUp = await signUpPhones(backend.url, outboxPath, s, rnd);
+    const phones = signedUp.phones;
+    const caseCount = await fileCases(backend.url, phones, s.cases);
+    const linked = await Generators.connect(backend.url, phones, s.generators);
+    generators = linked.generators;
+    const setupS = (performance.now() - setupStart) / 1000;
+
+    const where =
+      (s.store === 'postgres' ? 'PostgreSQL + Redis' : 'SQLite') +
+      (s.processes > 1 ? `, ${s.processes} processes on one port` : ', one process');
+    console.log(
+      `Load test: ${s.phones} phones (${linked.connected} connected, from ${s.generators} ` +
+        `generator processes), ${s.rate} reports/s (each every ${interval.toFixed(1)} s = ` +
+        `${REPORT_PERIOD_S} s at ${compression.toFixed(1)}x time), ${caseCount} cases ` +
+        `(${(s.cases * 100).toFixed(1)} %), ${s.density} phones per square mile over ` +
+        `${signedUp.sideMiles.toFixed(1)} x ${signedUp.sideMiles.toFixed(1)} miles; ` +
+        `${where}; set up in ${setupS.toFixed(0)} s, warm-up ${s.warmup.toFixed(0)} s, ` +
+        `measured ${s.duration} s`,
+    );
+
+    const startAt = Date.now() + 1000;
+    const results = generators.run(s, startAt);
+    await new Promise((resolve) => setTimeout(resolve, startAt + s.warmup * 1000 - Date.now()));
+    const before = await counts();
+    backend.reset();
+    await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
+    const server = await backend.stats();
+    const done = (await results).filter((r) => r !== undefined);
+    const after = await counts();
+
+    const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0, connects: 0 };
+    let sent = 0;
+    let stored = 0;
+    const latencies: number[] = [];
+    for (const r of done) {
+      sent += r.sent;
+      stored += r.stored;
+      for (const n of r.latencies) latencies.push(n);
+      for (const key of Object.keys(errors) as (keyof Errors)[]) errors[key] += r.errors[key];
+    }
+    const sorted = latencies.sort((a, b) => a - b);
+    const lost = sent - stored;
+    // What the measured reports added, so that the users and their sign-ins do not count.
+    const added = after.reports - before.reports;
+    const bytesPerReport = added > 0 ? (after.bytes - before.bytes) / added : NaN;
+    const perPhoneMb =
+      (bytesPerReport * (86_400 / REPORT_PERIOD_S) * DEFAULT_REPORT_RETENTION_DAYS) / 1e6;
+    const rows: [string, string][] = [
+      ['reports sent', String(sent)],
+      [
+        'reports stored',
+        `${stored} (${(stored / s.duration).toFixed(1)}/s held of ${s.rate}/s asked)`,
+      ],
+      [
+        'lost or failed',
+        `${lost} (${((lost / Math.max(1, sent)) * 100).toFixed(2)} %: timed out ${errors.timeouts}, ` +
+          `failed ${errors.failed}, refused ${errors.refused}, not connected ${errors.connects}; ` +
+          `disconnects ${errors.disconnects})`,
+      ],
+      [
+        'report to stored, ms',
+        `p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}  max ${ms(sorted[sorted.length - 1] ?? NaN)}`,
+      ],
+      ['alerts made', `${after.alerts - before.alerts} (${after.alerts} since the start)`],
+      [
+        'server event-loop lag, ms',
+        `p50 ${ms(server.lagP50Ms)}  p99 ${ms(server.lagP99Ms)}  max ${ms(server.lagMaxMs)}`,
+      ],
+      [
+        'server CPU',
+        `${(server.cpuShare * 100).toFixed(0)} % of one core${server.detail ? ` (${server.detail})` : ''}`,
+      ],
+      [
+        'load generator lag, ms',
+        `p99 ${ms(Math.max(...done.map((r) => r.lagP99Ms)))}  max ${ms(Math.max(...done.map((r) => r.lagMaxMs)))}`,
+      ],
+      [
+        'stored size',
+        `${bytesPerReport.toFixed(0)} bytes a report (${added} added); at one report ` +
+          `per ${REPORT_PERIOD_S} s kept ${DEFAULT_REPORT_RETENTION_DAYS} days: ${perPhoneMb.toFixed(1)} MB a phone`,
+      ],
+    ];
+    if (server.errorLines > 0) {
+      rows.push(['server errors logged', `${server.errorLines}, first: ${server.firstError}`]);
+    }
+    for (const [name, value] of rows) console.log(`  ${name.padEnd(27)} ${value}`);
+  } finally {
+    generators?.close();
+    await backend?.stop();
+    await services?.stop();
+    if (s.profile && fs.existsSync(profileDir)) {
+      // One profile a thread: the loader's thread is nearly idle, the main thread is the one.
+      const files = fs.readdirSync(profileDir).map((f) => path.join(profileDir, f));
+      const largest = files.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+      if (largest) printProfile(largest);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+    clearTimeout(deadline);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`Load test failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

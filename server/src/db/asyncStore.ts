@@ -1,0 +1,120 @@
+/**
+ * The store with every method answering a Promise, so that a networked database can stand behind
+ * it. Same rows and rules as `Store`; times are whole seconds since the Unix epoch.
+ *
+ * The box search of `Store` gives way to the two searches the matcher makes, stated in miles, so
+ * that each database answers them with its own index (an R*Tree box and an exact distance test in
+ * SQLite, `ST_DWithin` on a geography in PostgreSQL).
+ */
+import type {
+  CodeRow,
+  NearbyReport,
+  NewNotification,
+  NewReport,
+  NewSelfReport,
+  NewUser,
+  NotificationRow,
+  ReportRow,
+  TokenRow,
+  UserRow,
+} from './store';
+
+/** How long reports are kept by default: the case window, and the history a person sees. */
+export const DEFAULT_REPORT_RETENTION_DAYS = 14;
+
+export const DAY_SECONDS = 86_400;
+
+/** Miles to metres, exactly. */
+export const METRES_PER_MILE = 1609.344;
+
+/** A point and a time window to search around, leaving out the reports of one user. */
+export type NearQuery = {
+  lat: number;
+  lon: number;
+  /** Search radius in miles (great-circle). */
+  miles: number;
+  from: number;
+  to: number;
+  excludeUserId: number;
+};
+
+export interface AsyncStore {
+  /**
+   * Runs `work` atomically with a store bound to the transaction: every write made through `tx`
+   * lands, or none does. Inside it, `tx.transaction` nests (a savepoint).
+   */
+  transaction<T>(work: (tx: AsyncStore) => Promise<T>): Promise<T>;
+
+  /** Answers undefined when the e-mail address is taken (compared without case). */
+  createUser(user: NewUser): Promise<UserRow | undefined>;
+  getUser(id: number): Promise<UserRow | undefined>;
+  findUserByEmail(email: string): Promise<UserRow | undefined>;
+  updateName(id: number, name: string): Promise<void>;
+  /**
+   * Stores the push registration. The device token is taken away from another user only when no
+   * live sign-in of theirs (verified, not signed out, not expired at `now`) registered it; answers
+   * false, changing nothing, when one still does.
+   */
+  setDevice(userId: number, deviceType: number, deviceToken: string, now: number): Promise<boolean>;
+  clearDeviceToken(userId: number, deviceToken: string): Promise<void>;
+  setNotificationStatus(userId: number, on: boolean): Promise<void>;
+  setAlertDistance(userId: number, miles: number): Promise<void>;
+  /** Removes the user and every row that belongs to them. */
+  deleteUser(id: number): Promise<boolean>;
+
+  createToken(
+    userId: number,
+    tokenHash: string,
+    created: number,
+    expires: number,
+  ): Promise<TokenRow>;
+  findToken(tokenHash: string): Promise<TokenRow | undefined>;
+  verifyToken(tokenId: number, expires: number, deviceToken: string): Promise<void>;
+  revokeToken(tokenId: number, at: number): Promise<void>;
+
+  /** One waiting code per sign-in token; a new one replaces the old and its count of wrong tries. */
+  saveCode(code: CodeRow): Promise<void>;
+  getCode(tokenId: number): Promise<CodeRow | undefined>;
+  countFailedCode(tokenId: number): Promise<void>;
+  deleteCode(tokenId: number): Promise<void>;
+  /** Wrong codes the user entered since `since`, over all their sign-ins. */
+  countWrongCodes(userId: number, since: number): Promise<number>;
+  /** Notes one wrong code at `at`; entries before `forgetBefore` may go. */
+  addWrongCode(userId: number, at: number, forgetBefore: number): Promise<void>;
+
+  addReport(report: NewReport): Promise<ReportRow>;
+  /**
+   * Creation time of the user's newest report, if any. Inside a transaction the user's reports
+   * wait for it to end, so a check of the report interval and the insert after it cannot race.
+   */
+  latestReportTime(userId: number): Promise<number | undefined>;
+  /** Newest first. */
+  listReports(userId: number, limit: number): Promise<ReportRow[]>;
+  /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
+  reportsSince(userId: number, since: number, afterId: number, limit: number): Promise<ReportRow[]>;
+  countReports(): Promise<number>;
+  /**
+   * The users, in id order, who reported positive since `casesSince` and have a report within
+   * `miles` of the point in the window: the "met a case" search made for every report.
+   */
+  casesNear(query: NearQuery, casesSince: number): Promise<number[]>;
+  /**
+   * For each other user with a report in the window within `miles` of the point and within their
+   * own alert distance of it, that user's latest such report, in user id order: the search made
+   * around a case's report.
+   */
+  contactsNear(query: NearQuery): Promise<NearbyReport[]>;
+  /** Deletes reports made before `now` less `days` days; answers how many went. */
+  deleteOldReports(now: number, days?: number): Promise<number>;
+
+  addSelfReport(report: NewSelfReport): Promise<number>;
+  countSelfReports(userId: number, since: number): Promise<number>;
+  isCase(userId: number, since: number): Promise<boolean>;
+
+  /** Alerts (type "1") are kept once per user, other user and day: answers undefined for a repeat. */
+  addNotification(notification: NewNotification): Promise<NotificationRow | undefined>;
+  /** Newest first. */
+  listNotifications(userId: number, limit: number): Promise<NotificationRow[]>;
+
+  close(): Promise<void>;
+}

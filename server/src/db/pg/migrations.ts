@@ -1,0 +1,123 @@
+/**
+ * Reports are indexed by half-hour and place: within one half-hour the index is a spatial tree,
+ * so a search reads the reports near it in both. Part of the index expression: the searches must
+ * use the same value, and changing it needs a new step.
+ */
+export const TIME_BUCKET_SECONDS = 1800;
+
+/**
+ * PostgreSQL schema steps, applied in order at start, each in its own transaction; the table
+ * schema_migrations records the numbers that have run. Append new steps, never edit one that has
+ * shipped.
+ */
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  -- Both need a superuser once per database, unless an administrator has created them already.
+  CREATE EXTENSION IF NOT EXISTS postgis;
+  CREATE EXTENSION IF NOT EXISTS btree_gist;
+
+  CREATE TABLE users (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    name text NOT NULL,
+    email text NOT NULL,
+    phone text NOT NULL,
+    country_code text NOT NULL,
+    latitude text,
+    longitude text,
+    location text,
+    device_type integer,
+    device_token text,
+    notification_status smallint NOT NULL DEFAULT 1,
+    alert_distance_miles double precision NOT NULL DEFAULT 0.25,
+    created bigint NOT NULL
+  );
+  CREATE UNIQUE INDEX users_email ON users (lower(email));
+  CREATE INDEX users_device_token ON users (device_token);
+
+  CREATE TABLE access_tokens (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash text NOT NULL UNIQUE,
+    verified boolean NOT NULL DEFAULT false,
+    device_token text,
+    created bigint NOT NULL,
+    expires bigint NOT NULL,
+    revoked bigint
+  );
+  CREATE INDEX access_tokens_user ON access_tokens (user_id);
+
+  CREATE TABLE otp_codes (
+    token_id bigint PRIMARY KEY REFERENCES access_tokens(id) ON DELETE CASCADE,
+    code_hash text NOT NULL,
+    salt text NOT NULL,
+    expires bigint NOT NULL,
+    failed_attempts integer NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE location_reports (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    latitude text NOT NULL,
+    longitude text NOT NULL,
+    geog geography(Point, 4326) NOT NULL,
+    location text NOT NULL,
+    created bigint NOT NULL
+  );
+  CREATE INDEX location_reports_user ON location_reports (user_id, created);
+  CREATE INDEX location_reports_time_geog ON location_reports
+    USING gist ((created / ${TIME_BUCKET_SECONDS}), geog);
+  -- Reports arrive in time order, so a block range index finds the old ones for almost nothing.
+  CREATE INDEX location_reports_created ON location_reports USING brin (created);
+
+  CREATE TABLE self_reports (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    positive boolean NOT NULL,
+    date_of_positive bigint,
+    symptom_match double precision,
+    symptoms text NOT NULL,
+    symptoms_start bigint NOT NULL,
+    created bigint NOT NULL
+  );
+  CREATE INDEX self_reports_case ON self_reports (user_id, created) WHERE positive;
+
+  -- The reports of users who have reported positive, copied beside the rest: the search made for
+  -- every report then costs what the cases near it cost, however many other reports are near.
+  CREATE TABLE case_reports (
+    report_id bigint PRIMARY KEY REFERENCES location_reports(id) ON DELETE CASCADE,
+    -- Goes with its report, so it needs no key of its own on users.
+    user_id bigint NOT NULL,
+    geog geography(Point, 4326) NOT NULL,
+    created bigint NOT NULL
+  );
+  CREATE INDEX case_reports_time_geog ON case_reports
+    USING gist ((created / ${TIME_BUCKET_SECONDS}), geog);
+
+  CREATE TABLE notifications (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    other_user_id bigint REFERENCES users(id) ON DELETE SET NULL,
+    latitude text,
+    longitude text,
+    type text NOT NULL CHECK (type IN ('1', '2')),
+    description text NOT NULL,
+    created bigint NOT NULL,
+    day integer NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications (user_id, created);
+  CREATE INDEX notifications_other_user ON notifications (other_user_id);
+  -- One alert per pair and UTC day, held by the database so that concurrent matchers cannot both
+  -- insert it.
+  CREATE UNIQUE INDEX notifications_pair_day ON notifications (user_id, other_user_id, day)
+    WHERE type = '1';
+  `,
+  `
+  -- Wrong one-time codes per account, over all its sign-ins, for the daily cap.
+  CREATE TABLE wrong_codes (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    at bigint NOT NULL
+  );
+  CREATE INDEX wrong_codes_user ON wrong_codes (user_id, at);
+  `,
+];

@@ -1,0 +1,565 @@
+import type { CustomTypesConfig, PoolClient, QueryResultRow } from 'pg';
+import { Pool, types } from 'pg';
+
+import type { AsyncStore, NearQuery } from '../asyncStore';
+import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS, METRES_PER_MILE } from '../asyncStore';
+import type {
+  CodeRow,
+  NearbyReport,
+  NewNotification,
+  NewReport,
+  NewSelfReport,
+  NewUser,
+  NotificationRow,
+  ReportRow,
+  TokenRow,
+  UserRow,
+} from '../store';
+import { PG_MIGRATIONS, TIME_BUCKET_SECONDS } from './migrations';
+
+export type PgStoreOptions = {
+  /** Connections in the pool. */
+  poolSize?: number;
+  /** A positive self-report makes a case for this long (the matcher's case period). */
+  casePeriodSeconds?: number;
+  /** A statement running longer fails. */
+  statementTimeoutMs?: number;
+  /** Errors of idle pooled connections (a server restart); the next query fails and reports it. */
+  onIdleError?: (err: Error) => void;
+};
+
+const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
+const RETENTION_BATCH = 5000;
+/** Any fixed key, the same in every process of this server: one process migrates at a time. */
+const MIGRATION_LOCK_KEY = 16_016_016;
+
+/** A `postgres://` or `postgresql://` URL selects this store. */
+export function isPostgresUrl(url: string | undefined): boolean {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+// Ids and times are bigint columns; every value they hold is well inside a JS number.
+const parsers: CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === types.builtins.INT8
+      ? (text: string) => Number(text)
+      : types.getTypeParser(oid, format as 'text')) as CustomTypesConfig['getTypeParser'],
+};
+
+const USER_COLUMNS = `id, name, email, phone, country_code AS "countryCode", latitude, longitude,
+  location, device_type AS "deviceType", device_token AS "deviceToken",
+  notification_status AS "notificationStatus", alert_distance_miles AS "alertDistanceMiles", created`;
+
+const TOKEN_COLUMNS = `id, user_id AS "userId", verified, created, expires, revoked,
+  device_token AS "deviceToken"`;
+
+const CODE_COLUMNS = `token_id AS "tokenId", code_hash AS "codeHash", salt, expires,
+  failed_attempts AS "failedAttempts"`;
+
+const REPORT_COLUMNS = `r.id, r.user_id AS "userId", r.latitude, r.longitude,
+  ST_Y(r.geog::geometry) AS lat, ST_X(r.geog::geometry) AS lon, r.location, r.created`;
+
+const NOTIFICATION_COLUMNS = `id, user_id AS "userId", other_user_id AS "otherUserId", latitude,
+  longitude, type, description, created`;
+
+/** The point of a query's $1 (latitude) and $2 (longitude). */
+const POINT = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
+
+/** The window $4 to $5 in the terms of the time and place index, then exactly. */
+const inWindow = (table: string) =>
+  `${table}.created / ${TIME_BUCKET_SECONDS} BETWEEN $4::bigint / ${TIME_BUCKET_SECONDS}
+     AND $5::bigint / ${TIME_BUCKET_SECONDS}
+   AND ${table}.created BETWEEN $4 AND $5`;
+
+/** Distances on the sphere, like the matcher's own haversine; also cheaper than the spheroid. */
+const CASES_NEAR = `SELECT DISTINCT c.user_id AS "userId" FROM case_reports c
+  WHERE ST_DWithin(c.geog, ${POINT}, $3, false)
+    AND ${inWindow('c')} AND c.user_id <> $6
+    AND EXISTS (SELECT 1 FROM self_reports s
+                WHERE s.user_id = c.user_id AND s.positive AND s.created >= $7)
+  ORDER BY 1`;
+
+const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
+    u.alert_distance_miles AS "alertDistanceMiles"
+  FROM location_reports r JOIN users u ON u.id = r.user_id
+  WHERE ST_DWithin(r.geog, ${POINT}, $3, false)
+    AND ST_DWithin(r.geog, ${POINT}, u.alert_distance_miles * ${METRES_PER_MILE}, false)
+    AND ${inWindow('r')} AND r.user_id <> $6
+  ORDER BY r.user_id, r.created DESC, r.id DESC`;
+
+/** The two match searches, for the test that checks which index serves them. */
+export const MATCH_SEARCHES = { casesNear: CASES_NEAR, contactsNear: CONTACTS_NEAR } as const;
+
+/**
+ * Takes the user's row for the rest of the transaction. A report and a positive self-report of the
+ * same user take it in turn, so the one that comes second always sees the first: the report is
+ * copied to the case set by one or the other.
+ */
+const LOCK_USER = 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE';
+
+const nearParams = (q: NearQuery) => [
+  q.lat,
+  q.lon,
+  q.miles * METRES_PER_MILE,
+  q.from,
+  q.to,
+  q.excludeUserId,
+];
+
+type Db = Pick<PoolClient, 'query'>;
+
+/** Shared by a transaction's store and its nested ones: ended when the transaction is. */
+type TxState = { client: PoolClient; savepoints: number; ended: boolean };
+
+class PgStore implements AsyncStore {
+  constructor(
+    private readonly pool: Pool,
+    private readonly casePeriod: number,
+    private readonly tx?: TxState,
+  ) {}
+
+  private db(): Db {
+    if (!this.tx) return this.pool;
+    if (this.tx.ended) throw new Error('A store was used after its transaction ended');
+    return this.tx.client;
+  }
+
+  private async rows<R extends QueryResultRow>(sql: string, params: unknown[] = []) {
+    return (await this.db().query<R>(sql, params)).rows;
+  }
+
+  private async first<R extends QueryResultRow>(sql: string, params: unknown[]) {
+    return (await this.rows<R>(sql, params))[0] as R | undefined;
+  }
+
+  private async count(sql: string, params: unknown[]) {
+    return (await this.db().query(sql, params)).rowCount ?? 0;
+  }
+
+  /** Runs `work` inside a transaction: the one this store is bound to, or a new one. */
+  private atomically<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    return this.tx ? work(this.db()) : this.transaction((tx) => work((tx as PgStore).db()));
+  }
+
+  async transaction<T>(work: (tx: AsyncStore) => Promise<T>): Promise<T> {
+    if (this.tx) {
+      const tx = this.tx;
+      tx.savepoints += 1;
+      const name = `nested_${tx.savepoints}`;
+      await this.db().query(`SAVEPOINT ${name}`);
+      try {
+        const result = await work(this);
+        await tx.client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (err) {
+        // Should this fail too, the transaction is lost and its own rollback follows.
+        await tx.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
+        throw err;
+      }
+    }
+    const client = await this.pool.connect();
+    const state: TxState = { client, savepoints: 0, ended: false };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(new PgStore(this.pool, this.casePeriod, state));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackErr) {
+        broken = rollbackErr as Error;
+      }
+      throw err;
+    } finally {
+      state.ended = true;
+      // A connection that could not roll back is closed instead of going back to the pool.
+      client.release(broken);
+    }
+  }
+
+  async createUser(user: NewUser) {
+    return this.first<UserRow>(
+      `INSERT INTO users (name, email, phone, country_code, latitude, longitude, location, created)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT DO NOTHING RETURNING ${USER_COLUMNS}`,
+      [
+        user.name,
+        user.email,
+        user.phone,
+        user.countryCode,
+        user.latitude,
+        user.longitude,
+        user.location,
+        user.created,
+      ],
+    );
+  }
+
+  async getUser(id: number) {
+    return this.first<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+  }
+
+  async findUserByEmail(email: string) {
+    return this.first<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE lower(email) = lower($1)`, [
+      email,
+    ]);
+  }
+
+  async updateName(id: number, name: string) {
+    await this.count('UPDATE users SET name = $2 WHERE id = $1', [id, name]);
+  }
+
+  async setDevice(userId: number, deviceType: number, deviceToken: string, now: number) {
+    return this.atomically(async (db) => {
+      // Only from users none of whose live sign-ins registered this device token.
+      await db.query(
+        `UPDATE users SET device_token = NULL, device_type = NULL
+         WHERE device_token = $2 AND id <> $1
+           AND NOT EXISTS (SELECT 1 FROM access_tokens t
+                           WHERE t.user_id = users.id AND t.device_token = $2
+                             AND t.verified AND t.revoked IS NULL AND t.expires > $3)`,
+        [userId, deviceToken, now],
+      );
+      const held = await db.query(
+        'SELECT 1 FROM users WHERE device_token = $2 AND id <> $1 LIMIT 1',
+        [userId, deviceToken],
+      );
+      if ((held.rowCount ?? 0) > 0) return false;
+      await db.query('UPDATE users SET device_type = $2, device_token = $3 WHERE id = $1', [
+        userId,
+        deviceType,
+        deviceToken,
+      ]);
+      return true;
+    });
+  }
+
+  async clearDeviceToken(userId: number, deviceToken: string) {
+    await this.count(
+      'UPDATE users SET device_token = NULL, device_type = NULL WHERE id = $1 AND device_token = $2',
+      [userId, deviceToken],
+    );
+  }
+
+  async setNotificationStatus(userId: number, on: boolean) {
+    await this.count('UPDATE users SET notification_status = $2 WHERE id = $1', [
+      userId,
+      on ? 1 : 0,
+    ]);
+  }
+
+  async setAlertDistance(userId: number, miles: number) {
+    await this.count('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
+  }
+
+  async deleteUser(id: number) {
+    return (await this.count('DELETE FROM users WHERE id = $1', [id])) > 0;
+  }
+
+  async createToken(userId: number, tokenHash: string, created: number, expires: number) {
+    const row = await this.first<TokenRow>(
+      `INSERT INTO access_tokens (user_id, token_hash, created, expires) VALUES ($1, $2, $3, $4)
+       RETURNING ${TOKEN_COLUMNS}`,
+      [userId, tokenHash, created, expires],
+    );
+    return row as TokenRow;
+  }
+
+  async findToken(tokenHash: string) {
+    return this.first<TokenRow>(
+      `SELECT ${TOKEN_COLUMNS} FROM access_tokens WHERE token_hash = $1`,
+      [tokenHash],
+    );
+  }
+
+  async verifyToken(tokenId: number, expires: number, deviceToken: string) {
+    await this.count(
+      'UPDATE access_tokens SET verified = true, expires = $2, device_token = $3 WHERE id = $1',
+      [tokenId, expires, deviceToken],
+    );
+  }
+
+  async revokeToken(tokenId: number, at: number) {
+    await this.count('UPDATE access_tokens SET revoked = $2 WHERE id = $1 AND revoked IS NULL', [
+      tokenId,
+      at,
+    ]);
+  }
+
+  async saveCode(code: CodeRow) {
+    await this.count(
+      `INSERT INTO otp_codes (token_id, code_hash, salt, expires, failed_attempts)
+       VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (token_id) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+         expires = excluded.expires, failed_attempts = excluded.failed_attempts`,
+      [code.tokenId, code.codeHash, code.salt, code.expires, code.failedAttempts],
+    );
+  }
+
+  async getCode(tokenId: number) {
+    return this.first<CodeRow>(`SELECT ${CODE_COLUMNS} FROM otp_codes WHERE token_id = $1`, [
+      tokenId,
+    ]);
+  }
+
+  async countFailedCode(tokenId: number) {
+    await this.count(
+      'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE token_id = $1',
+      [tokenId],
+    );
+  }
+
+  async deleteCode(tokenId: number) {
+    await this.count('DELETE FROM otp_codes WHERE token_id = $1', [tokenId]);
+  }
+
+  async countWrongCodes(userId: number, since: number) {
+    const row = await this.first<{ n: number }>(
+      'SELECT count(*) AS n FROM wrong_codes WHERE user_id = $1 AND at >= $2',
+      [userId, since],
+    );
+    return row?.n ?? 0;
+  }
+
+  async addWrongCode(userId: number, at: number, forgetBefore: number) {
+    await this.atomically(async (db) => {
+      await db.query('DELETE FROM wrong_codes WHERE user_id = $1 AND at < $2', [
+        userId,
+        forgetBefore,
+      ]);
+      await db.query('INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2)', [userId, at]);
+    });
+  }
+
+  async latestReportTime(userId: number) {
+    // In a transaction the user's row is taken first: a second report of theirs waits here, then
+    // reads the first one's time.
+    if (this.tx) await this.db().query(LOCK_USER, [userId]);
+    const row = await this.first<{ t: number | null }>(
+      'SELECT max(created) AS t FROM location_reports WHERE user_id = $1',
+      [userId],
+    );
+    return row?.t ?? undefined;
+  }
+
+  async addReport(report: NewReport): Promise<ReportRow> {
+    return this.atomically(async (db) => {
+      const user = await db.query(LOCK_USER, [report.userId]);
+      if (user.rowCount === 0) throw new Error('The reporting user does not exist');
+      // A day's margin over the case period: the case set may hold a little more than the cases,
+      // never less; the searches check the self-report again.
+      const { rows } = await db.query<{ id: number }>(
+        `WITH r AS (
+           INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created)
+           VALUES ($1, $2, $3, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $6, $7)
+           RETURNING id, user_id, geog, created),
+         c AS (
+           INSERT INTO case_reports (report_id, user_id, geog, created)
+           SELECT id, user_id, geog, created FROM r
+           WHERE EXISTS (SELECT 1 FROM self_reports s
+                         WHERE s.user_id = r.user_id AND s.positive AND s.created >= r.created - $8))
+         SELECT id FROM r`,
+        [
+          report.userId,
+          report.latitude,
+          report.longitude,
+          report.lat,
+          report.lon,
+          report.location,
+          report.created,
+          this.casePeriod + DAY_SECONDS,
+        ],
+      );
+      return { id: rows[0].id, ...report };
+    });
+  }
+
+  async listReports(userId: number, limit: number) {
+    return this.rows<ReportRow>(
+      `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = $1
+       ORDER BY r.created DESC, r.id DESC LIMIT $2`,
+      [userId, limit],
+    );
+  }
+
+  async reportsSince(userId: number, since: number, afterId: number, limit: number) {
+    return this.rows<ReportRow>(
+      `SELECT ${REPORT_COLUMNS} FROM location_reports r
+       WHERE r.user_id = $1 AND r.created >= $2 AND r.id > $3
+       ORDER BY r.id LIMIT $4`,
+      [userId, since, afterId, limit],
+    );
+  }
+
+  async countReports() {
+    const row = await this.first<{ n: number }>('SELECT count(*) AS n FROM location_reports', []);
+    return row?.n ?? 0;
+  }
+
+  async casesNear(query: NearQuery, casesSince: number) {
+    const rows = await this.rows<{ userId: number }>(CASES_NEAR, [
+      ...nearParams(query),
+      casesSince,
+    ]);
+    return rows.map((r) => r.userId);
+  }
+
+  async contactsNear(query: NearQuery) {
+    return this.rows<NearbyReport>(CONTACTS_NEAR, nearParams(query));
+  }
+
+  async deleteOldReports(now: number, days = DEFAULT_REPORT_RETENTION_DAYS) {
+    const before = now - days * DAY_SECONDS;
+    let deleted = 0;
+    // In batches, so that no one statement holds its locks for long.
+    for (;;) {
+      const n = await this.count(
+        `DELETE FROM location_reports WHERE id IN (
+           SELECT id FROM location_reports WHERE created < $1 LIMIT $2)`,
+        [before, RETENTION_BATCH],
+      );
+      deleted += n;
+      if (n < RETENTION_BATCH) return deleted;
+    }
+  }
+
+  async addSelfReport(report: NewSelfReport) {
+    return this.atomically(async (db) => {
+      if (report.positive) await db.query(LOCK_USER, [report.userId]);
+      const { rows } = await db.query<{ id: number }>(
+        `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms,
+           symptoms_start, created)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [
+          report.userId,
+          report.positive,
+          report.dateOfPositive,
+          report.symptomMatch,
+          report.symptoms,
+          report.symptomsStart,
+          report.created,
+        ],
+      );
+      if (report.positive) {
+        await db.query(
+          `INSERT INTO case_reports (report_id, user_id, geog, created)
+           SELECT id, user_id, geog, created FROM location_reports
+           WHERE user_id = $1 AND created >= $2
+           ON CONFLICT DO NOTHING`,
+          [report.userId, report.created - this.casePeriod - DAY_SECONDS],
+        );
+      }
+      return rows[0].id;
+    });
+  }
+
+  async countSelfReports(userId: number, since: number) {
+    const row = await this.first<{ n: number }>(
+      'SELECT count(*) AS n FROM self_reports WHERE user_id = $1 AND created >= $2',
+      [userId, since],
+    );
+    return row?.n ?? 0;
+  }
+
+  async isCase(userId: number, since: number) {
+    const row = await this.first(
+      'SELECT 1 FROM self_reports WHERE user_id = $1 AND positive AND created >= $2 LIMIT 1',
+      [userId, since],
+    );
+    return row !== undefined;
+  }
+
+  async addNotification(n: NewNotification) {
+    const row = await this.first<{ id: number }>(
+      `INSERT INTO notifications (user_id, other_user_id, latitude, longitude, type, description,
+         created, day)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [
+        n.userId,
+        n.otherUserId,
+        n.latitude,
+        n.longitude,
+        n.type,
+        n.description,
+        n.created,
+        Math.floor(n.created / DAY_SECONDS),
+      ],
+    );
+    return row && { id: row.id, ...n };
+  }
+
+  async listNotifications(userId: number, limit: number) {
+    return this.rows<NotificationRow>(
+      `SELECT ${NOTIFICATION_COLUMNS} FROM notifications WHERE user_id = $1
+       ORDER BY created DESC, id DESC LIMIT $2`,
+      [userId, limit],
+    );
+  }
+
+  async close() {
+    // A transaction's store closes nothing: the transaction owns its connection.
+    if (!this.tx) await this.pool.end();
+  }
+}
+
+async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now())`,
+    );
+    const { rows } = await client.query<{ applied: number }>(
+      'SELECT coalesce(max(version), 0) AS applied FROM schema_migrations',
+    );
+    const applied = rows[0].applied;
+    if (applied > PG_MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema ${applied}, newer than this server (${PG_MIGRATIONS.length})`,
+      );
+    }
+    for (let version = applied + 1; version <= PG_MIGRATIONS.length; version += 1) {
+      await client.query('BEGIN');
+      try {
+        await client.query(PG_MIGRATIONS[version - 1]);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw new Error(`Schema step ${version} failed: ${(err as Error).message}`);
+      }
+    }
+  } finally {
+    try {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
+    } finally {
+      client.release();
+    }
+  }
+}
+
+/** Connects a pool to `url`, brings the schema up to date and answers the store. */
+export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncStore> {
+  const pool = new Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: options.statementTimeoutMs ?? 30_000,
+    application_name: 'contact-tracer-backend',
+    types: parsers,
+  });
+  pool.on('error', options.onIdleError ?? (() => {}));
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PgStore(pool, options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS);
+}

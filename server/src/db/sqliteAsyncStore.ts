@@ -1,0 +1,169 @@
+/**
+ * The SQLite store behind the asynchronous interface: the embedded default.
+ *
+ * better-sqlite3 answers at once, so a transaction that awaits between its statements is run by
+ * hand: BEGIN IMMEDIATE, then its work, then COMMIT or ROLLBACK. The connection is one, so while a
+ * transaction is open every call from outside it waits its turn; transactions run one at a time.
+ */
+import { distanceMiles, searchBox } from '../alerts/geo';
+import type { AsyncStore, NearQuery } from './asyncStore';
+import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS } from './asyncStore';
+import { openSqlite } from './sqliteStore';
+import type { NearbyReport, Store } from './store';
+
+/** Reports deleted per statement; between batches other requests get their turn. */
+const RETENTION_BATCH = 5000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type Run = <T>(work: () => T) => Promise<T>;
+
+function boxOf(q: NearQuery) {
+  return searchBox(q, q.miles, q.from, q.to);
+}
+
+/** Every method but `transaction`, each running its statement through `run`. */
+function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOldReports'> {
+  return {
+    createUser: (user) => run(() => s.createUser(user)),
+    getUser: (id) => run(() => s.getUser(id)),
+    findUserByEmail: (email) => run(() => s.findUserByEmail(email)),
+    updateName: (id, name) => run(() => s.updateName(id, name)),
+    setDevice: (userId, type, token, now) => run(() => s.setDevice(userId, type, token, now)),
+    clearDeviceToken: (userId, token) => run(() => s.clearDeviceToken(userId, token)),
+    setNotificationStatus: (userId, on) => run(() => s.setNotificationStatus(userId, on)),
+    setAlertDistance: (userId, miles) => run(() => s.setAlertDistance(userId, miles)),
+    deleteUser: (id) => run(() => s.deleteUser(id)),
+    createToken: (userId, hash, created, expires) =>
+      run(() => s.createToken(userId, hash, created, expires)),
+    findToken: (hash) => run(() => s.findToken(hash)),
+    verifyToken: (tokenId, expires, deviceToken) =>
+      run(() => s.verifyToken(tokenId, expires, deviceToken)),
+    revokeToken: (tokenId, at) => run(() => s.revokeToken(tokenId, at)),
+    saveCode: (code) => run(() => s.saveCode(code)),
+    getCode: (tokenId) => run(() => s.getCode(tokenId)),
+    countFailedCode: (tokenId) => run(() => s.countFailedCode(tokenId)),
+    deleteCode: (tokenId) => run(() => s.deleteCode(tokenId)),
+    countWrongCodes: (userId, since) => run(() => s.countWrongCodes(userId, since)),
+    addWrongCode: (userId, at, forgetBefore) => run(() => s.addWrongCode(userId, at, forgetBefore)),
+    addReport: (report) => run(() => s.addReport(report)),
+    latestReportTime: (userId) => run(() => s.latestReportTime(userId)),
+    listReports: (userId, limit) => run(() => s.listReports(userId, limit)),
+    reportsSince: (userId, since, afterId, limit) =>
+      run(() => s.reportsSince(userId, since, afterId, limit)),
+    countReports: () => run(() => s.countReports()),
+    casesNear: (q, casesSince) =>
+      run(() => {
+        const ids = new Set<number>();
+        for (const r of s.reportsInBox(boxOf(q), q.excludeUserId, casesSince)) {
+          if (distanceMiles(q, r) <= q.miles) ids.add(r.userId);
+        }
+        return [...ids].sort((a, b) => a - b);
+      }),
+    contactsNear: (q) =>
+      run(() => {
+        const latest = new Map<number, NearbyReport>();
+        for (const r of s.reportsInBox(boxOf(q), q.excludeUserId)) {
+          if (distanceMiles(q, r) > Math.min(q.miles, r.alertDistanceMiles)) continue;
+          const known = latest.get(r.userId);
+          const newer =
+            !known || r.created > known.created || (r.created === known.created && r.id > known.id);
+          if (newer) latest.set(r.userId, r);
+        }
+        return [...latest.values()].sort((a, b) => a.userId - b.userId);
+      }),
+    addSelfReport: (report) => run(() => s.addSelfReport(report)),
+    countSelfReports: (userId, since) => run(() => s.countSelfReports(userId, since)),
+    isCase: (userId, since) => run(() => s.isCase(userId, since)),
+    addNotification: (n) => run(() => s.addNotification(n)),
+    listNotifications: (userId, limit) => run(() => s.listNotifications(userId, limit)),
+    close: () => Promise.resolve(),
+  };
+}
+
+/** Opens (creating if needed) the SQLite file and answers the store. */
+export function openSqliteAsyncStore(file: string): AsyncStore {
+  const { db, store: s } = openSqlite(file);
+  const deleteOld = db.prepare(
+    `DELETE FROM location_reports WHERE id IN (
+       SELECT id FROM location_reports WHERE created < ? LIMIT ${RETENTION_BATCH})`,
+  );
+  // Transactions, and calls made while one is open or waiting, run in turn from one queue; with
+  // none waiting a call runs at once.
+  let waiting = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(job: () => T | Promise<T>): Promise<T> => {
+    waiting += 1;
+    const run = queue.then(job);
+    const done = () => {
+      waiting -= 1;
+    };
+    queue = run.then(done, done);
+    return run;
+  };
+  let savepoints = 0;
+
+  const outside: Run = async (work) => (waiting === 0 ? work() : enqueue(work));
+
+  function bound(state: { ended: boolean }): AsyncStore {
+    const inside: Run = async (work) => {
+      if (state.ended) throw new Error('A store was used after its transaction ended');
+      return work();
+    };
+    const tx: AsyncStore = {
+      ...methods(s, inside),
+      async transaction(work) {
+        await inside(() => undefined);
+        savepoints += 1;
+        const name = `nested_${savepoints}`;
+        db.exec(`SAVEPOINT ${name}`);
+        try {
+          const result = await work(tx);
+          db.exec(`RELEASE ${name}`);
+          return result;
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${name}`);
+          db.exec(`RELEASE ${name}`);
+          throw err;
+        }
+      },
+      deleteOldReports: () => Promise.reject(new Error('Retention runs outside transactions')),
+      // A transaction's store closes nothing.
+      close: () => Promise.resolve(),
+    };
+    return tx;
+  }
+
+  const store: AsyncStore = {
+    ...methods(s, outside),
+    transaction: (work) =>
+      enqueue(async () => {
+        const state = { ended: false };
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(bound(state));
+          db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        } finally {
+          state.ended = true;
+        }
+      }),
+    async deleteOldReports(now, days = DEFAULT_REPORT_RETENTION_DAYS) {
+      const before = now - days * DAY_SECONDS;
+      let deleted = 0;
+      for (;;) {
+        const n = await outside(() => deleteOld.run(before).changes);
+        deleted += n;
+        if (n < RETENTION_BATCH) return deleted;
+        await nextTurn();
+      }
+    },
+    async close() {
+      await enqueue(() => s.close());
+    },
+  };
+  return store;
+}

@@ -1,0 +1,4 @@
+import { openAsyncSqlite } from '../../test/asyncSqlite';
+import { describeStoreContract } from '../../test/storeContract';
+
+describeStoreContract({ label: 'SQLite', open: openAsyncSqlite });

@@ -1,0 +1,133 @@
+import { Redis } from 'ioredis';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BackendProcess } from '../test/backendProcess';
+import { startBackendProcess } from '../test/backendProcess';
+import { backendClient } from '../test/harness';
+import { isNotInstalled, waitUntil } from '../test/localProcess';
+import type { PgServer } from '../test/pgServer';
+import { findPostgres, startPgServer } from '../test/pgServer';
+import type { RedisServer } from '../test/redisServer';
+import { findRedis, startRedisServer } from '../test/redisServer';
+
+jest.setTimeout(120_000);
+
+const missing = [findPostgres(), findRedis()].find(isNotInstalled);
+const HERE = ['48.8566', '2.3522'] as const;
+const INSIDE = ['48.8586', '2.3522'] as const;
+
+if (missing) {
+  console.warn(`Skipping the tests of several backend processes: ${missing.notInstalled}`);
+  describe.skip(`several backend processes (${missing.notInstalled})`, () => {
+    it('need PostgreSQL and Redis', () => {});
+  });
+} else {
+  describe('several backend processes on PostgreSQL and Redis', () => {
+    let pg: PgServer | undefined;
+    let redis: RedisServer | undefined;
+    let dir: string;
+    const backends: BackendProcess[] = [];
+    const clients: ReturnType<typeof backendClient>[] = [];
+
+    beforeAll(async () => {
+      const [startedPg, startedRedis] = await Promise.all([startPgServer(), startRedisServer()]);
+      if (isNotInstalled(startedPg)) throw new Error(startedPg.notInstalled);
+      if (isNotInstalled(startedRedis)) throw new Error(startedRedis.notInstalled);
+      [pg, redis] = [startedPg, startedRedis];
+    }, 120_000);
+    afterAll(async () => {
+      await Promise.all([pg?.stop(), redis?.stop()]);
+    });
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-scale-'));
+    });
+    afterEach(async () => {
+      for (const c of clients.splice(0)) c.closeSockets();
+      await Promise.all(backends.splice(0).map((b) => b.stop()));
+      // The rate limit counters of one test are no business of the next.
+      if (redis) {
+        const client = new Redis(redis.url);
+        await client.flushall();
+        client.disconnect();
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    async function start(count: number, env: Record<string, string> = {}) {
+      if (!pg || !redis) throw new Error('PostgreSQL or Redis did not start');
+      const shared = {
+        DATABASE_URL: await pg.createDatabase(),
+        REDIS_URL: redis.url,
+        OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
+        REPORT_MIN_INTERVAL_S: '0',
+        ...env,
+      };
+      const started = await Promise.all(
+        Array.from({ length: count }, () => startBackendProcess(shared)),
+      );
+      backends.push(...started);
+      const made = started.map((b) => backendClient(b.url, shared.OUTBOX_PATH));
+      clients.push(...made);
+      return made;
+    }
+
+    it('pushes an alert to a phone on process B, raised by a report that reached process A', async () => {
+      const [a, b] = await start(2);
+      const theCase = await a.signUp();
+      // Each client counts its own users: the contact needs a name and device of its own.
+      const contact = await b.signUp(
+        { email: 'contact@example.com' },
+        { device_type: '1', device_token: 'contact-device' },
+      );
+      // The contact's phone is on B only; the case reports through A.
+      const phone = await b.phone(contact);
+      await phone.report(...INSIDE);
+      const form = {
+        dateOfPositive: String(Math.floor(Date.now() / 1000) - 86_400),
+        postiveForVirues: '1',
+        symptoms: 'Cough',
+        symptomsStartTime: String(Math.floor(Date.now() / 1000) - 86_400),
+      };
+      expect((await a.call('submit_answers', { token: theCase.token, form })).body.code).toBe(200);
+      const casePhone = await a.phone(theCase);
+      expect(await casePhone.report(...HERE)).toMatchObject({ status: 'stored' });
+
+      await waitUntil('the push on process B', 10_000, async () => phone.pushes.length > 0);
+      expect(phone.pushes).toEqual([
+        expect.objectContaining({ data: expect.objectContaining({ type: '1' }) }),
+      ]);
+      // Signing out on A drops the phone's sockets on B too.
+      const gone = new Promise<void>((resolve) => phone.onDisconnect(resolve));
+      await a.call('logout', { token: contact.token });
+      await gone;
+    });
+
+    it('shares the code rate limits between the processes', async () => {
+      const [a, b] = await start(2, { CODE_REQUESTS_PER_ADDRESS: '3' });
+      const user = await a.signUp({ email: 'limits@example.com' });
+      // The sign-up above asked for one code; two more from either process, then none.
+      const codes = [];
+      for (const client of [b, a, b]) {
+        codes.push((await client.call('login', { form: { email: user.email } })).body.code);
+      }
+      expect(codes).toEqual([200, 200, 429]);
+    });
+
+    it('serves one port from a cluster of workers, polling included', async () => {
+      const [cluster] = await start(1, { WORKERS: '2' });
+      const user = await cluster.signUp();
+      const polling = await cluster.connect('/', { token: user.token }, ['polling']);
+      const ack = (await polling.emitWithAck('update_location', {
+        userId: String(user.id),
+        latitude: HERE[0],
+        longitude: HERE[1],
+        location: 'Here',
+      })) as { status: string };
+      expect(ack.status).toBe('stored');
+      const reply = await cluster.call('get_previous_location', { token: user.token });
+      expect(reply.body.data).toHaveLength(1);
+    });
+  });
+}

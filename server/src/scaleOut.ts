@@ -1,0 +1,153 @@
+/**
+ * What several backend processes share: socket.io rooms and the code rate limits through Redis,
+ * and one port through Node's cluster with sticky sessions for socket.io's polling transport.
+ */
+import { createAdapter } from '@socket.io/redis-adapter';
+import { setupMaster } from '@socket.io/sticky';
+import { Redis } from 'ioredis';
+import cluster from 'node:cluster';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'socket.io';
+
+import type { Limit, Limiter } from './auth/rateLimiter';
+import type { Logger } from './log';
+import { describeError } from './log';
+
+/** Prefix of every Redis key and channel of this backend. */
+const KEY_PREFIX = 'contact-tracer';
+/** A Redis that does not answer in this time fails the request instead of holding it. */
+const REDIS_COMMAND_TIMEOUT_MS = 2_000;
+
+export type RedisLinks = { limiter: Limiter; close(): Promise<void> };
+
+function connect(url: string, log: Logger, role: string): Redis {
+  const client = new Redis(url, {
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    maxRetriesPerRequest: 2,
+    lazyConnect: true,
+  });
+  // The URL may hold a password: only the error is logged.
+  client.on('error', (err: unknown) => log.warn(`Redis (${role}): ${describeError(err)}`));
+  return client;
+}
+
+/** Counts a hit and starts the window on the first; answers the count. */
+const HIT = `local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+
+/**
+ * Fixed-window counters in Redis, so the limits hold over every process together. Windows run on
+ * Redis's clock. Keys carry a hash of the e-mail address or client address, not the text itself.
+ */
+function redisLimiter(client: Redis, windowMs: number): Limiter {
+  const keyOf = (key: string) =>
+    `${KEY_PREFIX}:limit:${crypto.createHash('sha256').update(key).digest('base64url')}`;
+  return {
+    async hit(...limits: readonly Limit[]) {
+      const pipeline = client.pipeline();
+      for (const [key] of limits) pipeline.eval(HIT, 1, keyOf(key), windowMs);
+      const replies = (await pipeline.exec()) ?? [];
+      return limits.every(([, limit], i) => {
+        const [err, count] = replies[i] ?? [new Error('no reply')];
+        if (err) throw err;
+        return Number(count) <= limit;
+      });
+    },
+  };
+}
+
+/** Puts the sockets of `io` on the Redis adapter and answers the shared rate limiter. */
+export async function linkThroughRedis(
+  url: string,
+  io: Server,
+  windowMs: number,
+  log: Logger,
+): Promise<RedisLinks> {
+  const pub = connect(url, log, 'publish');
+  const sub = connect(url, log, 'subscribe');
+  const limits = connect(url, log, 'limits');
+  try {
+    await Promise.all([pub.connect(), sub.connect(), limits.connect()]);
+  } catch (err) {
+    for (const c of [pub, sub, limits]) c.disconnect();
+    throw new Error(`Could not reach Redis: ${describeError(err)}`);
+  }
+  io.adapter(createAdapter(pub, sub, { key: KEY_PREFIX }));
+  return {
+    limiter: redisLimiter(limits, windowMs),
+    async close() {
+      await Promise.all([pub, sub, limits].map((c) => c.quit().catch(() => c.disconnect())));
+    },
+  };
+}
+
+export type Primary = { url: string; close(): Promise<void> };
+
+/**
+ * The primary of a cluster: listens on the port and hands each connection to one of `workers`
+ * processes (this program again, as cluster workers), keeping a socket.io session on the process
+ * that opened it. A worker that dies is replaced.
+ */
+export async function startPrimary(
+  workers: number,
+  port: number,
+  host: string,
+  log: Logger,
+): Promise<Primary> {
+  // Connections and their first bytes go to the workers as they are; Buffers need this.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const httpServer = http.createServer();
+  setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
+  let stopping = false;
+
+  const ready = Array.from(
+    { length: workers },
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const worker = cluster.fork();
+        worker.once('message', (m: { type?: string; message?: string }) => {
+          if (m.type === 'ready') resolve();
+          else reject(new Error(m.message ?? 'A worker failed to start'));
+        });
+        worker.once('exit', (code) => reject(new Error(`A worker exited with ${code}`)));
+      }),
+  );
+  try {
+    await Promise.all(ready);
+  } catch (err) {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    throw err;
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    log.warn(`Worker ${worker.id} stopped (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(port, host, resolve);
+  });
+  const address = httpServer.address() as AddressInfo;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${address.port}`,
+    async close() {
+      stopping = true;
+      httpServer.close();
+      await Promise.all(
+        Object.values(cluster.workers ?? {}).map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (!w || w.isDead()) return resolve();
+              w.once('exit', () => resolve());
+              w.process.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
+  };
+}
