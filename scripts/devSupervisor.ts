@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
-export type ChildSpec = {
+export type ChildPlan = {
   /** How the log names it: "development backend", "Expo dev server". */
   name: string;
   command: string;
@@ -8,7 +8,7 @@ export type ChildSpec = {
   options?: SpawnOptions;
 };
 
-type Running = { spec: ChildSpec; process: ChildProcess; exited: boolean };
+type Running = { plan: ChildPlan; process: ChildProcess; exited: boolean };
 
 /**
  * Runs the children of `npm start` as one unit: when one stops on its own, it says which one and
@@ -33,9 +33,9 @@ export class Supervisor {
     return this.stopping;
   }
 
-  start(spec: ChildSpec): ChildProcess {
-    const child = spawn(spec.command, spec.args, spec.options ?? {});
-    const entry: Running = { spec, process: child, exited: false };
+  start(plan: ChildPlan): ChildProcess {
+    const child = spawn(plan.command, plan.args, plan.options ?? {});
+    const entry: Running = { plan, process: child, exited: false };
     this.running.push(entry);
     child.on('error', (error) => {
       // A child that never started emits no 'exit'.
@@ -58,7 +58,7 @@ export class Supervisor {
     if (!this.stopping) {
       this.code = 1;
       const rest = this.running.some((r) => !r.exited) ? `; stopping ${this.others()}` : '';
-      this.log(`The ${entry.spec.name} ${what}${rest}.`);
+      this.log(`The ${entry.plan.name} ${what}${rest}.`);
       this.stopAll();
     }
     if (this.running.every((r) => r.exited)) {
@@ -68,7 +68,7 @@ export class Supervisor {
   }
 
   private others(): string {
-    const names = this.running.filter((r) => !r.exited).map((r) => `the ${r.spec.name}`);
+    const names = this.running.filter((r) => !r.exited).map((r) => `the ${r.plan.name}`);
     return names.length ? names.join(' and ') : 'everything';
   }
 
@@ -84,7 +84,7 @@ export class Supervisor {
     this.killTimer = setTimeout(() => {
       for (const r of this.running) {
         if (r.exited) continue;
-        this.log(`The ${r.spec.name} did not stop within ${this.graceMs / 1000} s; killing it.`);
+        this.log(`The ${r.plan.name} did not stop within ${this.graceMs / 1000} s; killing it.`);
         r.process.kill('SIGKILL');
       }
     }, this.graceMs);
