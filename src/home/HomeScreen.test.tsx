@@ -4,6 +4,7 @@
 import { io } from 'socket.io-client';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { answerConfirmDialog } from '../../test/confirmDialog';
 import {
   FakeGeocoder,
   FakeLocationService,
@@ -262,15 +263,7 @@ describe('sign-out', () => {
   async function confirmLogOut(answer: 'YES' | 'NO') {
     const drawer = await openDrawer();
     await fireEvent.press(drawer.getByRole('button', { name: 'Log Out' }));
-    const dialog = screen.getByTestId('dialog');
-    expect(within(dialog).getByText('Logout')).toBeTruthy();
-    expect(within(dialog).getByText('Do you want to logout?')).toBeTruthy();
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['NO', 'YES']);
-    await fireEvent.press(within(dialog).getByRole('button', { name: answer }));
+    await answerConfirmDialog('Logout', 'Do you want to logout?', answer);
   }
 
   it('on "YES" signs out on the backend with the stored token, closes the connection and returns to sign-in', async () => {

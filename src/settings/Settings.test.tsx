@@ -3,6 +3,7 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { answerConfirmDialog } from '../../test/confirmDialog';
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
 import { NetworkHelper } from '../rest/NetworkHelper';
@@ -173,15 +174,7 @@ describe('delete account', () => {
   async function answerDelete(answer: 'NO' | 'YES') {
     await openSettings();
     await fireEvent.press(await screen.findByRole('button', { name: 'Delete Account' }));
-    const dialog = screen.getByTestId('dialog');
-    expect(within(dialog).getByText('Delete Account')).toBeTruthy();
-    expect(within(dialog).getByText('Do you want to delete your account?')).toBeTruthy();
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['NO', 'YES']);
-    await fireEvent.press(within(dialog).getByRole('button', { name: answer }));
+    await answerConfirmDialog('Delete Account', 'Do you want to delete your account?', answer);
   }
 
   it('on "NO" stays signed in on the settings screen and sends nothing', async () => {
