@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEventAsync, screen, within } from '@testing-library/react-native';
 
 /** Checks the open confirmation dialog's title, text and NO/YES actions, then taps `answer`. */
 export async function answerConfirmDialog(
@@ -14,5 +14,5 @@ export async function answerConfirmDialog(
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel),
   ).toEqual(['NO', 'YES']);
-  await fireEvent.press(within(dialog).getByRole('button', { name: answer }));
+  await fireEventAsync.press(within(dialog).getByRole('button', { name: answer }));
 }

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { renderAsync } from '@testing-library/react-native';
 
 import type { PlatformServices } from '../src/services/PlatformServices';
 import { AppFrame } from '../src/ui/AppFrame';
@@ -10,7 +10,7 @@ import { quietSocketConnector } from './fakes/QuietSocket';
  * Live reporting goes nowhere unless a test hands in a socket connector of its own.
  */
 export function renderApp(initial: InitialRoute, services?: Partial<PlatformServices>) {
-  return render(
+  return renderAsync(
     <AppFrame initial={initial} services={{ socket: quietSocketConnector(), ...services }} />,
   );
 }

@@ -1,5 +1,5 @@
 // The pure entry point: the library's own clean-up hook comes with the test files' imports.
-import { act, cleanup, configure } from '@testing-library/react-native/pure';
+import { act, cleanupAsync, configure } from '@testing-library/react-native/pure';
 import { format } from 'node:util';
 
 import { hideToast } from '../src/utils/toast';
@@ -8,7 +8,7 @@ import { hideToast } from '../src/utils/toast';
 // outside act(...), and a timer due then (a list's batched cell update, an animation frame)
 // would draw outside act.
 afterEach(async () => {
-  await cleanup();
+  await cleanupAsync();
 });
 
 // Later screens load lazily; on a machine busy with other test runs the first load of a screen's
@@ -17,7 +17,7 @@ configure({ asyncUtilTimeout: 5000 });
 
 // A toast's 2 s timer would otherwise outlive the test that showed it.
 afterEach(async () => {
-  await act(() => hideToast());
+  await act(async () => hideToast());
 });
 
 // React reports an update outside act(...) and other faults only as console.error or

@@ -2,7 +2,7 @@
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
 import { io } from 'socket.io-client';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
 import { answerConfirmDialog } from '../../test/confirmDialog';
 import {
@@ -105,7 +105,7 @@ const currentRoute = () => navigationRef.getCurrentRoute();
 const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 async function openDrawer() {
-  await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+  await fireEventAsync.press(screen.getByLabelText('Open navigation menu'));
   return within(screen.getByTestId('drawer-panel'));
 }
 
@@ -181,7 +181,7 @@ describe('Share App', () => {
     const drawer = await openDrawer();
     // Only the toast's own clock, so its two seconds need not pass for real.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
-    await fireEvent.press(drawer.getByRole('button', { name: 'Share App' }));
+    await fireEventAsync.press(drawer.getByRole('button', { name: 'Share App' }));
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(share.shared).toEqual([SHARE_TEXT]);
     if (toast) expect(await screen.findByText(toast)).toBeTruthy();
@@ -201,7 +201,7 @@ describe('navigation', () => {
     ],
   ])('opens a screen from %s for the signed-in user', async (_name, control, route) => {
     await renderHomeWithMap();
-    await fireEvent.press(control());
+    await fireEventAsync.press(control());
     expect(currentRoute()).toMatchObject({ name: route, params: { user } });
     expect(stackNames()).toEqual(['HomeScreen', route]);
   });
@@ -215,7 +215,7 @@ describe('navigation', () => {
   ])('the "%s" row closes the drawer and opens %s on top', async (title, route, settled) => {
     await renderHomeWithMap();
     const drawer = await openDrawer();
-    await fireEvent.press(drawer.getByRole('button', { name: title }));
+    await fireEventAsync.press(drawer.getByRole('button', { name: title }));
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(currentRoute()).toMatchObject({ name: route, params: { user } });
     expect(stackNames()).toEqual(['HomeScreen', route]);
@@ -244,7 +244,7 @@ describe('navigation', () => {
       false,
       false,
     ]);
-    await fireEvent.press(rows[0]);
+    await fireEventAsync.press(rows[0]);
     expect(screen.getByTestId('drawer')).toBeTruthy();
     expect(stackNames()).toEqual(['HomeScreen']);
   });
@@ -253,7 +253,7 @@ describe('navigation', () => {
     await renderHomeWithMap();
     await openDrawer();
     expect(screen.queryByLabelText('Notifications')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Close navigation menu'));
+    await fireEventAsync.press(screen.getByLabelText('Close navigation menu'));
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(screen.getByLabelText('Notifications')).toBeTruthy();
   });
@@ -262,7 +262,7 @@ describe('navigation', () => {
 describe('sign-out', () => {
   async function confirmLogOut(answer: 'YES' | 'NO') {
     const drawer = await openDrawer();
-    await fireEvent.press(drawer.getByRole('button', { name: 'Log Out' }));
+    await fireEventAsync.press(drawer.getByRole('button', { name: 'Log Out' }));
     await answerConfirmDialog('Logout', 'Do you want to logout?', answer);
   }
 

@@ -1,6 +1,5 @@
 import type { ReachabilityService } from '../platform/network/types';
-import { NO_INTERNET_CONNECTION } from '../rest/RestError';
-import { RestError } from '../rest/RestError';
+import { NO_INTERNET_CONNECTION, RestError } from '../rest/RestError';
 
 /** Fails with "NO INTERNET CONNECTION" unless the phone has a mobile-data or Wi-Fi link. */
 export async function requireLink(reachability: ReachabilityService): Promise<void> {

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 
 import {
   listReply as history,
@@ -39,14 +39,14 @@ it('opens the map of a row and comes back to the same list without fetching agai
   const record = { id: 9, latitude: '1.5', longitude: '2.25', location: 'Quay', created: 0 };
   replyWith(history([{ id: 8, latitude: '0.0', longitude: '0.0', location: 'Other' }, record]));
   await openHistory();
-  await fireEvent.press(await screen.findByTestId('view-map-1'));
+  await fireEventAsync.press(await screen.findByTestId('view-map-1'));
   expect(navigationRef.getCurrentRoute()).toMatchObject({
     name: 'LocationTrack',
     params: { record },
   });
   expect(await screen.findByText('Location Track')).toBeTruthy();
 
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEventAsync.press(screen.getByLabelText('Back'));
   expect(navigationRef.getCurrentRoute()?.name).toBe('LocationHistory');
   expect(screen.getByText('Quay')).toBeTruthy();
   expect(world.rest.requests).toHaveLength(1);

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { navigationRef } from '../utils/navigation';
@@ -27,8 +27,8 @@ afterEach(async () => {
 });
 
 async function signIn(email: string) {
-  await fireEvent.changeText(screen.getByTestId('login-email'), email);
-  await fireEvent.press(screen.getByTestId('sign-in-button'));
+  await fireEventAsync.changeText(screen.getByTestId('login-email'), email);
+  await fireEventAsync.press(screen.getByTestId('sign-in-button'));
 }
 
 async function expectToast(message: string) {
@@ -139,8 +139,8 @@ describe('Login', () => {
     await renderSignIn(world);
     await signIn('ada@example.org');
     await waitFor(() => expect(world.location.pendingFixes).toHaveLength(1));
-    await fireEvent.press(screen.getByTestId('sign-in-button'));
-    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    await fireEventAsync.press(screen.getByTestId('sign-in-button'));
+    await fireEventAsync.press(screen.getByTestId('sign-in-button'));
 
     world.location.resolveFix();
     await screen.findByRole('header', { name: 'OTP' });
@@ -150,12 +150,12 @@ describe('Login', () => {
 
   it('opens sign-up from the "Sign Up" line, and back returns to the form as it was', async () => {
     await renderSignIn(world);
-    await fireEvent.changeText(screen.getByTestId('login-email'), 'ada@');
-    await fireEvent.press(screen.getByTestId('sign-up-link'));
+    await fireEventAsync.changeText(screen.getByTestId('login-email'), 'ada@');
+    await fireEventAsync.press(screen.getByTestId('sign-up-link'));
     await screen.findByText('Sign Up');
     expect(stackNames()).toEqual(['Login', 'Register']);
 
-    await fireEvent.press(screen.getByTestId('sign-in-link'));
+    await fireEventAsync.press(screen.getByTestId('sign-in-link'));
     await waitFor(() => expect(stackNames()).toEqual(['Login']));
     expect(screen.getByTestId('login-email').props.value).toBe('ada@');
   });

@@ -2,7 +2,7 @@
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard, Platform } from 'react-native';
 
 import { IOS_PUSH_REGISTERED, recordDebugLog } from '../../test/debugLog';
@@ -47,11 +47,11 @@ afterEach(async () => {
 });
 
 async function typeCode(code: string) {
-  await fireEvent.changeText(await screen.findByTestId('otp-code-input'), code);
+  await fireEventAsync.changeText(await screen.findByTestId('otp-code-input'), code);
 }
 
 async function submit() {
-  await fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'SUBMIT' }));
 }
 
 /** The verified user is on the home screen, which has set up push (and on iOS asked leave). */
@@ -207,7 +207,7 @@ describe('OtpScreen', () => {
     world.backend.answer('resend_otp', { success: 1, code: 200, msg: 'Sent', data: { otp: 9137 } });
     await renderOtpScreen(world, USER);
     await typeCode('12');
-    await fireEvent.press(screen.getByRole('button', { name: 'Re-send' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Re-send' }));
 
     await expectToast('Otp sent. Please check your email');
     expect(screen.queryByText(/9137/)).toBeNull();
@@ -224,7 +224,7 @@ describe('OtpScreen', () => {
       msg: 'Too many code requests. Please wait a few minutes and try again.',
     });
     await renderOtpScreen(world, USER);
-    await fireEvent.press(screen.getByRole('button', { name: 'Re-send' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Re-send' }));
 
     await expectToast('Too many code requests. Please wait a few minutes and try again.');
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -232,7 +232,7 @@ describe('OtpScreen', () => {
 
   it('closes from its back button, back to the screen that opened it', async () => {
     await renderOtpScreen(world, USER);
-    await fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    await fireEventAsync.press(await screen.findByRole('button', { name: 'Back' }));
     await waitFor(() => expect(stackNames()).toEqual(['Login']));
   });
 });
@@ -249,11 +249,11 @@ describe('OtpScreen without a push token yet', () => {
     await submit();
 
     expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
-    await act(() => jest.advanceTimersByTime(9_999));
+    await act(async () => jest.advanceTimersByTime(9_999));
     expect(world.backend.requests).toHaveLength(0);
     // One request, still pending: "SUBMIT" waits for it rather than asking again.
     expect(world.push.tokenCalls).toBe(1);
-    await act(() => world.push.resolveToken('late-token'));
+    await act(async () => world.push.resolveToken('late-token'));
     jest.useRealTimers();
 
     await waitFor(() => expect(world.backend.to('otp_verify')).toHaveLength(1));
@@ -265,7 +265,7 @@ describe('OtpScreen without a push token yet', () => {
     await typeCode('0427');
     jest.useFakeTimers();
     await submit();
-    await act(() => jest.advanceTimersByTime(10_000));
+    await act(async () => jest.advanceTimersByTime(10_000));
 
     expect(screen.getByTestId('toast')).toHaveTextContent(
       'Could not register this device for alerts. Please try again.',
@@ -277,7 +277,7 @@ describe('OtpScreen without a push token yet', () => {
 
   it('asks again at "SUBMIT" when the first request failed', async () => {
     await renderOtpScreen(world, USER);
-    await act(() => world.push.rejectToken());
+    await act(async () => world.push.rejectToken());
     await typeCode('0427');
     await submit();
 
@@ -287,7 +287,7 @@ describe('OtpScreen without a push token yet', () => {
 
   it('counts an empty token as none, and asks again at the next "SUBMIT"', async () => {
     await renderOtpScreen(world, USER);
-    await act(() => world.push.resolveToken(''));
+    await act(async () => world.push.resolveToken(''));
     await typeCode('0427');
     world.push = Object.assign(world.push, { getToken: async () => 'second-token' });
     await submit();
@@ -304,7 +304,7 @@ describe('OtpScreen without a push token yet', () => {
     await typeCode('0427');
     await submit();
     await submit();
-    await act(() => world.push.resolveToken('late-token'));
+    await act(async () => world.push.resolveToken('late-token'));
     await submit();
 
     await expectHome();

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { navigationRef } from '../utils/navigation';
@@ -28,21 +28,24 @@ afterEach(async () => {
 
 async function openRegister() {
   await renderSignIn(world);
-  await fireEvent.press(screen.getByTestId('sign-up-link'));
+  await fireEventAsync.press(screen.getByTestId('sign-up-link'));
   await screen.findByRole('header', { name: 'Sign Up' });
 }
 
 type Form = { name?: string; email?: string; phone?: string; consent?: boolean };
 
 async function fillIn({ name, email, phone, consent }: Form) {
-  if (name !== undefined) await fireEvent.changeText(screen.getByTestId('register-name'), name);
-  if (email !== undefined) await fireEvent.changeText(screen.getByTestId('register-email'), email);
-  if (phone !== undefined) await fireEvent.changeText(screen.getByTestId('register-phone'), phone);
-  if (consent) await fireEvent.press(screen.getByTestId('consent-checkbox'));
+  if (name !== undefined)
+    await fireEventAsync.changeText(screen.getByTestId('register-name'), name);
+  if (email !== undefined)
+    await fireEventAsync.changeText(screen.getByTestId('register-email'), email);
+  if (phone !== undefined)
+    await fireEventAsync.changeText(screen.getByTestId('register-phone'), phone);
+  if (consent) await fireEventAsync.press(screen.getByTestId('consent-checkbox'));
 }
 
 async function signUp() {
-  await fireEvent.press(screen.getByRole('button', { name: 'SIGN UP' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'SIGN UP' }));
 }
 
 async function expectToast(message: string) {
@@ -133,14 +136,14 @@ describe('Register', () => {
 
   it("sends the chosen country's dial code with its plus sign, and the trimmed phone", async () => {
     await openRegister();
-    await fireEvent.press(screen.getByRole('button', { name: 'Country dial code +1' }));
-    await fireEvent.changeText(
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Country dial code +1' }));
+    await fireEventAsync.changeText(
       await screen.findByTestId('countryCodesPickerSearchInput'),
       'France',
     );
     const france = await screen.findByTestId('country-FR');
     expect(france).toHaveTextContent('🇫🇷France', { exact: true });
-    await fireEvent.press(france);
+    await fireEventAsync.press(france);
     expect(await screen.findByRole('button', { name: 'Country dial code +33' })).toHaveTextContent(
       '+33',
       { exact: true },
@@ -164,9 +167,9 @@ describe('Register', () => {
 
   it('ticks and unticks the box from its image', async () => {
     await openRegister();
-    await fireEvent.press(screen.getByRole('checkbox'));
+    await fireEventAsync.press(screen.getByRole('checkbox'));
     expect(screen.getByRole('checkbox')).toBeChecked();
-    await fireEvent.press(screen.getByRole('checkbox'));
+    await fireEventAsync.press(screen.getByRole('checkbox'));
     expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
 
@@ -222,12 +225,12 @@ describe('Register', () => {
     await fillIn(VALID);
     await signUp();
     await waitFor(() => expect(world.geocoder.pending).toHaveLength(1));
-    await fireEvent.press(screen.getByTestId('sign-in-link'));
+    await fireEventAsync.press(screen.getByTestId('sign-in-link'));
     await waitFor(() => expect(stackNames()).toEqual(['Login']));
 
-    await act(() => world.geocoder.resolveNext());
+    await act(async () => world.geocoder.resolveNext());
     // Time for a request that should not go out to reach the backend double anyway.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(world.backend.requests).toHaveLength(0);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
@@ -236,12 +239,12 @@ describe('Register', () => {
 
   it('opens the privacy policy on top, and "Sign In" closes the sign-up screen', async () => {
     await openRegister();
-    await fireEvent.press(screen.getByRole('link', { name: 'privacy policy' }));
+    await fireEventAsync.press(screen.getByRole('link', { name: 'privacy policy' }));
     await waitFor(() => expect(stackNames()).toEqual(['Login', 'Register', 'PrivacyPolicy']));
-    await fireEvent.press(screen.getByTestId('back-button'));
+    await fireEventAsync.press(screen.getByTestId('back-button'));
     await waitFor(() => expect(stackNames()).toEqual(['Login', 'Register']));
 
-    await fireEvent.press(screen.getByTestId('sign-in-link'));
+    await fireEventAsync.press(screen.getByTestId('sign-in-link'));
     await waitFor(() => expect(stackNames()).toEqual(['Login']));
   });
 });

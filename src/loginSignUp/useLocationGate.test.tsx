@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { FIX_TIME_LIMIT_MS, type LocationPermission } from '../platform/location/types';
@@ -29,7 +29,7 @@ const SCREENS: Record<'Login' | 'Register' | 'OtpScreen', ScreenCase> = {
   Login: {
     async open(world) {
       await renderSignIn(world);
-      await fireEvent.changeText(screen.getByTestId('login-email'), 'ada@example.org');
+      await fireEventAsync.changeText(screen.getByTestId('login-email'), 'ada@example.org');
     },
     button: 'sign-in-button',
     path: 'login',
@@ -38,10 +38,10 @@ const SCREENS: Record<'Login' | 'Register' | 'OtpScreen', ScreenCase> = {
   Register: {
     async open(world) {
       await renderSignIn(world);
-      await fireEvent.press(screen.getByTestId('sign-up-link'));
-      await fireEvent.changeText(await screen.findByTestId('register-name'), 'Ada');
-      await fireEvent.changeText(screen.getByTestId('register-email'), 'ada@example.org');
-      await fireEvent.press(screen.getByTestId('consent-checkbox'));
+      await fireEventAsync.press(screen.getByTestId('sign-up-link'));
+      await fireEventAsync.changeText(await screen.findByTestId('register-name'), 'Ada');
+      await fireEventAsync.changeText(screen.getByTestId('register-email'), 'ada@example.org');
+      await fireEventAsync.press(screen.getByTestId('consent-checkbox'));
     },
     button: 'sign-up-button',
     path: 'signup',
@@ -52,7 +52,7 @@ const SCREENS: Record<'Login' | 'Register' | 'OtpScreen', ScreenCase> = {
       // Refused, so that the run ends on this screen rather than on the home screen.
       world.backend.answer('otp_verify', { success: 0, code: 400, msg: 'Wrong code.' });
       await renderOtpScreen(world, { userId: '7', accessToken: PERSON.token, distance: '40' });
-      await fireEvent.changeText(await screen.findByTestId('otp-code-input'), '1234');
+      await fireEventAsync.changeText(await screen.findByTestId('otp-code-input'), '1234');
     },
     button: 'otp-submit',
     path: 'otp_verify',
@@ -78,7 +78,7 @@ function onPlatform(os: 'android' | 'ios') {
 }
 
 async function tap(button: string) {
-  await fireEvent.press(screen.getByTestId(button));
+  await fireEventAsync.press(screen.getByTestId(button));
 }
 
 async function expectDialog(message: string) {
@@ -87,7 +87,7 @@ async function expectDialog(message: string) {
 }
 
 async function pressOk() {
-  await fireEvent.press(screen.getByTestId('location-dialog-ok'));
+  await fireEventAsync.press(screen.getByTestId('location-dialog-ok'));
 }
 
 /** Lets every answer of the run arrive; the run has ended when nothing more is pending. */
@@ -95,7 +95,7 @@ async function settle() {
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
   // One more round of the event loop for a request that might still be in flight, and for the
   // screen it may open (a lazy route) to draw.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
 type Row = {
@@ -334,7 +334,7 @@ describe.each([
     jest.useFakeTimers();
     await tap(screenCase.button);
     expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
-    await act(() => jest.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS));
+    await act(async () => jest.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS));
 
     expect(screen.getByTestId('toast')).toHaveTextContent('Please enable your GPS', {
       exact: true,
@@ -346,7 +346,7 @@ describe.each([
     await settle();
     expect(world.backend.to(screenCase.path)).toHaveLength(1);
     // The first fix answering late changes nothing.
-    await act(() => world.location.resolveFix());
+    await act(async () => world.location.resolveFix());
     await settle();
     expect(world.backend.to(screenCase.path)).toHaveLength(1);
   });

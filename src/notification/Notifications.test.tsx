@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   listReply as alerts,
@@ -49,19 +49,19 @@ describe('alert list', () => {
     };
     replyWith(alerts([{ id: 8, type: '1', description: 'Other' }, record]));
     await openNotifications();
-    await fireEvent.press(await screen.findByTestId('notification-details-1'));
+    await fireEventAsync.press(await screen.findByTestId('notification-details-1'));
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: 'NotificationDetail',
       params: { record: { ...record } },
     });
     expect(await screen.findByText('Details', { exact: true })).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEventAsync.press(screen.getByLabelText('Back'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Notifications');
     expect(screen.getByText('Other')).toBeTruthy();
     expect(world.rest.requests).toHaveLength(1);
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEventAsync.press(screen.getByLabelText('Back'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
   });
 });
@@ -70,7 +70,7 @@ describe('alert detail', () => {
   async function openDetail(record: object) {
     replyWith(alerts([{ type: '1', ...record }]));
     await openNotifications();
-    await fireEvent.press(await screen.findByTestId('notification-details-0'));
+    await fireEventAsync.press(await screen.findByTestId('notification-details-0'));
     await screen.findByTestId('notification-description');
   }
 

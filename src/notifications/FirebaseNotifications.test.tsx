@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   FakeGeocoder,
@@ -72,7 +72,7 @@ const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name)
 async function deliver(message: PushMessage) {
   await act(async () => push.fireForeground(message));
   await waitFor(() =>
-    expect(screen.getByTestId('notification-banner').parent).toHaveStyle({
+    expect(screen.getByTestId('notification-banner-layer')).toHaveStyle({
       transform: [{ translateY: 0 }],
     }),
   );
@@ -157,15 +157,15 @@ describe('foreground messages', () => {
     await renderHome();
     await deliver(alert('Exposure alert', 'Near a case'));
     expect(screen.getByTestId('notification-banner')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Open navigation menu'));
-    await fireEvent.press(screen.getByText('Location History'));
+    await fireEventAsync.press(screen.getByLabelText('Open navigation menu'));
+    await fireEventAsync.press(screen.getByText('Location History'));
     expect(screen.queryByTestId('notification-banner')).toBeNull();
   });
 
   it('opens the alert list for the stored login when the banner is tapped', async () => {
     await renderHome();
     await deliver(alert('Exposure alert', 'Near a case'));
-    await fireEvent.press(screen.getByTestId('notification-banner'));
+    await fireEventAsync.press(screen.getByTestId('notification-banner'));
     await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'Notifications']));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ user: storedUser });
     expect(screen.queryByTestId('notification-banner')).toBeNull();
@@ -176,7 +176,7 @@ describe('foreground messages', () => {
     await renderHome();
     await new UserPrefData().clearPreferences();
     await deliver(alert('Exposure alert', 'Near a case'));
-    await fireEvent.press(screen.getByTestId('notification-banner'));
+    await fireEventAsync.press(screen.getByTestId('notification-banner'));
     await act(async () => {
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     });

@@ -3,7 +3,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeReachability } from '../../test/fakes';
 import { openScreen } from '../../test/rest/openScreen';
@@ -121,13 +121,13 @@ describe('ProfileScreen', () => {
 
   it('sends no new request when the editor is left by its back arrow', async () => {
     await openProfile();
-    await fireEvent.press(await screen.findByText('EDIT'));
+    await fireEventAsync.press(await screen.findByText('EDIT'));
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: 'EditProfileScreen',
       params: { profile: held, user },
     });
-    await fireEvent.changeText(screen.getByTestId('edit-name'), 'Not sent');
-    await fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await fireEventAsync.changeText(screen.getByTestId('edit-name'), 'Not sent');
+    await fireEventAsync.press(screen.getAllByLabelText('Back').at(-1)!);
     await settle();
     expect(navigationRef.getCurrentRoute()?.name).toBe('ProfileScreen');
     expect(rest.requests).toHaveLength(1);
@@ -138,7 +138,7 @@ describe('ProfileScreen', () => {
 describe('EditProfileScreen', () => {
   async function openEditor() {
     await openProfile();
-    await fireEvent.press(await screen.findByText('EDIT'));
+    await fireEventAsync.press(await screen.findByText('EDIT'));
   }
 
   it('sends the trimmed name and e-mail, closes with true and the profile shows the new name', async () => {
@@ -148,8 +148,8 @@ describe('EditProfileScreen', () => {
       value: 'ada@example.org',
       editable: false,
     });
-    await fireEvent.changeText(screen.getByTestId('edit-name'), '  Ada Lovelace \t');
-    await fireEvent.press(screen.getByText('UPDATE'));
+    await fireEventAsync.changeText(screen.getByTestId('edit-name'), '  Ada Lovelace \t');
+    await fireEventAsync.press(screen.getByText('UPDATE'));
 
     await screen.findByTestId('profile-cards');
     await waitFor(() => expect(shown()[0]).toBe('Ada Lovelace'));
@@ -169,7 +169,7 @@ describe('EditProfileScreen', () => {
 
   it('lets the done key only drop the focus', async () => {
     await openEditor();
-    await fireEvent(screen.getByTestId('edit-name'), 'submitEditing');
+    await fireEventAsync(screen.getByTestId('edit-name'), 'submitEditing');
     await settle();
     expect(editRequests()).toHaveLength(0);
     expect(navigationRef.getCurrentRoute()?.name).toBe('EditProfileScreen');
@@ -178,8 +178,8 @@ describe('EditProfileScreen', () => {
   it('sends an empty name as it is and stays on a refusal with the typed name', async () => {
     editReply = () => ({ success: 0, code: 400, msg: 'Please enter your name.' });
     await openEditor();
-    await fireEvent.changeText(screen.getByTestId('edit-name'), '   ');
-    await fireEvent.press(screen.getByText('UPDATE'));
+    await fireEventAsync.changeText(screen.getByTestId('edit-name'), '   ');
+    await fireEventAsync.press(screen.getByText('UPDATE'));
     await waitFor(() => expect(toastState.get()?.message).toBe('Please enter your name.'));
     expect(new URLSearchParams(editRequests()[0].body.toString()).get('name')).toBe('');
     expect(navigationRef.getCurrentRoute()?.name).toBe('EditProfileScreen');
@@ -191,8 +191,8 @@ describe('EditProfileScreen', () => {
   it('without a link says so, sends nothing and keeps the typed name', async () => {
     await openEditor();
     reachability.link = 'none';
-    await fireEvent.changeText(screen.getByTestId('edit-name'), 'Grace');
-    await fireEvent.press(screen.getByText('UPDATE'));
+    await fireEventAsync.changeText(screen.getByTestId('edit-name'), 'Grace');
+    await fireEventAsync.press(screen.getByText('UPDATE'));
     await waitFor(() => expect(toastState.get()?.message).toBe('NO INTERNET CONNECTION'));
     expect(editRequests()).toHaveLength(0);
     expect(screen.getByTestId('edit-name').props.value).toBe('Grace');

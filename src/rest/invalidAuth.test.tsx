@@ -3,7 +3,7 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { memoryPrefs } from '../../test/rest/memoryPrefs';
@@ -33,7 +33,7 @@ afterAll(async () => {
 
 it('signs out and leaves sign-in as the only screen on a 403 to the profile request', async () => {
   const prefs = await memoryPrefs(user);
-  await render(
+  await renderAsync(
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator initialRouteName="ProfileScreen">
         <Stack.Screen name="Login" component={SignIn} />
@@ -49,7 +49,7 @@ it('signs out and leaves sign-in as the only screen on a 403 to the profile requ
     reachability: { currentLink: async () => 'wifi' },
     prefs,
   });
-  const failure = await act(() =>
+  const failure = await act(async () =>
     helper.getProfileApi({ user, context: navigationRef }).catch((e: unknown) => e),
   );
 

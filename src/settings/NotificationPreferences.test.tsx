@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
@@ -31,9 +31,9 @@ async function openPreferences(stored: User) {
     params: { user: stored },
   });
   const slider = await screen.findByTestId('distance-slider');
-  await act(async () =>
-    fireEvent(slider, 'layout', { nativeEvent: { layout: { width: TRACK_WIDTH, height: 44 } } }),
-  );
+  await fireEventAsync(slider, 'layout', {
+    nativeEvent: { layout: { width: TRACK_WIDTH, height: 44 } },
+  });
   return slider;
 }
 
@@ -46,12 +46,12 @@ const labelOf = (value: number) => screen.getByTestId(`distance-label-${value}`)
 
 /** Touches the track at `x` px from its left end. */
 const touch = (event: string, x: number) =>
-  act(async () => fireEvent(slider(), event, { nativeEvent: { pageX: 100 + x, locationX: x } }));
+  fireEventAsync(slider(), event, { nativeEvent: { pageX: 100 + x, locationX: x } });
 
 async function dragTo(from: number, to: number) {
   await touch('responderGrant', stopX(from));
   await touch('responderMove', stopX(to));
-  await act(async () => fireEvent(slider(), 'responderRelease', { nativeEvent: {} }));
+  await fireEventAsync(slider(), 'responderRelease', { nativeEvent: {} });
 }
 
 describe('alert distance', () => {
@@ -84,7 +84,7 @@ describe('alert distance', () => {
       }
       await waitFor(() => expect(shown().now).toBe(startOrMoved));
 
-      await fireEvent.press(screen.getByRole('button', { name: 'UPDATE' }));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'UPDATE' }));
       await waitFor(() => expect(stackNames()).toEqual(['Login']));
       expect(env.rest.requests).toHaveLength(1);
       expect(env.rest.requests[0]).toMatchObject({
@@ -110,7 +110,7 @@ describe('alert distance', () => {
     await waitFor(() => expect(shown().text).toBe('500 feet'));
     await dragTo(1, 4);
     expect(shown().now).toBe(80);
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEventAsync.press(screen.getByLabelText('Back'));
     expect(stackNames()).toEqual(['Login']);
     expect(env.rest.requests).toHaveLength(0);
     expect((await new UserPrefData().getLoggedUserData()).distance).toBe('20');
@@ -136,7 +136,7 @@ describe('alert distance', () => {
       await openPreferences({ ...SIGNED_IN, distance: '40' });
       await dragTo(2, 3);
       breakIt();
-      await fireEvent.press(screen.getByRole('button', { name: 'UPDATE' }));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'UPDATE' }));
       await waitFor(() => expect(toastState.get()?.message).toBe(message));
       expect(env.rest.requests).toHaveLength(sent);
       expect(stackNames()).toEqual(['Login', 'NotificationPreferences']);
@@ -158,7 +158,7 @@ describe('the slider', () => {
     expect(screen.getByTestId('distance-slider-handle')).toHaveStyle({ left: 2 * 40 });
     await touch('responderMove', stopX(3) - 5);
     expect(screen.getByTestId('distance-slider-tooltip')).toHaveTextContent('0.5');
-    await act(async () => fireEvent(slider(), 'responderRelease', { nativeEvent: {} }));
+    await fireEventAsync(slider(), 'responderRelease', { nativeEvent: {} });
     expect(screen.queryByTestId('distance-slider-tooltip')).toBeNull();
     expect(shown()).toEqual({ now: 60, text: '0.5 miles' });
   });
@@ -166,12 +166,12 @@ describe('the slider', () => {
   it('selects the stop under a tap on the track, and stays in range beyond its ends', async () => {
     await openPreferences({ ...SIGNED_IN, distance: '0' });
     await touch('responderGrant', stopX(4));
-    await act(async () => fireEvent(slider(), 'responderRelease', { nativeEvent: {} }));
+    await fireEventAsync(slider(), 'responderRelease', { nativeEvent: {} });
     expect(shown().now).toBe(80);
     await dragTo(4, 9);
     expect(shown().now).toBe(100);
     await touch('responderGrant', -50);
-    await act(async () => fireEvent(slider(), 'responderRelease', { nativeEvent: {} }));
+    await fireEventAsync(slider(), 'responderRelease', { nativeEvent: {} });
     expect(shown().now).toBe(0);
   });
 
@@ -179,7 +179,7 @@ describe('the slider', () => {
     await openPreferences({ ...SIGNED_IN, distance: '80' });
     await waitFor(() => expect(shown().now).toBe(80));
     const adjust = (actionName: string) =>
-      act(async () => fireEvent(slider(), 'accessibilityAction', { nativeEvent: { actionName } }));
+      fireEventAsync(slider(), 'accessibilityAction', { nativeEvent: { actionName } });
     await adjust('increment');
     await adjust('increment');
     expect(shown()).toEqual({ now: 100, text: '1 mile' });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
 import { answerConfirmDialog } from '../../test/confirmDialog';
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
@@ -97,7 +97,7 @@ describe('alert status', () => {
     await openSettings();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByTestId('settings-spinner')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEventAsync.press(screen.getByLabelText('Back'));
     expect(stackNames()).toEqual(['Login']);
   });
 
@@ -109,7 +109,7 @@ describe('alert status', () => {
     // The backend keeps alerts off whatever was asked.
     env.world.replies.get_notification_status = 'hold';
 
-    await act(async () => fireEvent(theSwitch(), 'valueChange', true));
+    await fireEventAsync(theSwitch(), 'valueChange', true);
     await waitFor(() => expect(env.rest.requests).toHaveLength(3));
     expect(paths()).toEqual([
       'GET get_notification_status',
@@ -132,12 +132,12 @@ describe('alert status', () => {
     env.world.replies.get_notification_status = status('0');
     env.world.replies.update_notification = { body: OK_REPLY };
     const statusReads = jest.spyOn(NetworkHelper.prototype, 'getNotificationStatus');
-    await act(async () => fireEvent(theSwitch(), 'valueChange', false));
+    await fireEventAsync(theSwitch(), 'valueChange', false);
     await waitFor(() => expect(theSwitch().props.value).toBe(false));
     expect(bodies()[1]).toBe('status=0');
     // The status is read back after the change; the switch stays off once it is in.
     await waitFor(() => expect(statusReads).toHaveBeenCalledTimes(1));
-    await act(() => statusReads.mock.results[0].value);
+    await act(async () => statusReads.mock.results[0].value);
     expect(theSwitch().props.value).toBe(false);
   });
 
@@ -157,7 +157,7 @@ describe('alert status', () => {
     await openSettings();
     await screen.findByTestId('notifications-switch');
     breakIt();
-    await act(async () => fireEvent(theSwitch(), 'valueChange', true));
+    await fireEventAsync(theSwitch(), 'valueChange', true);
     expect(await screen.findByText(message)).toBeTruthy();
     await settle();
     expect(theSwitch().props.value).toBe(false);
@@ -173,7 +173,7 @@ describe('delete account', () => {
 
   async function answerDelete(answer: 'NO' | 'YES') {
     await openSettings();
-    await fireEvent.press(await screen.findByRole('button', { name: 'Delete Account' }));
+    await fireEventAsync.press(await screen.findByRole('button', { name: 'Delete Account' }));
     await answerConfirmDialog('Delete Account', 'Do you want to delete your account?', answer);
   }
 
@@ -224,8 +224,8 @@ describe('delete account', () => {
       await openSettings();
       await screen.findByTestId('notifications-switch');
       breakIt();
-      await fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
-      await fireEvent.press(screen.getByRole('button', { name: 'YES' }));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Delete Account' }));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'YES' }));
       await waitFor(() => expect(toastState.get()?.message).toMatch(message));
       expect(stackNames()).toEqual(['Login', 'Settings']);
       expect(await new UserPrefData().getLoggedUserData()).toEqual(SIGNED_IN);

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
@@ -39,14 +39,14 @@ describe('FAQ', () => {
     expect(headingColours()).toEqual([black, black, black]);
     expect(screen.queryByText('Your positions.')).toBeNull();
 
-    await fireEvent.press(screen.getByTestId('faq-heading-0'));
+    await fireEventAsync.press(screen.getByTestId('faq-heading-0'));
     expect(screen.getByText('Your positions.')).toBeTruthy();
     expect(headingColours()).toEqual([flagged, flagged, flagged]);
 
-    await fireEvent.press(screen.getByTestId('faq-heading-2'));
+    await fireEventAsync.press(screen.getByTestId('faq-heading-2'));
     // Opened, with an empty answer row.
     expect(within(screen.getByTestId('faq-card-2')).getAllByText('')).toHaveLength(1);
-    await fireEvent.press(screen.getByTestId('faq-heading-2'));
+    await fireEventAsync.press(screen.getByTestId('faq-heading-2'));
     // One card closed: all black, although the first is still open.
     expect(headingColours()).toEqual([black, black, black]);
     expect(screen.getByText('Your positions.')).toBeTruthy();

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { pickerOpenings } from '../../test/FakeDatePicker';
 import { FakeReachability } from '../../test/fakes';
@@ -39,12 +39,12 @@ async function openForm() {
   await screen.findByText('Please fill out the Following:');
 }
 
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const press = (testID: string) => fireEventAsync.press(screen.getByTestId(testID));
 
 /** Opens a date box's picker, scrolls to `day` (yyyy-mm-dd) and confirms. */
 async function pickDay(box: 'positive-date' | 'start-date', day: string) {
   await press(box);
-  await fireEvent.changeText(screen.getByTestId('date-picker-wheel'), day);
+  await fireEventAsync.changeText(screen.getByTestId('date-picker-wheel'), day);
   await press('date-picker-confirm');
 }
 
@@ -190,8 +190,8 @@ describe('the controls', () => {
     await openForm();
     const checked = () =>
       ['Yes', 'No'].map((label) => screen.getByRole('radio', { name: label }).props);
-    await fireEvent.press(screen.getByText('Yes'));
-    await fireEvent.press(screen.getByText('Yes'));
+    await fireEventAsync.press(screen.getByText('Yes'));
+    await fireEventAsync.press(screen.getByText('Yes'));
     expect(screen.getByRole('radio', { name: 'Yes' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'No' })).not.toBeChecked();
     await press('positive-no');
@@ -203,7 +203,7 @@ describe('the controls', () => {
 
   it('tick a symptom from its box only, not from its label', async () => {
     await openForm();
-    await fireEvent.press(screen.getByText('Cough'));
+    await fireEventAsync.press(screen.getByText('Cough'));
     expect(screen.getByRole('checkbox', { name: 'Cough' })).not.toBeChecked();
     await press('symptom-1');
     expect(screen.getByRole('checkbox', { name: 'Cough' })).toBeChecked();
@@ -216,7 +216,7 @@ describe('the controls', () => {
     await press('positive-no');
     const rating = () => screen.getByTestId('likelihood');
     const adjust = (actionName: 'increment' | 'decrement') =>
-      fireEvent(rating(), 'accessibilityAction', { nativeEvent: { actionName } });
+      fireEventAsync(rating(), 'accessibilityAction', { nativeEvent: { actionName } });
     expect(rating().props).toMatchObject({
       'aria-valuenow': 0,
       'aria-valuemin': 0,
@@ -252,17 +252,17 @@ describe('the date picker', () => {
     const wheel = screen.getByTestId('date-picker-wheel');
     const tomorrow = new Date();
     tomorrow.setDate(tomorrow.getDate() + 1);
-    await expect(fireEvent.changeText(wheel, '1999-12-31')).rejects.toThrow('does not offer');
-    await expect(fireEvent.changeText(wheel, inputDayText(tomorrow))).rejects.toThrow(
+    await expect(fireEventAsync.changeText(wheel, '1999-12-31')).rejects.toThrow('does not offer');
+    await expect(fireEventAsync.changeText(wheel, inputDayText(tomorrow))).rejects.toThrow(
       'does not offer',
     );
-    await fireEvent.changeText(wheel, '2000-01-01');
+    await fireEventAsync.changeText(wheel, '2000-01-01');
     await press('date-picker-confirm');
     expect(screen.getByText('January/01/2000')).toBeTruthy();
 
     await press('start-date');
     expect(screen.getByTestId('date-picker-shown').props.children).toBe(today);
-    await fireEvent.changeText(screen.getByTestId('date-picker-wheel'), '2010-05-05');
+    await fireEventAsync.changeText(screen.getByTestId('date-picker-wheel'), '2010-05-05');
     await press('date-picker-cancel');
     expect(screen.queryByTestId('date-picker')).toBeNull();
     expect(screen.getByText('January/01/2000')).toBeTruthy();

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { IOS_PUSH_REGISTERED, recordDebugLog } from '../../test/debugLog';
 import { FakeGeocoder, FakeLocationService } from '../../test/fakes';
@@ -65,22 +65,22 @@ describe('app frame', () => {
 
   it('shows one toast at a time, for two seconds', async () => {
     await renderApp({ name: 'Login' });
-    await act(() => {
+    await act(async () => {
       showToast('first');
       showToast('second');
     });
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
-    await act(() => jest.advanceTimersByTime(2001));
+    await act(async () => jest.advanceTimersByTime(2001));
     expect(screen.queryByText('second')).toBeNull();
   });
 
   it('hides the loading overlay on a tap outside the box, not on the box', async () => {
     await renderApp({ name: 'Login' });
-    await act(() => loadingOverlay.show());
-    await fireEvent.press(screen.getByTestId('loading-overlay'));
+    await act(async () => loadingOverlay.show());
+    await fireEventAsync.press(screen.getByTestId('loading-overlay'));
     expect(loadingOverlayVisible.get()).toBe(true);
-    await fireEvent.press(screen.getByTestId('loading-overlay-backdrop'));
+    await fireEventAsync.press(screen.getByTestId('loading-overlay-backdrop'));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
@@ -92,19 +92,19 @@ describe('app frame', () => {
       { location: new FakeLocationService(), geocoder: new FakeGeocoder() },
     );
     let result: Promise<boolean> | undefined;
-    await act(() => {
+    await act(async () => {
       result = pushToNextScreen(navigationRef, { name: 'Register' });
     });
-    await act(() => popToPreviousScreen(navigationRef));
+    await act(async () => popToPreviousScreen(navigationRef));
     await expect(result).resolves.toBe(false);
 
-    await act(() => {
+    await act(async () => {
       result = pushToNextScreen(navigationRef, { name: 'PrivacyPolicy' });
     });
-    await act(() => popToPreviousAndReturnData(navigationRef));
+    await act(async () => popToPreviousAndReturnData(navigationRef));
     await expect(result).resolves.toBe(true);
 
-    await act(() =>
+    await act(async () =>
       pushReplaceAndClearStack(navigationRef, { name: 'HomeScreen', params: { user: {} } }),
     );
     const state = navigationRef.getRootState();
@@ -117,7 +117,7 @@ describe('app frame', () => {
   it('answers a confirmation with the tapped action and ignores taps outside it', async () => {
     await renderApp({ name: 'Login' });
     let answer: Promise<ConfirmAction> | undefined;
-    await act(() => {
+    await act(async () => {
       answer = showConfirmDialog({
         title: 'Logout',
         message: 'Do you want to logout?',
@@ -125,9 +125,9 @@ describe('app frame', () => {
         acceptLabel: 'YES',
       });
     });
-    await fireEvent.press(screen.getByTestId('dialog'));
+    await fireEventAsync.press(screen.getByTestId('dialog'));
     expect(screen.getByText('Do you want to logout?')).toBeTruthy();
-    await fireEvent.press(screen.getByText('YES'));
+    await fireEventAsync.press(screen.getByText('YES'));
     await expect(answer).resolves.toBe(ConfirmAction.ACCEPT);
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
@@ -135,16 +135,16 @@ describe('app frame', () => {
   it('shows one banner at a time and drops it on a change of screen', async () => {
     await renderApp({ name: 'Login' });
     const onTap = jest.fn();
-    await act(() => {
+    await act(async () => {
       showOverlayNotification({ title: 'Old', subtitle: 'first' });
       showOverlayNotification({ title: 'Alert', subtitle: 'You were near a case', onTap });
     });
     expect(screen.queryByText('Old')).toBeNull();
-    await fireEvent.press(screen.getByTestId('notification-banner'));
+    await fireEventAsync.press(screen.getByTestId('notification-banner'));
     expect(onTap).toHaveBeenCalledTimes(1);
 
-    await act(() => showOverlayNotification({ title: 'Again', subtitle: 'second' }));
-    await act(() => {
+    await act(async () => showOverlayNotification({ title: 'Again', subtitle: 'second' }));
+    await act(async () => {
       void pushToNextScreen(navigationRef, { name: 'Register' });
     });
     expect(screen.queryByText('Again')).toBeNull();

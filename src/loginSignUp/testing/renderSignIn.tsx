@@ -45,14 +45,14 @@ export function renderSignIn(world: SignInWorld) {
 /** Sign-in with the code screen opened on top for `user`, as a sign-in reply would. */
 export async function renderOtpScreen(world: SignInWorld, user: User) {
   await renderSignIn(world);
-  await act(() => {
+  await act(async () => {
     void pushToNextScreen(navigationRef, { name: 'OtpScreen', params: { user } });
   });
 }
 
 /** The app-wide hosts keep their state between tests of a file: start each one clean. */
 export async function resetHosts(): Promise<void> {
-  await act(() => {
+  await act(async () => {
     loadingOverlay.hide();
     dialogQueue.set([]);
     toastState.set(null);

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import type { DatePickerProps } from './types';
 
@@ -10,7 +10,7 @@ const { DatePicker } = jest.requireActual<{
 async function open(value: Date) {
   const onConfirm = jest.fn();
   const onCancel = jest.fn();
-  await render(
+  await renderAsync(
     <DatePicker
       value={value}
       minimumDate={new Date(2000, 0, 1)}
@@ -23,7 +23,7 @@ async function open(value: Date) {
 }
 
 const scroll = (wheel: ReturnType<typeof screen.getByTestId>, to: Date) =>
-  fireEvent(wheel, 'change', { nativeEvent: { timestamp: to.getTime() } });
+  fireEventAsync(wheel, 'change', { nativeEvent: { timestamp: to.getTime() } });
 
 describe('the iOS wheel', () => {
   const now = new Date(2024, 5, 15, 14, 30);
@@ -40,7 +40,7 @@ describe('the iOS wheel', () => {
     await scroll(wheel(), new Date(2010, 4, 5, 14, 30));
     await scroll(wheel(), new Date(2012, 1, 29, 14, 30));
     expect(onConfirm).not.toHaveBeenCalled();
-    await fireEvent.press(screen.getByText('Confirm'));
+    await fireEventAsync.press(screen.getByText('Confirm'));
     expect(onConfirm).toHaveBeenCalledTimes(1);
     expect(onConfirm).toHaveBeenCalledWith(new Date(2012, 1, 29));
     expect(onCancel).not.toHaveBeenCalled();
@@ -49,7 +49,7 @@ describe('the iOS wheel', () => {
   it('reports a cancel and no day', async () => {
     const { onConfirm, onCancel, wheel } = await open(now);
     await scroll(wheel(), new Date(2010, 4, 5));
-    await fireEvent.press(screen.getByText('Cancel'));
+    await fireEventAsync.press(screen.getByText('Cancel'));
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(onConfirm).not.toHaveBeenCalled();
   });

@@ -33,6 +33,7 @@ export function BannerHost() {
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [-120, 0] });
   return (
     <Animated.View
+      testID="notification-banner-layer"
       style={[styles.layer, { paddingTop: insets.top + 8, transform: [{ translateY }] }]}
     >
       <Pressable
