@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { distanceMiles } from '../alerts/geo';
 import { MIGRATIONS } from './migrations';
 import type {
   CodeRow,
@@ -11,6 +12,7 @@ import type {
   NewSelfReport,
   NewUser,
   NotificationRow,
+  Near,
   ReportRow,
   SearchBox,
   Store,
@@ -116,6 +118,38 @@ const reportsInBoxOf = (
          AND r.created BETWEEN @from AND @to
          AND r.user_id <> @excludeUserId`;
 
+type BoxParams = {
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+  from: number;
+  to: number;
+  excludeUserId: number;
+};
+
+/** Runs a box search once per longitude range of the box. */
+function eachRange(
+  box: SearchBox,
+  excludeUserId: number,
+  search: (params: BoxParams) => unknown[],
+): NearbyReport[] {
+  const found: NearbyReport[] = [];
+  for (const [minLon, maxLon] of box.lonRanges) {
+    const rows = search({
+      minLat: box.minLat,
+      maxLat: box.maxLat,
+      minLon,
+      maxLon,
+      from: box.from,
+      to: box.to,
+      excludeUserId,
+    });
+    found.push(...(rows as NearbyReport[]));
+  }
+  return found;
+}
+
 type NotificationRecord = Omit<NotificationRow, 'type'> & { type: string };
 
 function toNotification(r: NotificationRecord): NotificationRow {
@@ -143,6 +177,17 @@ export function openSqlite(
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
   db.pragma('secure_delete = ON');
   migrate(db);
+  // The contact search tests the distance inside the query, so that only the reports within
+  // reach become rows: a case's box can hold thousands.
+  db.function(
+    'distance_miles',
+    { deterministic: true },
+    (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) =>
+      distanceMiles(
+        { lat: lat1 as number, lon: lon1 as number },
+        { lat: lat2 as number, lon: lon2 as number },
+      ),
+  );
 
   const q = {
     insertUser: db.prepare(
@@ -233,6 +278,10 @@ export function openSqlite(
        WHERE user_id = ? AND created >= ?`,
     ),
     reportsInBox: db.prepare(reportsInBoxOf('location_reports_rtree')),
+    contactsInBox: db.prepare(
+      `${reportsInBoxOf('location_reports_rtree')}
+         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, u.alert_distance_miles)`,
+    ),
     caseReportsInBox: db.prepare(
       `${reportsInBoxOf('case_reports_rtree')}
          AND EXISTS (SELECT 1 FROM self_reports s
@@ -312,6 +361,11 @@ export function openSqlite(
       const r = q.tokenByHash.get(tokenHash) as TokenRecord | undefined;
       return r && toToken(r);
     },
+    findSession(tokenHash) {
+      const token = store.findToken(tokenHash);
+      const user = token && store.getUser(token.userId);
+      return user && { token, user };
+    },
     verifyToken(tokenId, expires, deviceToken) {
       q.verifyToken.run(expires, deviceToken, tokenId);
     },
@@ -348,6 +402,23 @@ export function openSqlite(
         return { id, ...report };
       })();
     },
+    storeReport(report, minIntervalS, casesSince) {
+      return db
+        .transaction(() => {
+          const user = q.userById.get(report.userId) as UserRecord | undefined;
+          if (!user) throw new Error('The reporting user does not exist');
+          const last = store.latestReportTime(report.userId);
+          if (minIntervalS > 0 && last !== undefined && report.created - last < minIntervalS) {
+            return undefined;
+          }
+          return {
+            report: store.addReport(report),
+            alertDistanceMiles: user.alert_distance_miles,
+            isCase: store.isCase(report.userId, casesSince),
+          };
+        })
+        .immediate();
+    },
     listReports(userId, limit) {
       return q.listReports.all(userId, limit) as ReportRow[];
     },
@@ -358,24 +429,14 @@ export function openSqlite(
       return q.reportsSince.all(userId, since, afterId, limit) as ReportRow[];
     },
     reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number) {
-      const found: NearbyReport[] = [];
-      for (const [minLon, maxLon] of box.lonRanges) {
-        const params = {
-          minLat: box.minLat,
-          maxLat: box.maxLat,
-          minLon,
-          maxLon,
-          from: box.from,
-          to: box.to,
-          excludeUserId,
-        };
-        const rows =
-          casesSince === undefined
-            ? q.reportsInBox.all(params)
-            : q.caseReportsInBox.all({ ...params, casesSince });
-        found.push(...(rows as NearbyReport[]));
-      }
-      return found;
+      return eachRange(box, excludeUserId, (params) =>
+        casesSince === undefined
+          ? q.reportsInBox.all(params)
+          : q.caseReportsInBox.all({ ...params, casesSince }),
+      );
+    },
+    contactsInBox(box: SearchBox, excludeUserId: number, near: Near) {
+      return eachRange(box, excludeUserId, (params) => q.contactsInBox.all({ ...params, ...near }));
     },
     countReports() {
       return (q.countReports.get() as { n: number }).n;

@@ -12,6 +12,8 @@ import type {
   NewUser,
   NotificationRow,
   ReportRow,
+  SessionRows,
+  StoredReport,
   TokenRow,
   UserRow,
 } from '../store';
@@ -274,6 +276,16 @@ class PgStore implements AsyncStore {
     );
   }
 
+  async findSession(tokenHash: string): Promise<SessionRows | undefined> {
+    const row = await this.first<{ token: TokenRow; user: UserRow }>(
+      `SELECT to_jsonb(t) AS token, to_jsonb(u) AS user
+       FROM (SELECT ${TOKEN_COLUMNS} FROM access_tokens WHERE token_hash = $1) t
+       JOIN (SELECT ${USER_COLUMNS} FROM users) u ON u.id = t."userId"`,
+      [tokenHash],
+    );
+    return row;
+  }
+
   async verifyToken(tokenId: number, expires: number, deviceToken: string) {
     await this.count(
       'UPDATE access_tokens SET verified = true, expires = $2, device_token = $3 WHERE id = $1',
@@ -374,6 +386,35 @@ class PgStore implements AsyncStore {
       );
       return { id: rows[0].id, ...report };
     });
+  }
+
+  async storeReport(
+    report: NewReport,
+    minIntervalS: number,
+    casesSince: number,
+  ): Promise<StoredReport | undefined> {
+    const row = await this.first<{ id: number | null; miles: number; isCase: boolean }>(
+      `SELECT stored_id AS id, distance_miles AS miles, user_is_case AS "isCase"
+       FROM store_report($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+      [
+        report.userId,
+        report.latitude,
+        report.longitude,
+        report.lat,
+        report.lon,
+        report.location,
+        report.created,
+        minIntervalS,
+        casesSince,
+        report.created - this.casePeriod - DAY_SECONDS,
+      ],
+    );
+    if (!row || row.id === null) return undefined;
+    return {
+      report: { id: row.id, ...report },
+      alertDistanceMiles: row.miles,
+      isCase: row.isCase,
+    };
   }
 
   async listReports(userId: number, limit: number) {
