@@ -367,6 +367,13 @@ export const STORE_CASES: readonly Case[] = [
       expect((await store.contactsNear(near(PARIS, 0.5, theCase))).map((r) => r.userId)).toEqual([
         twice,
       ]);
+      // A changed setting holds for the reports already made.
+      await store.setAlertDistance(careful, 0.1);
+      await store.setAlertDistance(wide, 0.5);
+      expect(await store.contactsNear(near(PARIS, 1.0, theCase))).toEqual([
+        expect.objectContaining({ userId: careful, alertDistanceMiles: 0.1 }),
+        { ...latest, alertDistanceMiles: 0.25 },
+      ]);
     },
   },
   {

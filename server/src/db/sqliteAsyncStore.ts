@@ -58,7 +58,7 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
     casesNear: (q, casesSince) =>
       run(() => {
         const ids = new Set<number>();
-        for (const r of s.reportsInBox(boxOf(q), q.excludeUserId, casesSince)) {
+        for (const r of s.caseReportsInBox(boxOf(q), q.excludeUserId, casesSince)) {
           if (distanceMiles(q, r) <= q.miles) ids.add(r.userId);
         }
         return [...ids].sort((a, b) => a - b);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { distanceMiles } from '../alerts/geo';
+import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT } from '../alerts/geo';
 import { MIGRATIONS } from './migrations';
 import type {
   CodeRow,
@@ -99,56 +99,39 @@ const REPORT_COLUMNS =
   'r.id, r.user_id AS userId, r.latitude, r.longitude, r.lat, r.lon, r.location, r.created';
 
 /**
- * Other users' reports in a box of space and time, with each reporter's alert distance. The user
- * is an index dimension: the two arms below and above the excluded id skip the user's own reports
- * inside the index. They compare with <= and >= a whole id away, as the R*Tree prunes its inner
- * nodes on those and not on a strict < or >. It keeps 32-bit floats rounded outwards, so it may
- * return a little more than asked; the exact tests on the report row take that back out.
+ * Other users' case reports in a box of space and time, with each reporter's alert distance. The
+ * user is an index dimension: the two arms below and above the excluded id skip the user's own
+ * reports inside the index. They compare with <= and >= a whole id away, as the R*Tree prunes its
+ * inner nodes on those and not on a strict < or >. It keeps 32-bit floats rounded outwards, so it
+ * may return a little more than asked; the exact tests on the report row take that back out.
  */
-const BOX = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon
+const CASE_BOX = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon
          AND max_t >= @from AND min_t <= @to`;
-const reportsInBoxOf = (
-  index: string,
-) => `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
+const CASE_REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
        FROM location_reports r
-       JOIN users u ON u.id = r.user_id
-       WHERE r.id IN (SELECT id FROM ${index} WHERE ${BOX} AND min_u <= @excludeUserId - 1
+       WHERE r.id IN (SELECT id FROM case_reports_rtree WHERE ${CASE_BOX} AND min_u <= @excludeUserId - 1
                       UNION ALL
-                      SELECT id FROM ${index} WHERE ${BOX} AND max_u >= @excludeUserId + 1)
+                      SELECT id FROM case_reports_rtree WHERE ${CASE_BOX} AND max_u >= @excludeUserId + 1)
          AND r.created BETWEEN @from AND @to
-         AND r.user_id <> @excludeUserId`;
+         AND r.user_id <> @excludeUserId
+         AND EXISTS (SELECT 1 FROM self_reports s
+                     WHERE s.user_id = r.user_id AND s.positive = 1 AND s.created >= @casesSince)`;
 
-type BoxParams = {
-  minLat: number;
-  maxLat: number;
-  minLon: number;
-  maxLon: number;
-  from: number;
-  to: number;
-  excludeUserId: number;
-};
+/** A hair under the true figure, so rounding never takes out a report the exact test keeps. */
+const NORTH_SOUTH_MILES_PER_DEGREE = MILES_PER_DEGREE_LAT * (1 - 1e-9);
 
-/** Runs a box search once per longitude range of the box. */
-function eachRange(
-  box: SearchBox,
-  excludeUserId: number,
-  search: (params: BoxParams) => unknown[],
-): NearbyReport[] {
-  const found: NearbyReport[] = [];
-  for (const [minLon, maxLon] of box.lonRanges) {
-    const rows = search({
-      minLat: box.minLat,
-      maxLat: box.maxLat,
-      minLon,
-      maxLon,
-      from: box.from,
-      to: box.to,
-      excludeUserId,
-    });
-    found.push(...(rows as NearbyReport[]));
-  }
-  return found;
-}
+/**
+ * Other users' reports in the grid cells and time window within reach of the point: every test
+ * but the last runs on the cell index alone, the north-south distance (never more than the
+ * great-circle one, and free of a call into JavaScript) before the exact distance.
+ */
+const CONTACTS_IN_CELLS = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
+       FROM location_reports r INDEXED BY location_reports_cell
+       WHERE r.cell IN (SELECT value FROM json_each(@cells))
+         AND r.created BETWEEN @from AND @to
+         AND r.user_id <> @excludeUserId
+         AND abs(r.lat - @lat) * ${NORTH_SOUTH_MILES_PER_DEGREE} <= min(@miles, r.alert_distance_miles)
+         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)`;
 
 type NotificationRecord = Omit<NotificationRow, 'type'> & { type: string };
 
@@ -176,9 +159,11 @@ export function openSqlite(
   db.pragma('busy_timeout = 5000');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
   db.pragma('secure_delete = ON');
-  migrate(db);
-  // The contact search tests the distance inside the query, so that only the reports within
-  // reach become rows: a case's box can hold thousands.
+  // Before the schema steps, which use them. The contact search tests the distance inside the
+  // query, so that only the reports within reach become rows: a case's box can hold thousands.
+  db.function('grid_cell', { deterministic: true }, (lat: unknown, lon: unknown) =>
+    gridCell(lat as number, lon as number),
+  );
   db.function(
     'distance_miles',
     { deterministic: true },
@@ -188,6 +173,8 @@ export function openSqlite(
         { lat: lat2 as number, lon: lon2 as number },
       ),
   );
+
+  migrate(db);
 
   const q = {
     insertUser: db.prepare(
@@ -217,6 +204,9 @@ export function openSqlite(
     ),
     setStatus: db.prepare('UPDATE users SET notification_status = ? WHERE id = ?'),
     setDistance: db.prepare('UPDATE users SET alert_distance_miles = ? WHERE id = ?'),
+    setReportsDistance: db.prepare(
+      'UPDATE location_reports SET alert_distance_miles = ? WHERE user_id = ?',
+    ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
 
     insertToken: db.prepare(
@@ -251,8 +241,10 @@ export function openSqlite(
     forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE user_id = ? AND at < ?'),
 
     insertReport: db.prepare(
-      `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
-       VALUES (@userId, @latitude, @longitude, @lat, @lon, @location, @created) RETURNING id`,
+      `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created,
+         cell, alert_distance_miles)
+       VALUES (@userId, @latitude, @longitude, @lat, @lon, @location, @created, @cell,
+         (SELECT alert_distance_miles FROM users WHERE id = @userId)) RETURNING id`,
     ),
     listReports: db.prepare(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? ORDER BY r.created DESC, r.id DESC LIMIT ?`,
@@ -277,16 +269,8 @@ export function openSqlite(
        SELECT id, lat, lat, lon, lon, created, created, user_id, user_id FROM location_reports
        WHERE user_id = ? AND created >= ?`,
     ),
-    reportsInBox: db.prepare(reportsInBoxOf('location_reports_rtree')),
-    contactsInBox: db.prepare(
-      `${reportsInBoxOf('location_reports_rtree')}
-         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, u.alert_distance_miles)`,
-    ),
-    caseReportsInBox: db.prepare(
-      `${reportsInBoxOf('case_reports_rtree')}
-         AND EXISTS (SELECT 1 FROM self_reports s
-                     WHERE s.user_id = r.user_id AND s.positive = 1 AND s.created >= @casesSince)`,
-    ),
+    caseReportsInBox: db.prepare(CASE_REPORTS_IN_BOX),
+    contactsInCells: db.prepare(CONTACTS_IN_CELLS),
     countReports: db.prepare('SELECT COUNT(*) AS n FROM location_reports'),
 
     insertSelfReport: db.prepare(
@@ -345,7 +329,10 @@ export function openSqlite(
       q.setStatus.run(on ? 1 : 0, userId);
     },
     setAlertDistance(userId, miles) {
-      q.setDistance.run(miles, userId);
+      db.transaction(() => {
+        q.setDistance.run(miles, userId);
+        q.setReportsDistance.run(miles, userId);
+      })();
     },
     deleteUser(id) {
       const deleted = q.deleteUser.run(id).changes > 0;
@@ -397,7 +384,12 @@ export function openSqlite(
 
     addReport(report: NewReport) {
       return db.transaction(() => {
-        const { id } = q.insertReport.get(report) as { id: number };
+        const { id } = q.insertReport.get({
+          ...report,
+          cell: gridCell(report.lat, report.lon),
+        }) as {
+          id: number;
+        };
         q.indexCaseReport.run({ ...report, id });
         return { id, ...report };
       })();
@@ -428,15 +420,33 @@ export function openSqlite(
     reportsSince(userId, since, afterId, limit) {
       return q.reportsSince.all(userId, since, afterId, limit) as ReportRow[];
     },
-    reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number) {
-      return eachRange(box, excludeUserId, (params) =>
-        casesSince === undefined
-          ? q.reportsInBox.all(params)
-          : q.caseReportsInBox.all({ ...params, casesSince }),
-      );
+    caseReportsInBox(box: SearchBox, excludeUserId: number, casesSince: number) {
+      const found: NearbyReport[] = [];
+      for (const [minLon, maxLon] of box.lonRanges) {
+        const rows = q.caseReportsInBox.all({
+          minLat: box.minLat,
+          maxLat: box.maxLat,
+          minLon,
+          maxLon,
+          from: box.from,
+          to: box.to,
+          excludeUserId,
+          casesSince,
+        });
+        found.push(...(rows as NearbyReport[]));
+      }
+      return found;
     },
     contactsInBox(box: SearchBox, excludeUserId: number, near: Near) {
-      return eachRange(box, excludeUserId, (params) => q.contactsInBox.all({ ...params, ...near }));
+      return q.contactsInCells.all({
+        cells: JSON.stringify(gridCells(box)),
+        from: box.from,
+        to: box.to,
+        excludeUserId,
+        lat: near.lat,
+        lon: near.lon,
+        miles: near.miles,
+      }) as NearbyReport[];
     },
     countReports() {
       return (q.countReports.get() as { n: number }).n;

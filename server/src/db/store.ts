@@ -163,15 +163,8 @@ export interface Store {
   listReports(userId: number, limit: number): ReportRow[];
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): ReportRow[];
-  /**
-   * Other users' reports in the box (the user's own are left out by the index itself); with
-   * `casesSince`, only those of users who reported positive since then.
-   */
-  reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number): NearbyReport[];
-  /**
-   * Other users' reports in the box within `near.miles` of the point and within their own alert
-   * distance of it.
-   */
+  /** Other users' reports in the box made by users who reported positive since `casesSince`. */
+  caseReportsInBox(box: SearchBox, excludeUserId: number, casesSince: number): NearbyReport[];
   contactsInBox(box: SearchBox, excludeUserId: number, near: Near): NearbyReport[];
   countReports(): number;
 
