@@ -3,8 +3,9 @@
  * it. Same rows and rules as `Store`; times are whole seconds since the Unix epoch.
  *
  * The box search of `Store` gives way to the two searches the matcher makes, stated in miles, so
- * that each database answers them with its own index (an R*Tree box and an exact distance test in
- * SQLite, `ST_DWithin` on a geography in PostgreSQL).
+ * that each database answers them with its own index (in SQLite a grid-cell index over all reports
+ * and an R*Tree over cases' reports, each with an exact distance test; `ST_DWithin` on a
+ * geography in PostgreSQL).
  */
 import type {
   CodeRow,

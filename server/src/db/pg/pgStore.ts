@@ -1,4 +1,4 @@
-import type { CustomTypesConfig, PoolClient, QueryResultRow } from 'pg';
+import type { CustomTypesConfig, PoolClient, QueryConfig, QueryResult, QueryResultRow } from 'pg';
 import { Pool, types } from 'pg';
 
 import type { AsyncStore, NearQuery } from '../asyncStore';
@@ -108,7 +108,32 @@ const nearParams = (q: NearQuery) => [
   q.excludeUserId,
 ];
 
-type Db = Pick<PoolClient, 'query'>;
+type Db = {
+  query<R extends QueryResultRow = QueryResultRow>(
+    sql: string,
+    params: unknown[],
+  ): Promise<QueryResult<R>>;
+};
+
+/**
+ * Each statement text gets a name, so that every connection parses and plans it once; planning
+ * the spatial searches costs more than running them.
+ */
+const statementNames = new Map<string, string>();
+
+function named(text: string, values: unknown[]): QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
+const prepared = (target: Pool | PoolClient): Db => ({
+  query: <R extends QueryResultRow>(sql: string, params: unknown[]) =>
+    target.query<R>(named(sql, params)),
+});
 
 /** Shared by a transaction's store and its nested ones: ended when the transaction is. */
 type TxState = { client: PoolClient; savepoints: number; ended: boolean };
@@ -121,9 +146,9 @@ class PgStore implements AsyncStore {
   ) {}
 
   private db(): Db {
-    if (!this.tx) return this.pool;
+    if (!this.tx) return prepared(this.pool);
     if (this.tx.ended) throw new Error('A store was used after its transaction ended');
-    return this.tx.client;
+    return prepared(this.tx.client);
   }
 
   private async rows<R extends QueryResultRow>(sql: string, params: unknown[] = []) {
@@ -148,7 +173,8 @@ class PgStore implements AsyncStore {
       const tx = this.tx;
       tx.savepoints += 1;
       const name = `nested_${tx.savepoints}`;
-      await this.db().query(`SAVEPOINT ${name}`);
+      if (tx.ended) throw new Error('A store was used after its transaction ended');
+      await tx.client.query(`SAVEPOINT ${name}`);
       try {
         const result = await work(this);
         await tx.client.query(`RELEASE SAVEPOINT ${name}`);
