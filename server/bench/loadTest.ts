@@ -6,7 +6,7 @@
  *
  *   npm run bench:load -- --phones 1000 --rate 100 [--duration 60] [--warmup S] [--cases 0.01]
  *                         [--density 100] [--store sqlite|postgres] [--processes 1]
- *                         [--generators G] [--profile]
+ *                         [--generators G] [--pool 10] [--profile]
  *
  * `--rate` is reports per second over all phones: each phone reports every phones/rate seconds,
  * and the server's clock runs 120 / (phones/rate) times faster, so that it sees one report per
@@ -16,7 +16,7 @@
  *
  * `--store postgres` runs the backend on a throw-away PostgreSQL server (durable: fsync on) and
  * Redis; `--processes N` runs it as a cluster of N workers on one port behind their primary, as
- * `WORKERS=N` does. The phones are spread over `--generators` processes (by default one per
+ * `WORKERS=N` does, each process with `--pool` PostgreSQL connections. The phones are spread over `--generators` processes (by default one per
  * 10,000), each from its own loopback address, as one process may open only so many sockets.
  */
 import Database from 'better-sqlite3';
@@ -61,6 +61,7 @@ const SETTINGS = {
   density: [100, 1, 100_000],
   processes: [1, 1, 8],
   generators: [0, 0, 16],
+  pool: [10, 1, 100],
 } as const;
 
 type Settings = { -readonly [K in keyof typeof SETTINGS]: number } & {
@@ -504,6 +505,7 @@ async function main() {
         BENCH_TIME_COMPRESSION: String(compression),
         BENCH_CLOCK_START: String(Date.now()),
         BENCH_WORKERS: String(s.processes),
+        BENCH_DATABASE_POOL_SIZE: String(s.pool),
       },
       s.profile ? profileDir : undefined,
     );
@@ -518,7 +520,8 @@ async function main() {
 
     const where =
       (s.store === 'postgres' ? 'PostgreSQL + Redis' : 'SQLite') +
-      (s.processes > 1 ? `, ${s.processes} processes on one port` : ', one process');
+      (s.processes > 1 ? `, ${s.processes} processes on one port` : ', one process') +
+      (s.store === 'postgres' ? `, ${s.pool} connections each` : '');
     console.log(
       `Load test: ${s.phones} phones (${linked.connected} connected, from ${s.generators} ` +
         `generator processes), ${s.rate} reports/s (each every ${interval.toFixed(1)} s = ` +

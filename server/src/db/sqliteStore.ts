@@ -157,6 +157,8 @@ export function openSqlite(
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of pages (the default is 2 MiB): the report indexes of a busy server stay in memory.
+  db.pragma('cache_size = -65536');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
   db.pragma('secure_delete = ON');
   // Before the schema steps, which use them. The contact search tests the distance inside the
