@@ -103,6 +103,7 @@ async function main() {
   const databasePath = process.env.BENCH_DATABASE_PATH ?? '';
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
   const redisUrl = process.env.BENCH_REDIS_URL || undefined;
+  const databasePoolSize = Number(process.env.BENCH_DATABASE_POOL_SIZE ?? '10');
   const outboxPath = process.env.BENCH_OUTBOX_PATH;
   if ((!databasePath && !databaseUrl) || !outboxPath || !(compression > 0)) {
     throw new Error(
@@ -137,6 +138,7 @@ async function main() {
     host: '127.0.0.1',
     databasePath,
     databaseUrl,
+    databasePoolSize,
     redisUrl,
     outboxPath,
     clock,

@@ -6,7 +6,7 @@
  *
  *   npm run bench:load -- --phones 1000 --rate 100 [--duration 60] [--warmup S] [--cases 0.01]
  *                         [--density 100] [--store sqlite|postgres] [--processes 1]
- *                         [--generators G] [--profile]
+ *                         [--generators G] [--pool 10] [--profile]
  *
  * `--rate` is reports per second over all phones: each phone reports every phones/rate seconds,
  * and the server's clock runs 120 / (phones/rate) times faster, so that it sees one report per
@@ -16,7 +16,7 @@
  *
  * `--store postgres` runs the backend on a throw-away PostgreSQL server (durable: fsync on) and
  * Redis; `--processes N` runs it as a cluster of N workers on one port behind their primary, as
- * `WORKERS=N` does. The phones are spread over `--generators` processes (by default one per
+ * `WORKERS=N` does, each process with `--pool` PostgreSQL connections. The phones are spread over `--generators` processes (by default one per
  * 10,000), each from its own loopback address, as one process may open only so many sockets.
  */
 import Database from 'better-sqlite3';
@@ -61,6 +61,7 @@ const SETTINGS = {
   density: [100, 1, 100_000],
   processes: [1, 1, 8],
   generators: [0, 0, 16],
+  pool: [10, 1, 100],
 } as const;
 
 type Settings = { -readonly [K in keyof typeof SETTINGS]: number } & {
@@ -217,49 +218,64 @@ async function call(url: string, api: string, form: Record<string, string>, toke
   return body.data;
 }
 
-/** The last code mailed to each address. */
-function codesByAddress(outboxPath: string): Map<string, string> {
+/** Reads the codes mailed since the last read, by address; the outbox only grows. */
+function outboxReader(outboxPath: string) {
   const codes = new Map<string, string>();
-  for (const line of fs.readFileSync(outboxPath, 'utf8').split('\n')) {
-    if (!line) continue;
-    const entry = JSON.parse(line) as { to: string; text: string };
-    const code = entry.text.match(/code is ([0-9A-Z]{4})\b/)?.[1];
-    if (code) codes.set(entry.to, code);
-  }
-  return codes;
+  let offset = 0;
+  return () => {
+    const text = fs.readFileSync(outboxPath).subarray(offset).toString('utf8');
+    const end = text.lastIndexOf('\n') + 1;
+    offset += Buffer.byteLength(text.slice(0, end));
+    for (const line of text.slice(0, end).split('\n')) {
+      if (!line) continue;
+      const entry = JSON.parse(line) as { to: string; text: string };
+      const code = entry.text.match(/code is ([0-9A-Z]{4})\b/)?.[1];
+      if (code) codes.set(entry.to, code);
+    }
+    return codes;
+  };
 }
+
+/** Phones signed up, then verified, this many at a time: a code expires in server time. */
+const SIGN_UP_CHUNK = 2000;
 
 async function signUpPhones(url: string, outboxPath: string, s: Settings, rnd: () => number) {
   const sideMiles = Math.sqrt(s.phones / s.density);
   const sideLat = sideMiles / MILES_PER_DEGREE_LAT;
   const sideLon = sideLat / Math.cos((ORIGIN.lat * Math.PI) / 180);
   const emails = Array.from({ length: s.phones }, (_, i) => `phone${i}@load.test`);
-  const signedUp = await inBatches(emails, SETUP_CONCURRENCY, async (email) => {
-    const lat = ORIGIN.lat + rnd() * sideLat;
-    const lon = ORIGIN.lon + rnd() * sideLon;
-    const data = (await call(url, 'signup', {
-      name: email.split('@')[0],
-      email,
-      phone: '5550100',
-      country_code: '+1',
-      latitude: lat.toFixed(6),
-      longitude: lon.toFixed(6),
-      location: 'Load Test Street',
-    })) as { token: string };
-    return { email, phone: { userId: 0, token: data.token, lat, lon } as Phone };
-  });
-  const codes = codesByAddress(outboxPath);
-  await inBatches(signedUp, SETUP_CONCURRENCY, async ({ email, phone }) => {
-    // The account's id comes only with the verified sign-in.
-    const data = (await call(
-      url,
-      'otp_verify',
-      { otp: codes.get(email) ?? '', device_type: '1', device_token: `load-${email}` },
-      phone.token,
-    )) as { id: number };
-    phone.userId = data.id;
-  });
-  return { phones: signedUp.map((p) => p.phone), sideMiles };
+  const readCodes = outboxReader(outboxPath);
+  const phones: Phone[] = [];
+  for (let from = 0; from < emails.length; from += SIGN_UP_CHUNK) {
+    const chunk = emails.slice(from, from + SIGN_UP_CHUNK);
+    const signedUp = await inBatches(chunk, SETUP_CONCURRENCY, async (email) => {
+      const lat = ORIGIN.lat + rnd() * sideLat;
+      const lon = ORIGIN.lon + rnd() * sideLon;
+      const data = (await call(url, 'signup', {
+        name: email.split('@')[0],
+        email,
+        phone: '5550100',
+        country_code: '+1',
+        latitude: lat.toFixed(6),
+        longitude: lon.toFixed(6),
+        location: 'Load Test Street',
+      })) as { token: string };
+      return { email, phone: { userId: 0, token: data.token, lat, lon } as Phone };
+    });
+    const codes = readCodes();
+    await inBatches(signedUp, SETUP_CONCURRENCY, async ({ email, phone }) => {
+      // The account's id comes only with the verified sign-in.
+      const data = (await call(
+        url,
+        'otp_verify',
+        { otp: codes.get(email) ?? '', device_type: '1', device_token: `load-${email}` },
+        phone.token,
+      )) as { id: number };
+      phone.userId = data.id;
+    });
+    phones.push(...signedUp.map((p) => p.phone));
+  }
+  return { phones, sideMiles };
 }
 
 async function fileCases(url: string, phones: readonly Phone[], share: number) {
@@ -489,6 +505,7 @@ async function main() {
         BENCH_TIME_COMPRESSION: String(compression),
         BENCH_CLOCK_START: String(Date.now()),
         BENCH_WORKERS: String(s.processes),
+        BENCH_DATABASE_POOL_SIZE: String(s.pool),
       },
       s.profile ? profileDir : undefined,
     );
@@ -503,7 +520,8 @@ async function main() {
 
     const where =
       (s.store === 'postgres' ? 'PostgreSQL + Redis' : 'SQLite') +
-      (s.processes > 1 ? `, ${s.processes} processes on one port` : ', one process');
+      (s.processes > 1 ? `, ${s.processes} processes on one port` : ', one process') +
+      (s.store === 'postgres' ? `, ${s.pool} connections each` : '');
     console.log(
       `Load test: ${s.phones} phones (${linked.connected} connected, from ${s.generators} ` +
         `generator processes), ${s.rate} reports/s (each every ${interval.toFixed(1)} s = ` +

@@ -17,7 +17,12 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { Client } from 'pg';
 
-import { CASE_PERIOD_SECONDS, MEETING_WINDOW_SECONDS, recordLocation } from '../src/alerts/matcher';
+import {
+  CASE_PERIOD_SECONDS,
+  MAX_ALERT_DISTANCE_MILES,
+  MEETING_WINDOW_SECONDS,
+  recordLocation,
+} from '../src/alerts/matcher';
 import type { AsyncStore } from '../src/db/asyncStore';
 import { openPgStore } from '../src/db/pg/pgStore';
 import { openSqliteAsyncStore } from '../src/db/sqliteAsyncStore';
@@ -193,6 +198,7 @@ async function measure(store: AsyncStore, s: Settings, reports: number, density:
   const stored = await store.countReports();
   const whole: number[] = [];
   const search: number[] = [];
+  const contacts: number[] = [];
   let alerts = 0;
   for (let i = 0; i < s.runs; i += 1) {
     const lat = ORIGIN.lat + rnd() * sideLat;
@@ -223,6 +229,17 @@ async function measure(store: AsyncStore, s: Settings, reports: number, density:
       at - CASE_PERIOD_SECONDS,
     );
     search.push(performance.now() - started);
+    // The search around a case's report: everyone within the largest alert distance.
+    started = performance.now();
+    await store.contactsNear({
+      lat,
+      lon,
+      miles: MAX_ALERT_DISTANCE_MILES,
+      from: at - MEETING_WINDOW_SECONDS,
+      to: at + MEETING_WINDOW_SECONDS,
+      excludeUserId: userId,
+    });
+    contacts.push(performance.now() - started);
   }
   const pick = (times: number[], p: number) =>
     [...times].sort((a, b) => a - b)[Math.floor(times.length * p)];
@@ -233,6 +250,8 @@ async function measure(store: AsyncStore, s: Settings, reports: number, density:
     median: pick(whole, 0.5),
     p95: pick(whole, 0.95),
     searchMedian: pick(search, 0.5),
+    inReach: Math.round(density * 2 * Math.PI * MAX_ALERT_DISTANCE_MILES ** 2),
+    contactsMedian: pick(contacts, 0.5),
     alerts,
   };
 }
@@ -275,10 +294,11 @@ async function main() {
   console.log(
     `One update_location with matching on ${s.store === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ` +
       `${s.runs} runs each, ${(s.cases * 100).toFixed(1)} % of users cases; density in reports ` +
-      'per square mile per 30 minutes, "in box" the reports within 0.25 miles and 30 minutes:',
+      'per square mile per 30 minutes, "in box" the reports within 0.25 miles and 30 minutes, ' +
+      '"in reach" those within a mile, which the search around a case\'s report reads:',
   );
   console.log(
-    'density  in box  stored reports  median ms  p95 ms  case search median ms  alerts made',
+    'density  in box  stored reports  median ms  p95 ms  case search median ms  in reach  contact search median ms  alerts made',
   );
   for (const r of rows) {
     console.log(
@@ -289,6 +309,8 @@ async function main() {
         r.median.toFixed(3).padStart(9),
         r.p95.toFixed(3).padStart(6),
         r.searchMedian.toFixed(3).padStart(21),
+        String(r.inReach).padStart(8),
+        r.contactsMedian.toFixed(3).padStart(24),
         String(r.alerts).padStart(11),
       ].join('  '),
     );

@@ -1,5 +1,7 @@
 import { Redis } from 'ioredis';
+import { Server } from 'socket.io';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +13,7 @@ import type { PgServer } from '../test/pgServer';
 import { findPostgres, startPgServer } from '../test/pgServer';
 import type { RedisServer } from '../test/redisServer';
 import { findRedis, startRedisServer } from '../test/redisServer';
+import { linkThroughRedis } from './scaleOut';
 
 jest.setTimeout(120_000);
 
@@ -128,6 +131,32 @@ if (missing) {
       expect(ack.status).toBe('stored');
       const reply = await cluster.call('get_previous_location', { token: user.token });
       expect(reply.body.data).toHaveLength(1);
+    });
+
+    it('logs a broadcast that Redis cannot take, and goes on', async () => {
+      // A Redis of its own, stopped under the adapter.
+      const own = await startRedisServer();
+      if (isNotInstalled(own)) throw new Error(own.notInstalled);
+      const warnings: string[] = [];
+      const log = { info: () => {}, warn: (line: string) => warnings.push(line), error: () => {} };
+      const io = new Server(http.createServer());
+      const links = await linkThroughRedis(own.url, io, 60_000, log);
+      try {
+        await own.stop();
+        io.to('user:1').emit('push', { type: '1' });
+        await waitUntil('the failed publish in the log', 10_000, async () =>
+          warnings.some((w) => w.startsWith('Redis publish failed')),
+        );
+        // Closing unsubscribes, which fails too.
+        await io.close();
+        await waitUntil('the failed unsubscribe in the log', 10_000, async () =>
+          warnings.some((w) => w.startsWith('Redis punsubscribe failed')),
+        );
+      } finally {
+        await links.close();
+        // The clients' command timers (2 s) run out before the test file ends.
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+      }
     });
   });
 }

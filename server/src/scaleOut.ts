@@ -33,6 +33,26 @@ function connect(url: string, log: Logger, role: string): Redis {
   return client;
 }
 
+/**
+ * The socket.io adapter sends these without waiting for the reply (publishes, and unsubscribes
+ * when it closes); one that fails (Redis slow or gone) would end the process as an unhandled
+ * rejection. It is logged instead: that broadcast is lost, the process and its sockets stay.
+ */
+const UNAWAITED = ['publish', 'unsubscribe', 'punsubscribe'] as const;
+
+function logUnawaitedFailures(client: Redis, log: Logger): Redis {
+  for (const method of UNAWAITED) {
+    const send = (client[method] as (...args: unknown[]) => Promise<unknown>).bind(client);
+    const logged = (...args: unknown[]) => {
+      const sent = send(...args);
+      sent.catch((err: unknown) => log.warn(`Redis ${method} failed: ${describeError(err)}`));
+      return sent;
+    };
+    Object.assign(client, { [method]: logged });
+  }
+  return client;
+}
+
 /** Counts a hit and starts the window on the first; answers the count. */
 const HIT = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
@@ -75,11 +95,20 @@ export async function linkThroughRedis(
     for (const c of [pub, sub, limits]) c.disconnect();
     throw new Error(`Could not reach Redis: ${describeError(err)}`);
   }
-  io.adapter(createAdapter(pub, sub, { key: KEY_PREFIX }));
+  io.adapter(
+    createAdapter(logUnawaitedFailures(pub, log), logUnawaitedFailures(sub, log), {
+      key: KEY_PREFIX,
+    }),
+  );
   return {
     limiter: redisLimiter(limits, windowMs),
     async close() {
-      await Promise.all([pub, sub, limits].map((c) => c.quit().catch(() => c.disconnect())));
+      // A client that has lost Redis would queue the QUIT behind its other waiting commands.
+      await Promise.all(
+        [pub, sub, limits].map((c) =>
+          c.status === 'ready' ? c.quit().catch(() => c.disconnect()) : c.disconnect(),
+        ),
+      );
     },
   };
 }

@@ -204,6 +204,8 @@ export const STORE_CASES: readonly Case[] = [
       });
       expect(await store.findToken('hash-1')).toEqual(token);
       expect(await store.findToken('hash-2')).toBeUndefined();
+      expect(await store.findSession('hash-1')).toEqual({ token, user: await store.getUser(a) });
+      expect(await store.findSession('hash-2')).toBeUndefined();
       await store.verifyToken(token.id, NOW + 30 * DAY_SECONDS, 'device-1');
       await store.revokeToken(token.id, NOW + 10);
       await store.revokeToken(token.id, NOW + 20);
@@ -365,6 +367,13 @@ export const STORE_CASES: readonly Case[] = [
       expect((await store.contactsNear(near(PARIS, 0.5, theCase))).map((r) => r.userId)).toEqual([
         twice,
       ]);
+      // A changed setting holds for the reports already made.
+      await store.setAlertDistance(careful, 0.1);
+      await store.setAlertDistance(wide, 0.5);
+      expect(await store.contactsNear(near(PARIS, 1.0, theCase))).toEqual([
+        expect.objectContaining({ userId: careful, alertDistanceMiles: 0.1 }),
+        { ...latest, alertDistanceMiles: 0.25 },
+      ]);
     },
   },
   {
@@ -448,6 +457,48 @@ export const STORE_CASES: readonly Case[] = [
             return last === undefined ? tx.addReport(reportAt(a, PARIS)) : undefined;
           }),
         ),
+      );
+      expect(made.filter(Boolean)).toHaveLength(1);
+      expect(await store.countReports()).toBe(1);
+    },
+  },
+  {
+    name: 'stores a report with its interval check, the alert distance and whether it is a case',
+    async run(store) {
+      const [a, c, other] = await users(store, 3);
+      await store.setAlertDistance(a, 0.5);
+      const first = await store.storeReport(reportAt(a, PARIS, NOW - 60), 60, NOW - DAY_SECONDS);
+      expect(first).toEqual({
+        report: { id: expect.any(Number), ...reportAt(a, PARIS, NOW - 60) },
+        alertDistanceMiles: 0.5,
+        isCase: false,
+      });
+      // One second short of the interval, then exactly at it; with no interval, always.
+      expect(await store.storeReport(reportAt(a, PARIS, NOW - 1), 60, 0)).toBeUndefined();
+      expect(await store.storeReport(reportAt(a, PARIS, NOW), 60, 0)).toBeDefined();
+      expect(await store.storeReport(reportAt(a, PARIS, NOW), 0, 0)).toBeDefined();
+      expect(await store.countReports()).toBe(3);
+
+      // A case's report joins the case set, so the "met a case" search finds it.
+      await makeCase(store, c);
+      const ofCase = await store.storeReport(reportAt(c, PARIS), 60, NOW - DAY_SECONDS - 1);
+      expect(ofCase).toMatchObject({ alertDistanceMiles: 0.25, isCase: true });
+      expect(await store.storeReport(reportAt(other, PARIS), 60, NOW)).toMatchObject({
+        isCase: false,
+      });
+      expect(await store.casesNear(near(PARIS, 0.1, other), NOW - DAY_SECONDS - 1)).toEqual([c]);
+
+      await expect(
+        store.storeReport(reportAt(other + 1000, PARIS), 60, NOW),
+      ).rejects.toHaveProperty('message', expect.any(String));
+    },
+  },
+  {
+    name: 'stores only one of several reports of a user sent at once within the interval',
+    async run(store) {
+      const [a] = await users(store, 1);
+      const made = await Promise.all(
+        [0, 1, 2, 3, 4].map(() => store.storeReport(reportAt(a, PARIS), 60, NOW)),
       );
       expect(made.filter(Boolean)).toHaveLength(1);
       expect(await store.countReports()).toBe(1);

@@ -1,7 +1,8 @@
 import type { SearchBox } from '../db/store';
 
 const EARTH_RADIUS_MILES = 3958.8;
-const MILES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_MILES) / 180;
+/** Along a meridian; no two points are nearer than their difference in latitude makes them. */
+export const MILES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_MILES) / 180;
 
 type Point = { lat: number; lon: number };
 
@@ -50,4 +51,42 @@ export function searchBox(p: Point, miles: number, from: number, to: number): Se
 export function describeDistance(miles: number): string {
   if (miles < 0.1) return `${Math.round((miles * 5280) / 10) * 10} feet`;
   return miles === 1 ? '1 mile' : `${miles} miles`;
+}
+
+/**
+ * A grid over the globe for indexing reports: bands of 0.01° of latitude (0.69 miles), each cut
+ * into cells about as wide as they are tall (never fewer than one per degree of longitude), so a
+ * search box covers a few cells anywhere but near the poles. Ids are stored: changing the grid
+ * needs a new schema step that recomputes them.
+ */
+const BAND_DEGREES = 0.01;
+const CELLS_PER_BAND = 100_000;
+
+const bandOf = (lat: number) => Math.floor(Math.min(lat, 90 - BAND_DEGREES / 2) / BAND_DEGREES);
+
+function cellsPerDegree(band: number): number {
+  return Math.max(1, Math.floor(Math.cos(rad((band + 0.5) * BAND_DEGREES)) / BAND_DEGREES));
+}
+
+const lonIndex = (lon: number, perDegree: number) =>
+  Math.min(360 * perDegree - 1, Math.floor((lon + 180) * perDegree));
+
+/** The grid cell of a point. */
+export function gridCell(lat: number, lon: number): number {
+  const band = bandOf(lat);
+  return (band + 9000) * CELLS_PER_BAND + lonIndex(lon, cellsPerDegree(band));
+}
+
+/** Every grid cell that a search box touches. */
+export function gridCells(box: SearchBox): number[] {
+  const cells: number[] = [];
+  for (let band = bandOf(box.minLat); band <= bandOf(box.maxLat); band += 1) {
+    const perDegree = cellsPerDegree(band);
+    const base = (band + 9000) * CELLS_PER_BAND;
+    for (const [minLon, maxLon] of box.lonRanges) {
+      const last = lonIndex(maxLon, perDegree);
+      for (let i = lonIndex(minLon, perDegree); i <= last; i += 1) cells.push(base + i);
+    }
+  }
+  return cells;
 }

@@ -225,7 +225,7 @@ describe('exposure alerts', () => {
             c.id,
           ),
           unindexed: count(
-            'SELECT COUNT(*) n FROM location_reports_rtree WHERE id NOT IN (SELECT id FROM location_reports)',
+            'SELECT COUNT(*) n FROM case_reports_rtree WHERE id NOT IN (SELECT id FROM location_reports)',
           ),
         }).toEqual({
           users: 0,

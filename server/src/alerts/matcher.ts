@@ -100,27 +100,25 @@ export async function recordLocation(
   input: LocationInput,
   minIntervalS = 0,
 ) {
-  const stored = await store.transaction(async (tx) => {
-    const user = await tx.getUser(userId);
-    if (!user) throw new Error('The reporting user does not exist');
-    const last = await tx.latestReportTime(userId);
-    if (minIntervalS > 0 && last !== undefined && now - last < minIntervalS) return undefined;
-    return { user, report: await tx.addReport({ userId, ...input, created: now }) };
-  });
-  if (!stored) return { report: undefined, alerts: [] };
-  const { user, report } = stored;
   const casesSince = now - CASE_PERIOD_SECONDS;
+  const stored = await store.storeReport(
+    { userId, ...input, created: now },
+    minIntervalS,
+    casesSince,
+  );
+  if (!stored) return { report: undefined, alerts: [] };
+  const { report, alertDistanceMiles, isCase } = stored;
   const alerts: NotificationRow[] = [];
 
   for (const caseUserId of await store.casesNear(
-    around(report, user.alertDistanceMiles, userId),
+    around(report, alertDistanceMiles, userId),
     casesSince,
   )) {
-    const made = await alert(store, now, report, caseUserId, user.alertDistanceMiles);
+    const made = await alert(store, now, report, caseUserId, alertDistanceMiles);
     if (made) alerts.push(made);
   }
 
-  if (await store.isCase(userId, casesSince)) {
+  if (isCase) {
     const found: Contacts = new Map();
     await findContacts(store, userId, [report], found);
     alerts.push(...(await alertContacts(store, now, userId, found)));

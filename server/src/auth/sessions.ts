@@ -24,10 +24,10 @@ export async function checkToken(
   if (!token) return { ok: false, code: 403, msg: 'You are not signed in. Please sign in again.' };
   if (token.length > MAX_TOKEN_LENGTH)
     return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
-  const row = await store.findToken(hashAccessToken(token));
-  const user = row && (await store.getUser(row.userId));
-  if (!row || !user)
+  const found = await store.findSession(hashAccessToken(token));
+  if (!found)
     return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
+  const { token: row, user } = found;
   if (row.revoked !== null)
     return { ok: false, code: 403, msg: 'You have signed out. Please sign in again.' };
   if (row.expires <= seconds(clock))

@@ -3,8 +3,9 @@
  * it. Same rows and rules as `Store`; times are whole seconds since the Unix epoch.
  *
  * The box search of `Store` gives way to the two searches the matcher makes, stated in miles, so
- * that each database answers them with its own index (an R*Tree box and an exact distance test in
- * SQLite, `ST_DWithin` on a geography in PostgreSQL).
+ * that each database answers them with its own index (in SQLite a grid-cell index over all reports
+ * and an R*Tree over cases' reports, each with an exact distance test; `ST_DWithin` on a
+ * geography in PostgreSQL).
  */
 import type {
   CodeRow,
@@ -15,6 +16,8 @@ import type {
   NewUser,
   NotificationRow,
   ReportRow,
+  SessionRows,
+  StoredReport,
   TokenRow,
   UserRow,
 } from './store';
@@ -69,6 +72,8 @@ export interface AsyncStore {
     expires: number,
   ): Promise<TokenRow>;
   findToken(tokenHash: string): Promise<TokenRow | undefined>;
+  /** The token with this hash and its user, when both exist: one read for every checked request. */
+  findSession(tokenHash: string): Promise<SessionRows | undefined>;
   verifyToken(tokenId: number, expires: number, deviceToken: string): Promise<void>;
   revokeToken(tokenId: number, at: number): Promise<void>;
 
@@ -83,6 +88,17 @@ export interface AsyncStore {
   addWrongCode(userId: number, at: number, forgetBefore: number): Promise<void>;
 
   addReport(report: NewReport): Promise<ReportRow>;
+  /**
+   * Stores the report unless the user's newest one is less than `minIntervalS` older (then
+   * undefined), atomically with that check, so two reports of a user at once cannot both pass it;
+   * fails when the user does not exist. Answers the user's alert distance and whether they are a
+   * case since `casesSince`, as of the report. One round trip where the database is networked.
+   */
+  storeReport(
+    report: NewReport,
+    minIntervalS: number,
+    casesSince: number,
+  ): Promise<StoredReport | undefined>;
   /**
    * Creation time of the user's newest report, if any. Inside a transaction the user's reports
    * wait for it to end, so a check of the report interval and the insert after it cannot race.

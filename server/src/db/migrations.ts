@@ -129,4 +129,20 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM case_reports_rtree WHERE id = old.id;
   END;
   `,
+  `
+  -- The search around a case's report reads every report near it in space and time. An index on
+  -- the grid cell and time that also holds the point, the user and their alert distance answers
+  -- it without reading the table; the alert distance is copied onto the reports and kept in step
+  -- with the user's setting. It replaces the spatial tree of all reports, which cost several
+  -- times as much per report found.
+  ALTER TABLE location_reports ADD COLUMN cell INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE location_reports ADD COLUMN alert_distance_miles REAL NOT NULL DEFAULT 0.25;
+  UPDATE location_reports SET cell = grid_cell(lat, lon),
+    alert_distance_miles = (SELECT u.alert_distance_miles FROM users u WHERE u.id = user_id);
+  CREATE INDEX location_reports_cell
+    ON location_reports(cell, created, lat, lon, user_id, alert_distance_miles);
+  DROP TRIGGER location_reports_rtree_insert;
+  DROP TRIGGER location_reports_rtree_delete;
+  DROP TABLE location_reports_rtree;
+  `,
 ];

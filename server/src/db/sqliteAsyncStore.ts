@@ -37,6 +37,7 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
     createToken: (userId, hash, created, expires) =>
       run(() => s.createToken(userId, hash, created, expires)),
     findToken: (hash) => run(() => s.findToken(hash)),
+    findSession: (hash) => run(() => s.findSession(hash)),
     verifyToken: (tokenId, expires, deviceToken) =>
       run(() => s.verifyToken(tokenId, expires, deviceToken)),
     revokeToken: (tokenId, at) => run(() => s.revokeToken(tokenId, at)),
@@ -47,6 +48,8 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
     countWrongCodes: (userId, since) => run(() => s.countWrongCodes(userId, since)),
     addWrongCode: (userId, at, forgetBefore) => run(() => s.addWrongCode(userId, at, forgetBefore)),
     addReport: (report) => run(() => s.addReport(report)),
+    storeReport: (report, minIntervalS, casesSince) =>
+      run(() => s.storeReport(report, minIntervalS, casesSince)),
     latestReportTime: (userId) => run(() => s.latestReportTime(userId)),
     listReports: (userId, limit) => run(() => s.listReports(userId, limit)),
     reportsSince: (userId, since, afterId, limit) =>
@@ -55,7 +58,7 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
     casesNear: (q, casesSince) =>
       run(() => {
         const ids = new Set<number>();
-        for (const r of s.reportsInBox(boxOf(q), q.excludeUserId, casesSince)) {
+        for (const r of s.caseReportsInBox(boxOf(q), q.excludeUserId, casesSince)) {
           if (distanceMiles(q, r) <= q.miles) ids.add(r.userId);
         }
         return [...ids].sort((a, b) => a - b);
@@ -63,8 +66,11 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
     contactsNear: (q) =>
       run(() => {
         const latest = new Map<number, NearbyReport>();
-        for (const r of s.reportsInBox(boxOf(q), q.excludeUserId)) {
-          if (distanceMiles(q, r) > Math.min(q.miles, r.alertDistanceMiles)) continue;
+        for (const r of s.contactsInBox(boxOf(q), q.excludeUserId, {
+          lat: q.lat,
+          lon: q.lon,
+          miles: q.miles,
+        })) {
           const known = latest.get(r.userId);
           const newer =
             !known || r.created > known.created || (r.created === known.created && r.id > known.id);

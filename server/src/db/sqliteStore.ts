@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT } from '../alerts/geo';
 import { MIGRATIONS } from './migrations';
 import type {
   CodeRow,
@@ -11,6 +12,7 @@ import type {
   NewSelfReport,
   NewUser,
   NotificationRow,
+  Near,
   ReportRow,
   SearchBox,
   Store,
@@ -97,24 +99,39 @@ const REPORT_COLUMNS =
   'r.id, r.user_id AS userId, r.latitude, r.longitude, r.lat, r.lon, r.location, r.created';
 
 /**
- * Other users' reports in a box of space and time, with each reporter's alert distance. The user
- * is an index dimension: the two arms below and above the excluded id skip the user's own reports
- * inside the index. They compare with <= and >= a whole id away, as the R*Tree prunes its inner
- * nodes on those and not on a strict < or >. It keeps 32-bit floats rounded outwards, so it may
- * return a little more than asked; the exact tests on the report row take that back out.
+ * Other users' case reports in a box of space and time, with each reporter's alert distance. The
+ * user is an index dimension: the two arms below and above the excluded id skip the user's own
+ * reports inside the index. They compare with <= and >= a whole id away, as the R*Tree prunes its
+ * inner nodes on those and not on a strict < or >. It keeps 32-bit floats rounded outwards, so it
+ * may return a little more than asked; the exact tests on the report row take that back out.
  */
-const BOX = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon
+const CASE_BOX = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon
          AND max_t >= @from AND min_t <= @to`;
-const reportsInBoxOf = (
-  index: string,
-) => `SELECT ${REPORT_COLUMNS}, u.alert_distance_miles AS alertDistanceMiles
+const CASE_REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
        FROM location_reports r
-       JOIN users u ON u.id = r.user_id
-       WHERE r.id IN (SELECT id FROM ${index} WHERE ${BOX} AND min_u <= @excludeUserId - 1
+       WHERE r.id IN (SELECT id FROM case_reports_rtree WHERE ${CASE_BOX} AND min_u <= @excludeUserId - 1
                       UNION ALL
-                      SELECT id FROM ${index} WHERE ${BOX} AND max_u >= @excludeUserId + 1)
+                      SELECT id FROM case_reports_rtree WHERE ${CASE_BOX} AND max_u >= @excludeUserId + 1)
          AND r.created BETWEEN @from AND @to
-         AND r.user_id <> @excludeUserId`;
+         AND r.user_id <> @excludeUserId
+         AND EXISTS (SELECT 1 FROM self_reports s
+                     WHERE s.user_id = r.user_id AND s.positive = 1 AND s.created >= @casesSince)`;
+
+/** A hair under the true figure, so rounding never takes out a report the exact test keeps. */
+const NORTH_SOUTH_MILES_PER_DEGREE = MILES_PER_DEGREE_LAT * (1 - 1e-9);
+
+/**
+ * Other users' reports in the grid cells and time window within reach of the point: every test
+ * but the last runs on the cell index alone, the north-south distance (never more than the
+ * great-circle one, and free of a call into JavaScript) before the exact distance.
+ */
+const CONTACTS_IN_CELLS = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
+       FROM location_reports r INDEXED BY location_reports_cell
+       WHERE r.cell IN (SELECT value FROM json_each(@cells))
+         AND r.created BETWEEN @from AND @to
+         AND r.user_id <> @excludeUserId
+         AND abs(r.lat - @lat) * ${NORTH_SOUTH_MILES_PER_DEGREE} <= min(@miles, r.alert_distance_miles)
+         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)`;
 
 type NotificationRecord = Omit<NotificationRow, 'type'> & { type: string };
 
@@ -140,8 +157,25 @@ export function openSqlite(
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of pages (the default is 2 MiB): the report indexes of a busy server stay in memory.
+  db.pragma('cache_size = -65536');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
   db.pragma('secure_delete = ON');
+  // Before the schema steps, which use them. The contact search tests the distance inside the
+  // query, so that only the reports within reach become rows: a case's box can hold thousands.
+  db.function('grid_cell', { deterministic: true }, (lat: unknown, lon: unknown) =>
+    gridCell(lat as number, lon as number),
+  );
+  db.function(
+    'distance_miles',
+    { deterministic: true },
+    (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) =>
+      distanceMiles(
+        { lat: lat1 as number, lon: lon1 as number },
+        { lat: lat2 as number, lon: lon2 as number },
+      ),
+  );
+
   migrate(db);
 
   const q = {
@@ -172,6 +206,9 @@ export function openSqlite(
     ),
     setStatus: db.prepare('UPDATE users SET notification_status = ? WHERE id = ?'),
     setDistance: db.prepare('UPDATE users SET alert_distance_miles = ? WHERE id = ?'),
+    setReportsDistance: db.prepare(
+      'UPDATE location_reports SET alert_distance_miles = ? WHERE user_id = ?',
+    ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
 
     insertToken: db.prepare(
@@ -206,8 +243,10 @@ export function openSqlite(
     forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE user_id = ? AND at < ?'),
 
     insertReport: db.prepare(
-      `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
-       VALUES (@userId, @latitude, @longitude, @lat, @lon, @location, @created) RETURNING id`,
+      `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created,
+         cell, alert_distance_miles)
+       VALUES (@userId, @latitude, @longitude, @lat, @lon, @location, @created, @cell,
+         (SELECT alert_distance_miles FROM users WHERE id = @userId)) RETURNING id`,
     ),
     listReports: db.prepare(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? ORDER BY r.created DESC, r.id DESC LIMIT ?`,
@@ -232,12 +271,8 @@ export function openSqlite(
        SELECT id, lat, lat, lon, lon, created, created, user_id, user_id FROM location_reports
        WHERE user_id = ? AND created >= ?`,
     ),
-    reportsInBox: db.prepare(reportsInBoxOf('location_reports_rtree')),
-    caseReportsInBox: db.prepare(
-      `${reportsInBoxOf('case_reports_rtree')}
-         AND EXISTS (SELECT 1 FROM self_reports s
-                     WHERE s.user_id = r.user_id AND s.positive = 1 AND s.created >= @casesSince)`,
-    ),
+    caseReportsInBox: db.prepare(CASE_REPORTS_IN_BOX),
+    contactsInCells: db.prepare(CONTACTS_IN_CELLS),
     countReports: db.prepare('SELECT COUNT(*) AS n FROM location_reports'),
 
     insertSelfReport: db.prepare(
@@ -296,7 +331,10 @@ export function openSqlite(
       q.setStatus.run(on ? 1 : 0, userId);
     },
     setAlertDistance(userId, miles) {
-      q.setDistance.run(miles, userId);
+      db.transaction(() => {
+        q.setDistance.run(miles, userId);
+        q.setReportsDistance.run(miles, userId);
+      })();
     },
     deleteUser(id) {
       const deleted = q.deleteUser.run(id).changes > 0;
@@ -311,6 +349,11 @@ export function openSqlite(
     findToken(tokenHash) {
       const r = q.tokenByHash.get(tokenHash) as TokenRecord | undefined;
       return r && toToken(r);
+    },
+    findSession(tokenHash) {
+      const token = store.findToken(tokenHash);
+      const user = token && store.getUser(token.userId);
+      return user && { token, user };
     },
     verifyToken(tokenId, expires, deviceToken) {
       q.verifyToken.run(expires, deviceToken, tokenId);
@@ -343,10 +386,32 @@ export function openSqlite(
 
     addReport(report: NewReport) {
       return db.transaction(() => {
-        const { id } = q.insertReport.get(report) as { id: number };
+        const { id } = q.insertReport.get({
+          ...report,
+          cell: gridCell(report.lat, report.lon),
+        }) as {
+          id: number;
+        };
         q.indexCaseReport.run({ ...report, id });
         return { id, ...report };
       })();
+    },
+    storeReport(report, minIntervalS, casesSince) {
+      return db
+        .transaction(() => {
+          const user = q.userById.get(report.userId) as UserRecord | undefined;
+          if (!user) throw new Error('The reporting user does not exist');
+          const last = store.latestReportTime(report.userId);
+          if (minIntervalS > 0 && last !== undefined && report.created - last < minIntervalS) {
+            return undefined;
+          }
+          return {
+            report: store.addReport(report),
+            alertDistanceMiles: user.alert_distance_miles,
+            isCase: store.isCase(report.userId, casesSince),
+          };
+        })
+        .immediate();
     },
     listReports(userId, limit) {
       return q.listReports.all(userId, limit) as ReportRow[];
@@ -357,10 +422,10 @@ export function openSqlite(
     reportsSince(userId, since, afterId, limit) {
       return q.reportsSince.all(userId, since, afterId, limit) as ReportRow[];
     },
-    reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number) {
+    caseReportsInBox(box: SearchBox, excludeUserId: number, casesSince: number) {
       const found: NearbyReport[] = [];
       for (const [minLon, maxLon] of box.lonRanges) {
-        const params = {
+        const rows = q.caseReportsInBox.all({
           minLat: box.minLat,
           maxLat: box.maxLat,
           minLon,
@@ -368,14 +433,22 @@ export function openSqlite(
           from: box.from,
           to: box.to,
           excludeUserId,
-        };
-        const rows =
-          casesSince === undefined
-            ? q.reportsInBox.all(params)
-            : q.caseReportsInBox.all({ ...params, casesSince });
+          casesSince,
+        });
         found.push(...(rows as NearbyReport[]));
       }
       return found;
+    },
+    contactsInBox(box: SearchBox, excludeUserId: number, near: Near) {
+      return q.contactsInCells.all({
+        cells: JSON.stringify(gridCells(box)),
+        from: box.from,
+        to: box.to,
+        excludeUserId,
+        lat: near.lat,
+        lon: near.lon,
+        miles: near.miles,
+      }) as NearbyReport[];
     },
     countReports() {
       return (q.countReports.get() as { n: number }).n;

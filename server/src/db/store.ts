@@ -62,6 +62,12 @@ export type ReportRow = {
 
 export type NewReport = Omit<ReportRow, 'id'>;
 
+/** A report as stored, with what the match needs to know of the user who made it. */
+export type StoredReport = { report: ReportRow; alertDistanceMiles: number; isCase: boolean };
+
+/** A sign-in token with its user. */
+export type SessionRows = { token: TokenRow; user: UserRow };
+
 /** A report found by a spatial query, with the alert distance of the user who made it. */
 export type NearbyReport = ReportRow & { alertDistanceMiles: number };
 
@@ -73,6 +79,9 @@ export type SearchBox = {
   from: number;
   to: number;
 };
+
+/** A point and a radius in miles. */
+export type Near = { lat: number; lon: number; miles: number };
 
 export type NewSelfReport = {
   userId: number;
@@ -122,6 +131,8 @@ export interface Store {
 
   createToken(userId: number, tokenHash: string, created: number, expires: number): TokenRow;
   findToken(tokenHash: string): TokenRow | undefined;
+  /** The token with this hash and its user, when both exist. */
+  findSession(tokenHash: string): SessionRows | undefined;
   verifyToken(tokenId: number, expires: number, deviceToken: string): void;
   revokeToken(tokenId: number, at: number): void;
 
@@ -136,17 +147,25 @@ export interface Store {
   addWrongCode(userId: number, at: number, forgetBefore: number): void;
 
   addReport(report: NewReport): ReportRow;
+  /**
+   * Stores the report unless the user's newest one is less than `minIntervalS` older (then
+   * undefined), in one transaction with that check; fails when the user does not exist. Tells
+   * whether the user is a case since `casesSince`.
+   */
+  storeReport(
+    report: NewReport,
+    minIntervalS: number,
+    casesSince: number,
+  ): StoredReport | undefined;
   /** Creation time of the user's newest report, if any. */
   latestReportTime(userId: number): number | undefined;
   /** Newest first. */
   listReports(userId: number, limit: number): ReportRow[];
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): ReportRow[];
-  /**
-   * Other users' reports in the box (the user's own are left out by the index itself); with
-   * `casesSince`, only those of users who reported positive since then.
-   */
-  reportsInBox(box: SearchBox, excludeUserId: number, casesSince?: number): NearbyReport[];
+  /** Other users' reports in the box made by users who reported positive since `casesSince`. */
+  caseReportsInBox(box: SearchBox, excludeUserId: number, casesSince: number): NearbyReport[];
+  contactsInBox(box: SearchBox, excludeUserId: number, near: Near): NearbyReport[];
   countReports(): number;
 
   addSelfReport(report: NewSelfReport): number;

@@ -120,4 +120,49 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX wrong_codes_user ON wrong_codes (user_id, at);
   `,
+  `
+  -- A report with its checks in one round trip. Each statement reads afresh (read committed), so
+  -- the read of the newest report after the row lock sees a report committed while it waited.
+  CREATE FUNCTION store_report(
+    p_user_id bigint, p_latitude text, p_longitude text, p_lat double precision,
+    p_lon double precision, p_location text, p_created bigint, p_min_interval bigint,
+    p_cases_since bigint, p_case_set_since bigint,
+    OUT stored_id bigint, OUT distance_miles double precision, OUT user_is_case boolean)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    last_created bigint;
+    in_case_set boolean;
+    point geography;
+  BEGIN
+    -- Held to the end of the transaction: a second report of the user, or their positive
+    -- self-report, waits for this one.
+    SELECT u.alert_distance_miles INTO distance_miles FROM users u
+      WHERE u.id = p_user_id FOR NO KEY UPDATE;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'The reporting user does not exist';
+    END IF;
+    IF p_min_interval > 0 THEN
+      SELECT max(r.created) INTO last_created FROM location_reports r WHERE r.user_id = p_user_id;
+      IF last_created IS NOT NULL AND p_created - last_created < p_min_interval THEN
+        RETURN;
+      END IF;
+    END IF;
+    point := ST_SetSRID(ST_MakePoint(p_lon, p_lat), 4326)::geography;
+    INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created)
+      VALUES (p_user_id, p_latitude, p_longitude, point, p_location, p_created)
+      RETURNING id INTO stored_id;
+    -- The case set reaches back a little further than the case period; the searches check again.
+    SELECT coalesce(bool_or(s.created >= p_cases_since), false),
+           coalesce(bool_or(s.created >= p_case_set_since), false)
+      INTO user_is_case, in_case_set
+      FROM self_reports s
+      WHERE s.user_id = p_user_id AND s.positive
+        AND s.created >= least(p_cases_since, p_case_set_since);
+    IF in_case_set THEN
+      INSERT INTO case_reports (report_id, user_id, geog, created)
+        VALUES (stored_id, p_user_id, point, p_created);
+    END IF;
+  END
+  $$;
+  `,
 ];

@@ -1,4 +1,4 @@
-import type { CustomTypesConfig, PoolClient, QueryResultRow } from 'pg';
+import type { CustomTypesConfig, PoolClient, QueryConfig, QueryResult, QueryResultRow } from 'pg';
 import { Pool, types } from 'pg';
 
 import type { AsyncStore, NearQuery } from '../asyncStore';
@@ -12,6 +12,8 @@ import type {
   NewUser,
   NotificationRow,
   ReportRow,
+  SessionRows,
+  StoredReport,
   TokenRow,
   UserRow,
 } from '../store';
@@ -106,7 +108,32 @@ const nearParams = (q: NearQuery) => [
   q.excludeUserId,
 ];
 
-type Db = Pick<PoolClient, 'query'>;
+type Db = {
+  query<R extends QueryResultRow = QueryResultRow>(
+    sql: string,
+    params: unknown[],
+  ): Promise<QueryResult<R>>;
+};
+
+/**
+ * Each statement text gets a name, so that every connection parses and plans it once; planning
+ * the spatial searches costs more than running them.
+ */
+const statementNames = new Map<string, string>();
+
+function named(text: string, values: unknown[]): QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
+const prepared = (target: Pool | PoolClient): Db => ({
+  query: <R extends QueryResultRow>(sql: string, params: unknown[]) =>
+    target.query<R>(named(sql, params)),
+});
 
 /** Shared by a transaction's store and its nested ones: ended when the transaction is. */
 type TxState = { client: PoolClient; savepoints: number; ended: boolean };
@@ -119,9 +146,9 @@ class PgStore implements AsyncStore {
   ) {}
 
   private db(): Db {
-    if (!this.tx) return this.pool;
+    if (!this.tx) return prepared(this.pool);
     if (this.tx.ended) throw new Error('A store was used after its transaction ended');
-    return this.tx.client;
+    return prepared(this.tx.client);
   }
 
   private async rows<R extends QueryResultRow>(sql: string, params: unknown[] = []) {
@@ -146,7 +173,8 @@ class PgStore implements AsyncStore {
       const tx = this.tx;
       tx.savepoints += 1;
       const name = `nested_${tx.savepoints}`;
-      await this.db().query(`SAVEPOINT ${name}`);
+      if (tx.ended) throw new Error('A store was used after its transaction ended');
+      await tx.client.query(`SAVEPOINT ${name}`);
       try {
         const result = await work(this);
         await tx.client.query(`RELEASE SAVEPOINT ${name}`);
@@ -274,6 +302,16 @@ class PgStore implements AsyncStore {
     );
   }
 
+  async findSession(tokenHash: string): Promise<SessionRows | undefined> {
+    const row = await this.first<{ token: TokenRow; user: UserRow }>(
+      `SELECT to_jsonb(t) AS token, to_jsonb(u) AS user
+       FROM (SELECT ${TOKEN_COLUMNS} FROM access_tokens WHERE token_hash = $1) t
+       JOIN (SELECT ${USER_COLUMNS} FROM users) u ON u.id = t."userId"`,
+      [tokenHash],
+    );
+    return row;
+  }
+
   async verifyToken(tokenId: number, expires: number, deviceToken: string) {
     await this.count(
       'UPDATE access_tokens SET verified = true, expires = $2, device_token = $3 WHERE id = $1',
@@ -374,6 +412,35 @@ class PgStore implements AsyncStore {
       );
       return { id: rows[0].id, ...report };
     });
+  }
+
+  async storeReport(
+    report: NewReport,
+    minIntervalS: number,
+    casesSince: number,
+  ): Promise<StoredReport | undefined> {
+    const row = await this.first<{ id: number | null; miles: number; isCase: boolean }>(
+      `SELECT stored_id AS id, distance_miles AS miles, user_is_case AS "isCase"
+       FROM store_report($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+      [
+        report.userId,
+        report.latitude,
+        report.longitude,
+        report.lat,
+        report.lon,
+        report.location,
+        report.created,
+        minIntervalS,
+        casesSince,
+        report.created - this.casePeriod - DAY_SECONDS,
+      ],
+    );
+    if (!row || row.id === null) return undefined;
+    return {
+      report: { id: row.id, ...report },
+      alertDistanceMiles: row.miles,
+      isCase: row.isCase,
+    };
   }
 
   async listReports(userId: number, limit: number) {
