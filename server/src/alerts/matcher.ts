@@ -1,6 +1,6 @@
 import type { AsyncStore } from '../db/asyncStore';
 import type { NearbyReport, NewSelfReport, NotificationRow, ReportRow } from '../db/store';
-import { describeDistance } from './geo';
+import { describeDistance } from './describeDistance';
 
 /** A user who reported positive within this time is a case. */
 export const CASE_PERIOD_SECONDS = 14 * 24 * 60 * 60;

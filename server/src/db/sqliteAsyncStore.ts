@@ -5,7 +5,7 @@
  * hand: BEGIN IMMEDIATE, then its work, then COMMIT or ROLLBACK. The connection is one, so while a
  * transaction is open every call from outside it waits its turn; transactions run one at a time.
  */
-import { distanceMiles, searchBox } from '../alerts/geo';
+import { distanceMiles, searchBox } from './geo';
 import type { AsyncStore, NearQuery } from './asyncStore';
 import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS } from './asyncStore';
 import { openSqlite } from './sqliteStore';

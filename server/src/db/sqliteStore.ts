@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT } from '../alerts/geo';
+import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT } from './geo';
 import { MIGRATIONS } from './migrations';
 import type {
   CodeRow,

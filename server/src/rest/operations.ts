@@ -1,4 +1,4 @@
-import { describeDistance } from '../alerts/geo';
+import { describeDistance } from '../alerts/describeDistance';
 import { fileSelfReport, MAX_ALERT_DISTANCE_MILES } from '../alerts/matcher';
 import { logIn, resendCode, signUp, verifyCode, CODE_TTL_SECONDS } from '../auth/signIn';
 import type { Session, TokenNeed } from '../auth/sessions';

@@ -1,6 +1,7 @@
 import { assert, double, property } from 'fast-check';
 
-import { describeDistance, distanceMiles, searchBox } from './geo';
+import { describeDistance } from '../alerts/describeDistance';
+import { distanceMiles, gridCell, gridCells, searchBox } from './geo';
 
 const EARTH_RADIUS_MILES = 3958.8;
 
@@ -34,6 +35,8 @@ describe('search box', () => {
           expect(p.lat).toBeGreaterThanOrEqual(box.minLat);
           expect(p.lat).toBeLessThanOrEqual(box.maxLat);
           expect(box.lonRanges.some(([min, max]) => p.lon >= min && p.lon <= max)).toBe(true);
+          // The grid cells the box touches hold the point's cell.
+          expect(gridCells(box)).toContain(gridCell(p.lat, p.lon));
         },
       ),
       { numRuns: 2000 },

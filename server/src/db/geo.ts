@@ -1,4 +1,4 @@
-import type { SearchBox } from '../db/store';
+import type { SearchBox } from './store';
 
 const EARTH_RADIUS_MILES = 3958.8;
 /** Along a meridian; no two points are nearer than their difference in latitude makes them. */
@@ -45,12 +45,6 @@ export function searchBox(p: Point, miles: number, from: number, to: number): Se
     lonRanges = [[p.lon - dLon, p.lon + dLon]];
   }
   return { minLat, maxLat, lonRanges, from, to };
-}
-
-/** "0.25 miles", "1 mile", "500 feet". */
-export function describeDistance(miles: number): string {
-  if (miles < 0.1) return `${Math.round((miles * 5280) / 10) * 10} feet`;
-  return miles === 1 ? '1 mile' : `${miles} miles`;
 }
 
 /**
