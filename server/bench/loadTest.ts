@@ -223,10 +223,18 @@ function outboxReader(outboxPath: string) {
   const codes = new Map<string, string>();
   let offset = 0;
   return () => {
-    const text = fs.readFileSync(outboxPath).subarray(offset).toString('utf8');
-    const end = text.lastIndexOf('\n') + 1;
-    offset += Buffer.byteLength(text.slice(0, end));
-    for (const line of text.slice(0, end).split('\n')) {
+    const fd = fs.openSync(outboxPath, 'r');
+    let added: Buffer;
+    try {
+      added = Buffer.alloc(fs.fstatSync(fd).size - offset);
+      fs.readSync(fd, added, 0, added.length, offset);
+    } finally {
+      fs.closeSync(fd);
+    }
+    // Up to the last whole line; a line still being written is read next time.
+    const end = added.lastIndexOf(0x0a) + 1;
+    offset += end;
+    for (const line of added.subarray(0, end).toString('utf8').split('\n')) {
       if (!line) continue;
       const entry = JSON.parse(line) as { to: string; text: string };
       const code = entry.text.match(/code is ([0-9A-Z]{4})\b/)?.[1];

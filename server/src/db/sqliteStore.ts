@@ -386,12 +386,8 @@ export function openSqlite(
 
     addReport(report: NewReport) {
       return db.transaction(() => {
-        const { id } = q.insertReport.get({
-          ...report,
-          cell: gridCell(report.lat, report.lon),
-        }) as {
-          id: number;
-        };
+        const cell = gridCell(report.lat, report.lon);
+        const { id } = q.insertReport.get({ ...report, cell }) as { id: number };
         q.indexCaseReport.run({ ...report, id });
         return { id, ...report };
       })();

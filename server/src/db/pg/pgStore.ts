@@ -303,13 +303,12 @@ class PgStore implements AsyncStore {
   }
 
   async findSession(tokenHash: string): Promise<SessionRows | undefined> {
-    const row = await this.first<{ token: TokenRow; user: UserRow }>(
+    return this.first<SessionRows>(
       `SELECT to_jsonb(t) AS token, to_jsonb(u) AS user
        FROM (SELECT ${TOKEN_COLUMNS} FROM access_tokens WHERE token_hash = $1) t
        JOIN (SELECT ${USER_COLUMNS} FROM users) u ON u.id = t."userId"`,
       [tokenHash],
     );
-    return row;
   }
 
   async verifyToken(tokenId: number, expires: number, deviceToken: string) {
