@@ -2,18 +2,24 @@ const expoPreset = require('jest-expo/jest-preset');
 
 // Screens and heavy libraries load through import(); Metro splits those, Jest needs them as
 // deferred requires.
-const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
-const appTransform = {
-  ...expoPreset.transform,
-  '\\.[jt]sx?$': [
-    babelJest,
-    { ...babelOptions, plugins: ['@babel/plugin-transform-dynamic-import'] },
-  ],
-};
+function appTransform(platform) {
+  const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+  return {
+    ...expoPreset.transform,
+    '\\.[jt]sx?$': [
+      babelJest,
+      {
+        ...babelOptions,
+        caller: { ...babelOptions.caller, platform },
+        plugins: ['@babel/plugin-transform-dynamic-import'],
+      },
+    ],
+  };
+}
 
 /**
- * Three projects: the app under jest-expo, the development backend under plain node, and the
- * browser tests. Every test and hook has a time limit, also under fake clocks (Jest's own timer is
+ * The projects: the app under jest-expo (its native adapters under the iOS and the Android
+ * preset each), the development backend under plain node, and the browser tests. Every test and hook has a time limit, also under fake clocks (Jest's own timer is
  * not faked); the unit tests' limit leaves room for a machine shared with other test runs.
  */
 const UNIT_TEST_TIMEOUT_MS = 15_000;
@@ -33,6 +39,15 @@ function postgresInstalled() {
   ];
   return dirs.some((dir) => fs.existsSync(path.join(dir, 'initdb')));
 }
+
+/** What the app's projects share, whichever platform's preset they run under. */
+const appProject = {
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
+  ],
+};
 
 const serverProject = {
   testEnvironment: 'node',
@@ -54,20 +69,25 @@ module.exports = {
   testTimeout: UNIT_TEST_TIMEOUT_MS,
   projects: [
     {
+      ...appProject,
       displayName: 'app',
       preset: 'jest-expo',
-      transform: appTransform,
-      setupFiles: ['<rootDir>/test/setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+      transform: appTransform('ios'),
       testMatch: [
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/test/**/*.test.ts?(x)',
         '<rootDir>/App.test.tsx',
       ],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
-      ],
+      // The native adapters' own tests run once per platform, below.
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.tsx?$'],
     },
+    ...['ios', 'android'].map((platform) => ({
+      ...appProject,
+      displayName: `app-${platform}`,
+      preset: `jest-expo/${platform}`,
+      transform: appTransform(platform),
+      testMatch: ['<rootDir>/src/**/*.native.test.ts?(x)'],
+    })),
     {
       ...serverProject,
       displayName: 'server',

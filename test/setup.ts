@@ -43,6 +43,12 @@ jest.mock('@react-native-firebase/messaging', () => ({
   AuthorizationStatus: { AUTHORIZED: 1, PROVISIONAL: 2, DENIED: 0, NOT_DETERMINED: -1 },
 }));
 
+// Location updates and their task, as on a device (test/nativeLocation.ts).
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('expo-location', () => require('./nativeLocation').nativeLocation.expoLocation());
+jest.mock('expo-task-manager', () => require('./nativeLocation').nativeLocation.expoTaskManager());
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 // Our map wrapper draws native maps or Leaflet; tests see markers as plain views.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../src/platform/map', () => require('./FakeMap'));
