@@ -22,4 +22,5 @@ for platform in android ios; do
     exit 1
   fi
   echo "prebuild $platform: ok"
+  node "$root/scripts/backgroundLocationContract.js" "$work" "$platform"
 done

@@ -304,3 +304,15 @@ describe('on a phone', () => {
     expect(nativeLocation.registered.size).toBe(0);
   });
 });
+
+it('defines its task when the bundle starts, before any screen', () => {
+  let defined = false;
+  nativeLocation.reset();
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../index');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    defined = require('expo-task-manager').isTaskDefined(REPORT_UPDATES_TASK);
+  });
+  expect(defined).toBe(true);
+});
