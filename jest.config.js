@@ -49,25 +49,43 @@ const ON_BOTH_STORES = [
   'server/src/alerts/matcher.test.ts',
 ];
 
+const appTransformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
+];
+
+/** The app's projects share one set-up; `preset` picks the platform its modules resolve for. */
+function appProject(displayName, preset, testMatch, testPathIgnorePatterns = []) {
+  return {
+    displayName,
+    preset,
+    transform: appTransform,
+    setupFiles: ['<rootDir>/test/setup.ts'],
+    setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+    testMatch,
+    testPathIgnorePatterns,
+    transformIgnorePatterns: appTransformIgnorePatterns,
+  };
+}
+
+/** The platform adapters and what branches on the platform: run as an iPhone and as Android. */
+const NATIVE_TESTS = ['<rootDir>/src/**/*.native.test.ts?(x)'];
+
 module.exports = {
   // A global option in Jest 29; the browser tests set their own in e2e/setup.ts.
   testTimeout: UNIT_TEST_TIMEOUT_MS,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      transform: appTransform,
-      setupFiles: ['<rootDir>/test/setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
-      testMatch: [
+    appProject(
+      'app',
+      'jest-expo',
+      [
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/test/**/*.test.ts?(x)',
         '<rootDir>/App.test.tsx',
       ],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
-      ],
-    },
+      ['\\.native\\.test\\.tsx?$'],
+    ),
+    appProject('app-ios', 'jest-expo/ios', NATIVE_TESTS),
+    appProject('app-android', 'jest-expo/android', NATIVE_TESTS),
     {
       ...serverProject,
       displayName: 'server',

@@ -12,7 +12,7 @@ import {
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { NotificationPermission, PushHandlers, PushMessage, PushService } from './types';
+import type { NotificationPermission, PushMessage, PushService } from './types';
 
 /**
  * The payload's members as the handlers read them. On iOS FCM hands the APNs alert over as
