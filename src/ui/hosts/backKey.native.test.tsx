@@ -1,6 +1,7 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
+import { recordDebugLog } from '../../../test/debugLog';
 import { FakeGeocoder, FakeLocationService, FakePushService } from '../../../test/fakes';
 import { renderApp } from '../../../test/renderApp';
 import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
@@ -22,6 +23,7 @@ const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name)
 let push: FakePushService;
 
 beforeEach(async () => {
+  recordDebugLog();
   push = new FakePushService();
   await new UserPrefData().login(USER);
   await renderApp(
@@ -34,7 +36,10 @@ beforeEach(async () => {
   );
 });
 
-afterEach(resetHosts);
+afterEach(async () => {
+  await resetHosts();
+  jest.restoreAllMocks();
+});
 
 (Platform.OS === 'android' ? describe : describe.skip)("Android's back key", () => {
   it('closes a dialog as its NO and leaves the screen under it where it is', async () => {
