@@ -24,22 +24,20 @@ const PLACE: Location.LocationGeocodedAddress = {
 
 it(`gives one address line per address on ${Platform.OS}, dropping empty ones`, async () => {
   // The native module under expo-location's own JavaScript.
-  jest
-    .spyOn(ExpoLocation, 'reverseGeocodeAsync')
-    .mockResolvedValue([
-      PLACE,
-      {
-        ...PLACE,
-        name: null,
-        street: null,
-        streetNumber: null,
-        city: null,
-        region: null,
-        postalCode: null,
-        country: null,
-        formattedAddress: null,
-      },
-    ]);
+  jest.spyOn(ExpoLocation, 'reverseGeocodeAsync').mockResolvedValue([
+    PLACE,
+    {
+      ...PLACE,
+      name: null,
+      street: null,
+      streetNumber: null,
+      city: null,
+      region: null,
+      postalCode: null,
+      country: null,
+      formattedAddress: null,
+    },
+  ]);
   const lines = await geocoderService.reverseGeocode({ latitude: 48.8584, longitude: 2.2945 });
   expect(lines).toEqual([
     Platform.OS === 'android'
