@@ -8,6 +8,8 @@ export type BuildSettings = {
   appTitle: string;
   geocoderUrl: string;
   mapTileUrl: string;
+  /** A Google Maps key is built into the phone apps: iOS draws Google Maps, else Apple Maps. */
+  googleMaps: boolean;
 };
 
 const DEV_API_SECURITY_KEY = 'dev-key-0001';
@@ -57,12 +59,20 @@ export function resolveBuildSettings(env: Record<string, string | undefined>): B
     appTitle: env.APP_TITLE || 'Contact Tracer',
     geocoderUrl: env.GEOCODER_URL || `${backendOrigin}/geocode/reverse`,
     mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    googleMaps: Boolean(env.GOOGLE_MAPS_API_KEY),
   };
 }
 
+/** The colour of the notification's small icon and of the app's accents. */
+const PRIMARY_COLOR = '#0B4F7C';
+
+/** Android's small notification icon: one colour on transparent, as a vector drawable. */
+const NOTIFICATION_ICON = './assets/images/notification_icon.xml';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = resolveBuildSettings(process.env);
-  const mapsKey = process.env.GOOGLE_MAPS_API_KEY;
+  const mapsKey = process.env.GOOGLE_MAPS_API_KEY || undefined;
+  const production = process.env.APP_VARIANT === 'production';
   return {
     ...config,
     name: settings.appTitle,
@@ -82,7 +92,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         usesNonExemptEncryption: false,
         ...(mapsKey ? { googleMapsApiKey: mapsKey } : {}),
       },
+      // Without it iOS hands out no APNs token, so Firebase gives no push token at all.
+      entitlements: { 'aps-environment': production ? 'production' : 'development' },
       infoPlist: {
+        // Firebase's data messages wake the app through this mode.
         UIBackgroundModes: ['remote-notification'],
       },
     },
@@ -91,7 +104,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       googleServicesFile:
         process.env.GOOGLE_SERVICES_JSON || './config/google-services.example.json',
       config: mapsKey ? { googleMaps: { apiKey: mapsKey } } : {},
-      permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'VIBRATE'],
+      permissions: [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'VIBRATE',
+        // Android 13+ shows no notification without it, asked for at run time.
+        'POST_NOTIFICATIONS',
+      ],
     },
     web: {
       bundler: 'metro',
@@ -100,7 +119,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       [
         'expo-splash-screen',
-        { image: './assets/images/app_logo.png', imageWidth: 160, backgroundColor: '#0B4F7C' },
+        { image: './assets/images/app_logo.png', imageWidth: 160, backgroundColor: PRIMARY_COLOR },
       ],
       'expo-secure-store',
       'expo-status-bar',
@@ -122,7 +141,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { androidGoogleMapsApiKey: mapsKey ?? '', iosGoogleMapsApiKey: mapsKey ?? '' },
       ],
       '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      [
+        '@react-native-firebase/messaging',
+        // The library points its meta-data at @drawable/notification_icon, which ours draws.
+        { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: PRIMARY_COLOR } },
+      ],
+      ['./plugins/withNotificationChannel', { icon: NOTIFICATION_ICON, color: PRIMARY_COLOR }],
+      './plugins/withGoogleMapsKey',
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       'expo-screen-orientation',
     ],

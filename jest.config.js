@@ -2,24 +2,18 @@ const expoPreset = require('jest-expo/jest-preset');
 
 // Screens and heavy libraries load through import(); Metro splits those, Jest needs them as
 // deferred requires.
-function appTransform(platform) {
-  const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
-  return {
-    ...expoPreset.transform,
-    '\\.[jt]sx?$': [
-      babelJest,
-      {
-        ...babelOptions,
-        caller: { ...babelOptions.caller, platform },
-        plugins: ['@babel/plugin-transform-dynamic-import'],
-      },
-    ],
-  };
-}
+const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const appTransform = {
+  ...expoPreset.transform,
+  '\\.[jt]sx?$': [
+    babelJest,
+    { ...babelOptions, plugins: ['@babel/plugin-transform-dynamic-import'] },
+  ],
+};
 
 /**
- * The projects: the app under jest-expo (its native adapters under the iOS and the Android
- * preset each), the development backend under plain node, and the browser tests. Every test and hook has a time limit, also under fake clocks (Jest's own timer is
+ * Three projects: the app under jest-expo, the development backend under plain node, and the
+ * browser tests. Every test and hook has a time limit, also under fake clocks (Jest's own timer is
  * not faked); the unit tests' limit leaves room for a machine shared with other test runs.
  */
 const UNIT_TEST_TIMEOUT_MS = 15_000;
@@ -40,15 +34,6 @@ function postgresInstalled() {
   return dirs.some((dir) => fs.existsSync(path.join(dir, 'initdb')));
 }
 
-/** What the app's projects share, whichever platform's preset they run under. */
-const appProject = {
-  setupFiles: ['<rootDir>/test/setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
-  ],
-};
-
 const serverProject = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -64,30 +49,43 @@ const ON_BOTH_STORES = [
   'server/src/alerts/matcher.test.ts',
 ];
 
+const appTransformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
+];
+
+/** The app's projects share one set-up; `preset` picks the platform its modules resolve for. */
+function appProject(displayName, preset, testMatch, testPathIgnorePatterns = []) {
+  return {
+    displayName,
+    preset,
+    transform: appTransform,
+    setupFiles: ['<rootDir>/test/setup.ts'],
+    setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+    testMatch,
+    testPathIgnorePatterns,
+    transformIgnorePatterns: appTransformIgnorePatterns,
+  };
+}
+
+/** The platform adapters and what branches on the platform: run as an iPhone and as Android. */
+const NATIVE_TESTS = ['<rootDir>/src/**/*.native.test.ts?(x)'];
+
 module.exports = {
   // A global option in Jest 29; the browser tests set their own in e2e/setup.ts.
   testTimeout: UNIT_TEST_TIMEOUT_MS,
   projects: [
-    {
-      ...appProject,
-      displayName: 'app',
-      preset: 'jest-expo',
-      transform: appTransform('ios'),
-      testMatch: [
+    appProject(
+      'app',
+      'jest-expo',
+      [
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/test/**/*.test.ts?(x)',
         '<rootDir>/App.test.tsx',
       ],
-      // The native adapters' own tests run once per platform, below.
-      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.tsx?$'],
-    },
-    ...['ios', 'android'].map((platform) => ({
-      ...appProject,
-      displayName: `app-${platform}`,
-      preset: `jest-expo/${platform}`,
-      transform: appTransform(platform),
-      testMatch: ['<rootDir>/src/**/*.native.test.ts?(x)'],
-    })),
+      ['\\.native\\.test\\.tsx?$'],
+    ),
+    appProject('app-ios', 'jest-expo/ios', NATIVE_TESTS),
+    appProject('app-android', 'jest-expo/android', NATIVE_TESTS),
     {
       ...serverProject,
       displayName: 'server',

@@ -8,5 +8,5 @@ export function recordDebugLog(): unknown[][] {
   return lines;
 }
 
-/** The line the home screen's push set-up logs once iOS has answered the permission request. */
-export const IOS_PUSH_REGISTERED: unknown[] = ['[push] iOS notification settings registered', ''];
+/** The line the home screen's push set-up logs once iOS has granted the permission request. */
+export const IOS_PUSH_REGISTERED: unknown[] = ['[push] iOS notification permission granted', ''];

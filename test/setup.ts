@@ -27,26 +27,62 @@ jest.mock('expo-screen-orientation', () => ({
   lockAsync: jest.fn(async () => undefined),
 }));
 
-jest.mock('react-native-maps', () => {
-  // Never rendered: screens use our own map wrapper, replaced in tests by test/fakes.
-  return { __esModule: true, default: () => null, Marker: () => null, PROVIDER_GOOGLE: 'google' };
-});
+// The native modules as a phone build made from app.config.ts has them (test/native): what a
+// device refuses without an entitlement, a permission or a key, they refuse too.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-maps', () => require('./native/maps'));
 
-jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: jest.fn(() => ({})),
-  getToken: jest.fn(async () => 'test-push-token'),
-  requestPermission: jest.fn(async () => 1),
-  onMessage: jest.fn(() => () => undefined),
-  onNotificationOpenedApp: jest.fn(() => () => undefined),
-  getInitialNotification: jest.fn(async () => null),
-  setAutoInitEnabled: jest.fn(async () => undefined),
-  AuthorizationStatus: { AUTHORIZED: 1, PROVISIONAL: 2, DENIED: 0, NOT_DETERMINED: -1 },
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@react-native-firebase/messaging', () => require('./native/messaging').messagingModule);
+
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  default: require('./native/permissionsAndroid').nativePermissionsAndroid,
 }));
 
-// Location updates and their task, as on a device (test/nativeLocation.ts).
+jest.mock(
+  '@react-native-community/datetimepicker/src/specs/NativeModuleDatePicker',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./native/datePickerAndroid').nativeDatePickerModule,
+);
+jest.mock(
+  '@react-native-community/datetimepicker/src/specs/NativeModuleTimePicker',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./native/datePickerAndroid').unusedPickerModule,
+);
+jest.mock(
+  '@react-native-community/datetimepicker/src/specs/NativeModuleMaterialDatePicker',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./native/datePickerAndroid').unusedPickerModule,
+);
+jest.mock(
+  '@react-native-community/datetimepicker/src/specs/NativeModuleMaterialTimePicker',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./native/datePickerAndroid').unusedPickerModule,
+);
+
+// A development build, never Expo Go (whose native module jest-expo mocks).
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  ...jest.requireActual('expo/src/environment/ExpoGo'),
+  isRunningInExpoGo: () => false,
+}));
+
+// Location updates and their task: expo-location's and expo-task-manager's own JavaScript over
+// native modules that answer as a device does.
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('expo-location', () => require('./nativeLocation').nativeLocation.expoLocation());
-jest.mock('expo-task-manager', () => require('./nativeLocation').nativeLocation.expoTaskManager());
+jest.mock(
+  'expo-location/build/ExpoLocation',
+  () => require('./native/location').expoLocationModule,
+);
+jest.mock(
+  'expo-task-manager/build/ExpoTaskManager',
+  () => require('./native/location').taskManagerModule,
+);
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // Our map wrapper draws native maps or Leaflet; tests see markers as plain views.

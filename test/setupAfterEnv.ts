@@ -3,6 +3,16 @@ import { act, cleanupAsync, configure } from '@testing-library/react-native/pure
 import { format } from 'node:util';
 
 import { hideToast } from '../src/utils/toast';
+import { androidDateDialog } from './native/datePickerAndroid';
+import { messagingDevice } from './native/messaging';
+import { androidPermissionsDevice } from './native/permissionsAndroid';
+
+// Each test starts on a freshly installed phone.
+beforeEach(() => {
+  messagingDevice.reset();
+  androidPermissionsDevice.reset();
+  androidDateDialog.reset();
+});
 
 // Unmount before anything else runs. The library's own clean-up first yields to the event loop
 // outside act(...), and a timer due then (a list's batched cell update, an animation frame)

@@ -1,8 +1,9 @@
+import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 import { io } from 'socket.io-client';
 
 import { FakeGeocoder } from '../../test/fakes';
-import { FOREGROUND_SERVICE_PERMISSIONS, nativeLocation } from '../../test/nativeLocation';
+import { FOREGROUND_SERVICE_PERMISSIONS, nativeLocation } from '../../test/native/location';
 import { locationService } from '../platform/location';
 import type { GeocoderService } from '../platform/geocoder/types';
 import type { Position } from '../platform/location/types';
@@ -16,8 +17,8 @@ import { LiveReporting, REPORT_PERIOD_MS, type ConnectionFactory } from './LiveR
 import { TestSocketServer } from './testSupport/TestSocketServer';
 
 /**
- * The reports on a phone: the real location adapter over expo-location and expo-task-manager as
- * they behave on the device (test/nativeLocation.ts), a real socket.io server, and a fake clock
+ * The reports on a phone: the real location adapter over expo-location and expo-task-manager, whose
+ * native modules behave as on the device (test/native/location.ts), a real socket.io server, and a fake clock
  * that the platform double moves on. Run under the iOS and the Android preset.
  */
 
@@ -117,7 +118,6 @@ afterEach(async () => {
   await reporting.stopOnRemoval();
   jest.useRealTimers();
   await server.close();
-  expect(nativeLocation.warnings).toEqual([]);
 });
 
 describe('on a phone', () => {
@@ -296,7 +296,6 @@ describe('on a phone', () => {
     nativeLocation.relaunch(true);
     defineReportUpdatesTask();
     // As restored by the platform: registered before this launch's JavaScript ran.
-    const Location = jest.requireMock('expo-location');
     await Location.startLocationUpdatesAsync(REPORT_UPDATES_TASK, {
       foregroundService: REPORT_NOTIFICATION,
     });

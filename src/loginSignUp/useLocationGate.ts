@@ -42,11 +42,13 @@ export type LocationGate<A extends unknown[]> = {
   getUserLocation(...args: A): Promise<void>;
 };
 
-function showLocationDialog(message: string): Promise<void> {
+/** Answers whether "Ok" closed the dialog; the back key closes it without going on. */
+function showLocationDialog(message: string): Promise<boolean> {
   return showDialog({
     title: LoginTexts.locationDialogTitle,
     message,
-    actions: [{ label: 'Ok', value: undefined, testID: 'location-dialog-ok' }],
+    actions: [{ label: 'Ok', value: true, testID: 'location-dialog-ok' }],
+    dismissValue: false,
   });
 }
 
@@ -131,8 +133,9 @@ export function useLocationGate<A extends unknown[]>(
       return;
     }
     if (!serviceOn) {
-      await showLocationDialog(LoginTexts.serviceOffMessage);
-      if (mounted.current) await requestPermission(...args);
+      if ((await showLocationDialog(LoginTexts.serviceOffMessage)) && mounted.current) {
+        await requestPermission(...args);
+      }
       return;
     }
     switch (status) {
@@ -143,12 +146,13 @@ export function useLocationGate<A extends unknown[]>(
         await requestPermission(...args);
         return;
       case 'denied':
-        await showLocationDialog(LoginTexts.permissionMessage);
-        if (mounted.current) await requestPermission(...args);
+        if ((await showLocationDialog(LoginTexts.permissionMessage)) && mounted.current) {
+          await requestPermission(...args);
+        }
         return;
       case 'permanentlyDenied':
-        await showLocationDialog(LoginTexts.permissionMessage);
-        if (Platform.OS === 'android' && mounted.current) {
+        const ok = await showLocationDialog(LoginTexts.permissionMessage);
+        if (ok && Platform.OS === 'android' && mounted.current) {
           await location.openSettings().catch(gpsFailure);
         }
         return;

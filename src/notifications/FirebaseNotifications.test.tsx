@@ -271,7 +271,7 @@ describe('handlers', () => {
     expect(JSON.stringify(logged)).not.toContain(TOKEN);
   });
 
-  it('registers once per instance and asks for permission only on iOS', () => {
+  it('registers once per instance and asks for permission on the phones only', () => {
     const nextScreen = jest.fn();
     const context = { dispatch: jest.fn() };
     const ios = new FirebaseNotifications({ push, vibration, platform: 'ios' });
@@ -286,7 +286,14 @@ describe('handlers', () => {
       context,
     );
     expect(push.handlerSets).toHaveLength(2);
-    expect(push.permissionCalls).toBe(2);
+    // Android 13+ asks as iOS does; the adapter answers without a prompt before Android 13.
+    expect(push.permissionCalls).toBe(3);
+
+    new FirebaseNotifications({ push, vibration, platform: 'web' }).setUpFirebase(
+      nextScreen,
+      context,
+    );
+    expect(push.permissionCalls).toBe(3);
     push.fireLaunch({ any: 'thing' });
     expect(nextScreen).toHaveBeenCalledWith({ any: 'thing' }, 'onLaunch');
   });

@@ -112,6 +112,7 @@ export class FirebaseNotifications extends BaseClass {
   firebaseCloudMessaging_Listeners(): void {
     const messaging = this.firebaseMessaging ?? this.push;
     if (this.platform === 'ios') this.iOS_Permission();
+    else if (this.platform === 'android') this.android_Permission();
     // Asking registers the device; the token itself went to the backend at sign-in.
     messaging
       .getToken()
@@ -132,9 +133,23 @@ export class FirebaseNotifications extends BaseClass {
   }
 
   iOS_Permission(): void {
+    this.askNotificationPermission('iOS');
+  }
+
+  /** Android 13+ asks at run time; a refusal leaves the tray empty, the in-app banner still works. */
+  android_Permission(): void {
+    this.askNotificationPermission('Android');
+  }
+
+  private askNotificationPermission(platform: string): void {
     (this.firebaseMessaging ?? this.push).requestPermission().then(
-      () => this.log('iOS notification settings registered'),
-      (error: unknown) => this.log('iOS notification permission refused', describe(error)),
+      (answer) =>
+        this.log(
+          answer === 'granted' || answer === 'provisional'
+            ? `${platform} notification permission ${answer}`
+            : `${platform} notification permission refused (${answer})`,
+        ),
+      (error: unknown) => this.log(`${platform} notification permission failed`, describe(error)),
     );
   }
 

@@ -8,6 +8,8 @@ export type DialogRequest = {
   title: string;
   message: string;
   actions: DialogAction<unknown>[];
+  /** What the dialog answers when Android's back key closes it. */
+  dismissValue: unknown;
   resolve(value: unknown): void;
 };
 
@@ -17,12 +19,13 @@ let nextId = 1;
 
 /**
  * Shows a modal dialog that a tap outside does not dismiss; resolves with the tapped
- * action's value once the dialog has closed.
+ * action's value once the dialog has closed, or with `dismissValue` when the back key closed it.
  */
 export function showDialog<T>(options: {
   title: string;
   message: string;
   actions: DialogAction<T>[];
+  dismissValue: T;
 }): Promise<T> {
   return new Promise<T>((resolve) => {
     const request: DialogRequest = {
@@ -30,6 +33,7 @@ export function showDialog<T>(options: {
       title: options.title,
       message: options.message,
       actions: options.actions as DialogAction<unknown>[],
+      dismissValue: options.dismissValue,
       resolve: (value) => resolve(value as T),
     };
     dialogQueue.set([...dialogQueue.get(), request]);
@@ -61,6 +65,7 @@ export function showConfirmDialog(options: {
       { label: options.cancelLabel, value: ConfirmAction.CANCEL, testID: 'dialog-cancel' },
       { label: options.acceptLabel, value: ConfirmAction.ACCEPT, testID: 'dialog-accept' },
     ],
+    dismissValue: ConfirmAction.CANCEL,
   }).then((answer) => {
     if (answer === ConfirmAction.ACCEPT) options.onAccept?.();
     return answer;

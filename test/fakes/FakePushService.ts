@@ -1,4 +1,9 @@
-import type { PushHandlers, PushMessage, PushService } from '../../src/platform/push/types';
+import type {
+  NotificationPermission,
+  PushHandlers,
+  PushMessage,
+  PushService,
+} from '../../src/platform/push/types';
 import { deferred, type Deferred } from './deferred';
 
 type TokenScript = { token: string } | 'never' | 'deferred';
@@ -12,6 +17,8 @@ export class FakePushService implements PushService {
   readonly autoInitCalls: boolean[] = [];
   tokenCalls = 0;
   permissionCalls = 0;
+  /** What the next permission request answers. */
+  permissionAnswer: NotificationPermission = 'granted';
 
   constructor(token: TokenScript = { token: 'fake-push-token' }) {
     this.tokenScript = token;
@@ -49,6 +56,7 @@ export class FakePushService implements PushService {
 
   async requestPermission() {
     this.permissionCalls += 1;
+    return this.permissionAnswer;
   }
 
   setHandlers(handlers: PushHandlers, session: { accessToken?: string }) {

@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Platform,
   Pressable,
   ScrollView,
@@ -12,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLogo } from '../../components/AppLogo';
+import { useBackKey } from '../../hooks/useBackKey';
 import { AppColors } from '../../utils/AppColors';
 
 type Props = {
@@ -43,15 +43,8 @@ export function HomeDrawer({ open, onClose, children }: Props) {
     return () => slide.stop();
   }, [open, progress]);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    // Android's back key closes the drawer before it leaves the screen.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onClose]);
+  // Android's back key closes the drawer before it leaves the screen.
+  useBackKey(open, onClose);
 
   if (!open) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });

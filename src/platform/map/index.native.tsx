@@ -1,8 +1,20 @@
 import { useRef } from 'react';
-import { StyleSheet } from 'react-native';
-import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+import { Platform, StyleSheet } from 'react-native';
+import MapView, { Marker, PROVIDER_DEFAULT, PROVIDER_GOOGLE } from 'react-native-maps';
 
+import { settings } from '../../config/settings';
 import type { AppMapProps } from './types';
+
+/**
+ * Android has only Google Maps (a build refuses to be made without its key). iOS links Google
+ * Maps only when a key was given; without one it draws Apple Maps.
+ */
+export function mapProvider(
+  os: typeof Platform.OS = Platform.OS,
+  googleMaps: boolean = settings.googleMaps,
+): 'google' | undefined {
+  return os === 'android' || googleMaps ? PROVIDER_GOOGLE : PROVIDER_DEFAULT;
+}
 
 export function AppMap({
   initialCenter,
@@ -27,7 +39,7 @@ export function AppMap({
       ref={mapRef}
       testID={testID}
       style={[styles.map, style]}
-      provider={PROVIDER_GOOGLE}
+      provider={mapProvider()}
       initialCamera={{ center: initialCenter, zoom, pitch: 0, heading: 0 }}
       mapType="standard"
       showsCompass

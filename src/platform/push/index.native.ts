@@ -1,22 +1,24 @@
 import {
+  AuthorizationStatus,
   getInitialNotification,
   getMessaging,
   getToken,
+  hasPermission,
   onMessage,
   onNotificationOpenedApp,
   requestPermission,
   setAutoInitEnabled,
 } from '@react-native-firebase/messaging';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { PushHandlers, PushMessage, PushService } from './types';
+import type { NotificationPermission, PushMessage, PushService } from './types';
 
 /**
  * The payload's members as the handlers read them. On iOS FCM hands the APNs alert over as
  * `notification`; it is given back as `aps.alert` too, where the handlers look on iOS.
  */
-function pushMessageFrom(remoteMessage: RemoteMessage): PushMessage {
+export function pushMessageFrom(remoteMessage: RemoteMessage): PushMessage {
   const { notification, data } = remoteMessage;
   const message: PushMessage = { notification, data };
   if (Platform.OS === 'ios' && notification) {
@@ -25,10 +27,36 @@ function pushMessageFrom(remoteMessage: RemoteMessage): PushMessage {
   return message;
 }
 
+function fromAuthorizationStatus(status: number): NotificationPermission {
+  switch (status) {
+    case AuthorizationStatus.AUTHORIZED:
+      return 'granted';
+    case AuthorizationStatus.PROVISIONAL:
+    case AuthorizationStatus.EPHEMERAL:
+      return 'provisional';
+    case AuthorizationStatus.NOT_DETERMINED:
+      return 'undetermined';
+    default:
+      return 'denied';
+  }
+}
+
+/** Android 13 made showing notifications a run-time permission; before it they are on by default. */
+const ANDROID_NOTIFICATION_PROMPT_API = 33;
+
+async function requestAndroidPermission(): Promise<NotificationPermission> {
+  // The library answers "authorized" on Android without asking, so ask the platform itself.
+  if (Number(Platform.Version) >= ANDROID_NOTIFICATION_PROMPT_API) {
+    const answer = await PermissionsAndroid.request(
+      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+    );
+    return answer === PermissionsAndroid.RESULTS.GRANTED ? 'granted' : 'denied';
+  }
+  // Switched off in the system settings, they stay off: report that.
+  return fromAuthorizationStatus(await hasPermission(getMessaging()));
+}
+
 let unsubscribers: (() => void)[] = [];
-let current: PushHandlers | undefined;
-// The launching message is answered on every call; it must open the app's screen only once a run.
-let launchChecked = false;
 
 export const pushService: PushService = {
   getToken() {
@@ -36,32 +64,30 @@ export const pushService: PushService = {
   },
 
   async requestPermission() {
-    if (Platform.OS !== 'ios') return;
-    await requestPermission(getMessaging(), {
+    if (Platform.OS === 'android') return requestAndroidPermission();
+    const status = await requestPermission(getMessaging(), {
       alert: true,
       badge: true,
       sound: true,
       provisional: false,
     });
+    return fromAuthorizationStatus(status);
   },
 
   setHandlers(handlers) {
     const messaging = getMessaging();
     for (const unsubscribe of unsubscribers) unsubscribe();
-    current = handlers;
     unsubscribers = [
       onMessage(messaging, (m) => handlers.onForegroundMessage(pushMessageFrom(m))),
       onNotificationOpenedApp(messaging, (m) => handlers.onResume(pushMessageFrom(m))),
     ];
-    if (!launchChecked) {
-      launchChecked = true;
-      getInitialNotification(messaging)
-        .then((m) => {
-          // Delivered to whichever set is registered when the answer comes.
-          if (m && current) current.onLaunch(pushMessageFrom(m));
-        })
-        .catch(() => {});
-    }
+    // The library hands each launching message out once; asking again finds the next one, as
+    // when the JavaScript runtime outlives the activity and a tray tap starts a new one.
+    getInitialNotification(messaging)
+      .then((m) => {
+        if (m) handlers.onLaunch(pushMessageFrom(m));
+      })
+      .catch(() => {});
   },
 
   setAutoInitEnabled(enabled) {

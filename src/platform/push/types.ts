@@ -9,11 +9,20 @@ export type PushHandlers = {
   onLaunch(message: PushMessage): void;
 };
 
+/**
+ * What the platform answered for the notification permission: `denied` includes a refusal the
+ * platform will not ask about again; `undetermined` means the person has not been asked.
+ */
+export type NotificationPermission = 'granted' | 'provisional' | 'denied' | 'undetermined';
+
 export interface PushService {
   /** This device's registration token. */
   getToken(): Promise<string>;
-  /** iOS: asks for alert, badge and sound (not provisional). Elsewhere a no-op. */
-  requestPermission(): Promise<void>;
+  /**
+   * Asks to show notifications where the platform asks: iOS (alert, badge and sound, not
+   * provisional) and Android 13+ (POST_NOTIFICATIONS); elsewhere answers the current state.
+   */
+  requestPermission(): Promise<NotificationPermission>;
   /**
    * Registers the one set of handlers, replacing any earlier set. `accessToken` lets the web
    * relay authenticate; native delivery ignores it.

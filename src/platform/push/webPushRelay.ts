@@ -114,7 +114,9 @@ export function createWebPushService({
     },
 
     // Nothing to ask: relayed messages are shown in the page, not by the browser.
-    async requestPermission() {},
+    async requestPermission() {
+      return 'granted';
+    },
 
     setHandlers(handlers, session) {
       registered = { handlers, accessToken: session.accessToken };

@@ -1,5 +1,7 @@
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackKey } from '../../hooks/useBackKey';
 import { AppColors } from '../../utils/AppColors';
 import { closeDialog, dialogQueue } from '../../utils/dialogs';
 import { useObservable } from '../../utils/useObservable';
@@ -8,6 +10,12 @@ import { useObservable } from '../../utils/useObservable';
 export function DialogHost() {
   const queue = useObservable(dialogQueue);
   const dialog = queue[0];
+  // Android's back key closes the dialog (as its cancel) and does not reach the screen below,
+  // where YES would otherwise act for a screen that has gone.
+  const dismiss = useCallback(() => {
+    if (dialog) closeDialog(dialog.id, dialog.dismissValue);
+  }, [dialog]);
+  useBackKey(dialog !== undefined, dismiss);
   if (!dialog) return null;
   return (
     <View style={styles.layer}>

@@ -1,14 +1,17 @@
 /**
- * expo-location and expo-task-manager as they behave on a device, for the native adapters' tests;
- * registered for every app test in test/setup.ts. Read from the libraries' Kotlin, Swift and
- * Objective-C: what `startLocationUpdatesAsync` refuses on each platform, how each delivers its
- * updates (Android's fused provider by interval and distance, Core Location by its own cadence),
- * the background deferral, and that registered tasks outlive a launch of the app.
+ * The native modules of expo-location and expo-task-manager as they behave on a device, under the
+ * libraries' own JavaScript; registered for every app test in test/setup.ts. Read from their
+ * Kotlin, Swift and Objective-C: what `startLocationUpdatesAsync` refuses on each platform, how
+ * each delivers its updates (Android's fused provider by interval and distance, Core Location by
+ * its own cadence), the background deferral, and that registered tasks outlive a launch of the
+ * app. What the build declares (background modes, manifest permissions) comes from app.config.ts.
  *
  * Time is `Date.now()` (a test fakes it); `runFor` moves it on and delivers what the platform
  * would deliver meanwhile.
  */
 import { AppState, Platform, type AppStateStatus } from 'react-native';
+
+import { builtAppConfig, declaredAndroidPermissions } from './appConfig';
 
 type Coords = { latitude: number; longitude: number };
 type LocationObject = { coords: Coords & Record<string, number | null>; timestamp: number };
@@ -17,20 +20,38 @@ type TaskBody = {
   error: { code: number; message: string } | null;
   executionInfo: { eventId: string; taskName: string };
 };
-type TaskExecutor = (body: TaskBody) => Promise<unknown>;
+type TaskListener = (body: TaskBody) => Promise<unknown> | void;
 type TaskOptions = Record<string, unknown> & {
   foregroundService?: { notificationTitle?: string; notificationBody?: string };
 };
 
-const { LocationAccuracy, LocationActivityType } = jest.requireActual(
-  'expo-location/build/Location.types',
-);
+const { LocationAccuracy } = jest.requireActual('expo-location/build/Location.types');
 const { PermissionStatus } = jest.requireActual('expo-modules-core');
 
 export const FOREGROUND_SERVICE_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
 ];
+
+type LocationPluginOptions = {
+  isIosBackgroundLocationEnabled?: boolean;
+  isAndroidBackgroundLocationEnabled?: boolean;
+  isAndroidForegroundServiceEnabled?: boolean;
+};
+
+/** What expo-location's config plugin adds to the generated projects, from its options. */
+function builtLocationConfig() {
+  const config = builtAppConfig();
+  const entry = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-location');
+  const options = ((Array.isArray(entry) && entry[1]) || {}) as LocationPluginOptions;
+  const modes = [...((config.ios?.infoPlist?.UIBackgroundModes as string[] | undefined) ?? [])];
+  if (options.isIosBackgroundLocationEnabled) modes.push('location');
+  const permissions = [...declaredAndroidPermissions()];
+  const service =
+    options.isAndroidForegroundServiceEnabled ?? options.isAndroidBackgroundLocationEnabled;
+  if (service) permissions.push(...FOREGROUND_SERVICE_PERMISSIONS);
+  return { iosBackgroundModes: modes, androidManifestPermissions: permissions };
+}
 
 /** Android's defaults per accuracy (LocationHelpers.mapOptionsToLocationParams). */
 const ANDROID_DEFAULTS: Record<number, { distance: number; interval: number }> = {
@@ -87,35 +108,39 @@ export class NativeLocationDouble {
   servicesEnabled = true;
   appState: AppStateStatus = 'active';
   /** Info.plist's UIBackgroundModes and the manifest's permissions, as the build declares them. */
-  iosBackgroundModes = ['remote-notification', 'location'];
-  androidManifestPermissions = [...FOREGROUND_SERVICE_PERMISSIONS];
+  iosBackgroundModes: string[] = [];
+  androidManifestPermissions: string[] = [];
   /** Where the phone is; tests move it. */
   position: Coords = { latitude: 48.8566, longitude: 2.3522 };
   /** How often Core Location has a new position for a phone on the move. */
   iosUpdateEveryMs = 5000;
 
   readonly registered = new Map<string, Registration>();
-  private readonly executors = new Map<string, TaskExecutor>();
+  /** expo-task-manager's JavaScript, listening for the tasks to run. */
+  private readonly taskListeners = new Set<TaskListener>();
   private readonly appStateListeners = new Set<(state: AppStateStatus) => void>();
   private lastIosUpdateAt = 0;
   private eventId = 0;
-  /** What the libraries would have printed (an undefined task, a failing one): tests expect none. */
-  readonly warnings: string[] = [];
   /** Task runs still going: each event runs on its own, as the platform's do. */
-  private readonly running = new Set<Promise<void>>();
+  private readonly running = new Set<Promise<unknown>>();
+  /** The runs expo-task-manager reported finished, by event id. */
+  readonly finished: string[] = [];
 
+  constructor() {
+    this.reset();
+  }
+
+  /** A fresh install of the build app.config.ts describes. Keeps the library's JS listening. */
   reset() {
     this.permission = 'granted';
     this.servicesEnabled = true;
     this.appState = 'active';
-    this.iosBackgroundModes = ['remote-notification', 'location'];
-    this.androidManifestPermissions = [...FOREGROUND_SERVICE_PERMISSIONS];
+    Object.assign(this, builtLocationConfig());
     this.position = { latitude: 48.8566, longitude: 2.3522 };
     this.registered.clear();
-    this.executors.clear();
     this.appStateListeners.clear();
-    this.warnings.length = 0;
     this.running.clear();
+    this.finished.length = 0;
     this.lastIosUpdateAt = 0;
   }
 
@@ -150,12 +175,10 @@ export class NativeLocationDouble {
   }
 
   /**
-   * A new launch of the app: the JavaScript starts afresh (no task defined), the platform's
-   * registrations stay and are restored (Android starts the foreground service only when the app
-   * is in the foreground).
+   * The platform's side of a new launch: its registrations stay and are restored (Android starts
+   * the foreground service only when the app is in the foreground).
    */
   relaunch(foreground: boolean) {
-    this.executors.clear();
     this.appStateListeners.clear();
     this.appState = foreground ? 'active' : 'background';
     for (const registration of this.registered.values()) {
@@ -281,26 +304,18 @@ export class NativeLocationDouble {
     this.execute(name, { locations: batch }, null);
   }
 
+  /** The platform runs the task: expo-task-manager's JavaScript finds and calls its function. */
   private execute(name: string, data: TaskBody['data'], error: TaskBody['error']) {
-    const executor = this.executors.get(name);
     const body: TaskBody = {
       data,
       error,
       executionInfo: { eventId: String(++this.eventId), taskName: name },
     };
-    if (!executor) {
-      // As expo-task-manager's JavaScript: an undefined task is warned about and unregistered.
-      this.warnings.push(`Execution of "${name}" was requested but it is not defined`);
-      this.registered.delete(name);
-      return;
+    for (const listener of this.taskListeners) {
+      const run = Promise.resolve(listener(body));
+      this.running.add(run);
+      void run.finally(() => this.running.delete(run));
     }
-    const run = executor(body).then(
-      () => undefined,
-      // As expo-task-manager's JavaScript, which prints a failed task as console.error.
-      (e) => void this.warnings.push(`Task "${name}" failed: ${String(e)}`),
-    );
-    this.running.add(run);
-    void run.finally(() => this.running.delete(run));
   }
 
   private notificationOf(options: TaskOptions) {
@@ -369,13 +384,10 @@ export class NativeLocationDouble {
     };
   }
 
-  /** expo-location, with what the adapters use answered by this double. */
-  expoLocation() {
+  /** The native module ExpoLocation: the methods the adapters reach, answered by this double. */
+  expoLocationModule() {
     return {
-      ...jest.requireActual('expo-location'),
-      Accuracy: LocationAccuracy,
-      ActivityType: LocationActivityType,
-      PermissionStatus,
+      ...jest.requireActual('expo-location/build/ExpoLocation').default,
       startLocationUpdatesAsync: (name: string, options?: TaskOptions) =>
         this.startLocationUpdatesAsync(name, options),
       stopLocationUpdatesAsync: (name: string) => this.stopLocationUpdatesAsync(name),
@@ -392,15 +404,32 @@ export class NativeLocationDouble {
     };
   }
 
-  /** expo-task-manager, with what the adapters use answered by this double. */
-  expoTaskManager() {
+  /** The native module ExpoTaskManager, which expo-task-manager's JavaScript listens to. */
+  taskManagerModule() {
+    const unregister = (name: string) => this.stopLocationUpdatesAsync(name);
     return {
-      ...jest.requireActual('expo-task-manager'),
-      defineTask: (name: string, executor: TaskExecutor) => {
-        this.executors.set(name, executor);
+      // A module of the current kind: the library's LegacyEventEmitter listens on it directly.
+      __expo_module_name__: 'ExpoTaskManager',
+      EVENT_NAME: 'TaskManager.executeTask',
+      addListener: (_event: string, listener: TaskListener) => {
+        this.taskListeners.add(listener);
+        return { remove: () => void this.taskListeners.delete(listener) };
       },
-      isTaskDefined: (name: string) => this.executors.has(name),
+      removeListeners: () => undefined,
+      notifyTaskFinishedAsync: async (_name: string, { eventId }: { eventId: string }) => {
+        this.finished.push(eventId);
+      },
+      isAvailableAsync: async () => true,
       isTaskRegisteredAsync: async (name: string) => this.registered.has(name),
+      getTaskOptionsAsync: async (name: string) => this.registered.get(name)?.options ?? null,
+      getRegisteredTasksAsync: async () =>
+        [...this.registered].map(([taskName, { options }]) => ({
+          taskName,
+          taskType: 'location',
+          options,
+        })),
+      unregisterTaskAsync: unregister,
+      unregisterAllTasksAsync: async () => void this.registered.clear(),
     };
   }
 
@@ -419,3 +448,5 @@ export class NativeLocationDouble {
 }
 
 export const nativeLocation = new NativeLocationDouble();
+export const expoLocationModule = nativeLocation.expoLocationModule();
+export const taskManagerModule = nativeLocation.taskManagerModule();
