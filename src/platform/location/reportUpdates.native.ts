@@ -16,7 +16,6 @@ export const REPORT_NOTIFICATION = {
 } as const;
 
 type Session = {
-  periodMs: number;
   listener: ReportUpdatesListener;
   pacing?: ReportPacing;
   /** Ends a wait for the foreground when the session is stopped first. */
@@ -142,7 +141,7 @@ export function defineReportUpdatesTask(): void {
 export const reportUpdates: ReportUpdates = {
   async start(periodMs, listener) {
     current?.cancelWait?.();
-    const session: Session = { periodMs, listener };
+    const session: Session = { listener };
     current = session;
     // The platform refuses (Android) or ignores (iOS) a start from the background.
     await untilForeground(session);
