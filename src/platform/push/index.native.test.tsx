@@ -12,6 +12,8 @@ import { renderApp } from '../../../test/renderApp';
 import { BackendDouble } from '../../loginSignUp/testing/backendDouble';
 import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
 import type { User } from '../../models/user/User';
+import { settings } from '../../config/settings';
+import { NetworkHelper } from '../../rest/NetworkHelper';
 import type { PlatformServices } from '../../services/PlatformServices';
 import { bannerState } from '../../utils/bannerOverlay';
 import { navigationRef, pushReplaceAndClearStack, pushToNextScreen } from '../../utils/navigation';
@@ -53,6 +55,11 @@ function services(): Partial<PlatformServices> {
     vibration: new FakeVibration(),
     location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
     geocoder: new FakeGeocoder(),
+    // The alert list may open; its fetch finds no network and stays a spinner.
+    newNetworkHelper: async () =>
+      new NetworkHelper('http://127.0.0.1:9/userApis/', settings.apiSecurityKey, {
+        reachability: { currentLink: async () => 'none' },
+      }),
   };
 }
 
