@@ -9,11 +9,10 @@ import { FakeGeocoder, FakeLocationService, FakeVibration } from '../../../test/
 import { messagingDevice } from '../../../test/native/messaging';
 import { androidPermissionsDevice } from '../../../test/native/permissionsAndroid';
 import { renderApp } from '../../../test/renderApp';
+import { offlineNetworkHelper } from '../../../test/rest/offlineNetworkHelper';
 import { BackendDouble } from '../../loginSignUp/testing/backendDouble';
 import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
 import type { User } from '../../models/user/User';
-import { settings } from '../../config/settings';
-import { NetworkHelper } from '../../rest/NetworkHelper';
 import type { PlatformServices } from '../../services/PlatformServices';
 import { bannerState } from '../../utils/bannerOverlay';
 import { navigationRef, pushReplaceAndClearStack, pushToNextScreen } from '../../utils/navigation';
@@ -55,11 +54,7 @@ function services(): Partial<PlatformServices> {
     vibration: new FakeVibration(),
     location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
     geocoder: new FakeGeocoder(),
-    // The alert list may open; its fetch finds no network and stays a spinner.
-    newNetworkHelper: async () =>
-      new NetworkHelper('http://127.0.0.1:9/userApis/', settings.apiSecurityKey, {
-        reachability: { currentLink: async () => 'none' },
-      }),
+    newNetworkHelper: offlineNetworkHelper,
   };
 }
 

@@ -4,10 +4,9 @@ import { DeviceEventEmitter, Platform } from 'react-native';
 import { recordDebugLog } from '../../../test/debugLog';
 import { FakeGeocoder, FakeLocationService, FakePushService } from '../../../test/fakes';
 import { renderApp } from '../../../test/renderApp';
+import { offlineNetworkHelper } from '../../../test/rest/offlineNetworkHelper';
 import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
-import { settings } from '../../config/settings';
 import type { User } from '../../models/user/User';
-import { NetworkHelper } from '../../rest/NetworkHelper';
 import { ConfirmAction } from '../../utils/ConfirmAction';
 import { showConfirmDialog } from '../../utils/dialogs';
 import { navigationRef, pushToNextScreen } from '../../utils/navigation';
@@ -34,11 +33,7 @@ beforeEach(async () => {
       push,
       location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
       geocoder: new FakeGeocoder(),
-      // The history may open; its fetch finds no network and stays a spinner.
-      newNetworkHelper: async () =>
-        new NetworkHelper('http://127.0.0.1:9/userApis/', settings.apiSecurityKey, {
-          reachability: { currentLink: async () => 'none' },
-        }),
+      newNetworkHelper: offlineNetworkHelper,
     },
   );
 });
