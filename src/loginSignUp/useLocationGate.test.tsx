@@ -5,7 +5,7 @@ import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-nat
 import { Platform } from 'react-native';
 
 import { FIX_TIME_LIMIT_MS, type LocationPermission } from '../platform/location/types';
-import { PERSON } from './testing/backendDouble';
+import { PERSON } from '../../test/rest/contractBackend';
 import {
   renderOtpScreen,
   renderSignIn,
