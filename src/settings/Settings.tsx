@@ -7,6 +7,7 @@ import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { useMountedRef } from '../loginSignUp/loginWidgets/useMountedRef';
 import { useSingleRun } from '../loginSignUp/loginWidgets/useSingleRun';
+import type { NetworkHelper } from '../rest/NetworkHelper';
 import { RestError, failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
@@ -125,15 +126,16 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
     const prefs = new UserPrefData();
     const stored = await prefs.getLoggedUserData();
     const headerMap = baseClass.getSignedInHeaderMap(stored.accessToken);
-    const helper = await newNetworkHelper();
     loadingOverlay.show();
+    let helper: NetworkHelper | undefined;
     try {
+      helper = await newNetworkHelper();
       await helper.deleteApi({ path: 'delete_account', headerMap });
     } catch (e) {
       loadingOverlay.hide();
       baseClass.showToast(context, failureText(e));
       // An access token the backend no longer takes signs out, as for every other request.
-      if (e instanceof RestError && e.replyCode === 403) helper.invalidAuth(context);
+      if (e instanceof RestError && e.replyCode === 403) helper?.invalidAuth(context);
       return;
     }
     loadingOverlay.hide();
