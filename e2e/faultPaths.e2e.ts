@@ -271,17 +271,19 @@ describe('home and history when the backend misbehaves', () => {
     });
   });
 
-  it('keeps the history spinner while the backend is down, and the way back works', async () => {
+  it('says why the history did not come, tries again on request, and the way back works', async () => {
     await withPage(async (page) => {
       const person = await openHome(page);
       harness.faults.inject('get_previous_location', 'reset');
       await openHistory(page);
-      await page.getByTestId('history-spinner').waitFor();
+      await page.getByText(/^Network request failed/).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
       await expectHome(page);
 
-      harness.faults.clear();
       await openHistory(page);
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      harness.faults.clear();
+      await page.getByRole('button', { name: 'Try again' }).click();
       await historyShown(page);
       await page.getByRole('button', { name: 'Back' }).click();
       await expectStillSignedIn(page, person);

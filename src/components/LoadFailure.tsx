@@ -1,0 +1,50 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../utils/AppColors';
+
+type Props = {
+  /** What went wrong, as the person should read it. */
+  message: string;
+  onRetry(): void;
+  /** Prefix of the message's and the button's test ids. */
+  testID: string;
+};
+
+/** In place of a spinner whose content will not come: why, and a way to ask again. */
+export function LoadFailure({ message, onRetry, testID }: Props) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.message} accessibilityRole="alert" testID={`${testID}-failure`}>
+        {message}
+      </Text>
+      <Pressable
+        onPress={onRetry}
+        testID={`${testID}-retry`}
+        accessibilityRole="button"
+        accessibilityLabel="Try again"
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>TRY AGAIN</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: {
+    color: AppColors.primaryColor,
+    fontSize: 16,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 24,
+    borderRadius: 20,
+    backgroundColor: AppColors.primaryColor,
+  },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: AppColors.white, fontSize: 14, fontWeight: '700' },
+});
