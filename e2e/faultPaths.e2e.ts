@@ -333,6 +333,37 @@ describe('home and history when the backend misbehaves', () => {
   });
 });
 
+describe('a screen whose code cannot be fetched', () => {
+  it('says so, and Retry loads it once the link is back; back leads home', async () => {
+    await withPage(async (page) => {
+      // The settings screen's own chunk, refused from the start: the idle prefetch fails too.
+      const chunk = /\/_expo\/static\/js\/web\/Settings-[^/]*\.js$/;
+      let refused = 0;
+      await page.route(chunk, (route) => {
+        refused += 1;
+        return route.abort('internetdisconnected');
+      });
+      await openHome(page);
+      const openSettings = async () => {
+        await page.getByRole('button', { name: 'Open navigation menu' }).click();
+        await page.getByRole('button', { name: 'Settings' }).click();
+      };
+      await openSettings();
+      await page.getByText('This screen could not be loaded.').waitFor();
+      expect(refused).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expectHome(page);
+
+      await openSettings();
+      await page.getByText('This screen could not be loaded.').waitFor();
+      await page.unroute(chunk);
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.getByTestId('settings-list').waitFor();
+      await expectNoOverlay(page);
+    });
+  });
+});
+
 describe('the secret watch', () => {
   it('catches an access token written to the console', async () => {
     const person = await createVerifiedUser(harness.backend, newEmail());

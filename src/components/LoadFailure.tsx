@@ -6,12 +6,16 @@ type Props = {
   /** What went wrong, as the person should read it. */
   message: string;
   onRetry(): void;
-  /** Prefix of the message's and the button's test ids. */
+  /** Prefix of the message's and the buttons' test ids. */
   testID: string;
+  /** "Try again" unless given. */
+  retryLabel?: string;
+  /** A way out, for a place that has no back arrow of its own. */
+  onBack?: () => void;
 };
 
 /** In place of a spinner whose content will not come: why, and a way to ask again. */
-export function LoadFailure({ message, onRetry, testID }: Props) {
+export function LoadFailure({ message, onRetry, testID, retryLabel = 'Try again', onBack }: Props) {
   return (
     <View style={styles.centre}>
       <Text style={styles.message} accessibilityRole="alert" testID={`${testID}-failure`}>
@@ -21,11 +25,22 @@ export function LoadFailure({ message, onRetry, testID }: Props) {
         onPress={onRetry}
         testID={`${testID}-retry`}
         accessibilityRole="button"
-        accessibilityLabel="Try again"
+        accessibilityLabel={retryLabel}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Text style={styles.buttonText}>TRY AGAIN</Text>
+        <Text style={styles.buttonText}>{retryLabel.toUpperCase()}</Text>
       </Pressable>
+      {onBack && (
+        <Text
+          onPress={onBack}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID={`${testID}-back`}
+        >
+          Back
+        </Text>
+      )}
     </View>
   );
 }
@@ -47,4 +62,11 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   buttonText: { color: AppColors.white, fontSize: 14, fontWeight: '700' },
+  back: {
+    marginTop: 12,
+    padding: 8,
+    color: AppColors.primaryColor,
+    fontSize: 14,
+    textDecorationLine: 'underline',
+  },
 });
