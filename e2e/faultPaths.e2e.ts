@@ -271,17 +271,19 @@ describe('home and history when the backend misbehaves', () => {
     });
   });
 
-  it('keeps the history spinner while the backend is down, and the way back works', async () => {
+  it('says why the history did not come, tries again on request, and the way back works', async () => {
     await withPage(async (page) => {
       const person = await openHome(page);
       harness.faults.inject('get_previous_location', 'reset');
       await openHistory(page);
-      await page.getByTestId('history-spinner').waitFor();
+      await page.getByText(/^Network request failed/).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
       await expectHome(page);
 
-      harness.faults.clear();
       await openHistory(page);
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      harness.faults.clear();
+      await page.getByRole('button', { name: 'Try again' }).click();
       await historyShown(page);
       await page.getByRole('button', { name: 'Back' }).click();
       await expectStillSignedIn(page, person);
@@ -327,6 +329,37 @@ describe('home and history when the backend misbehaves', () => {
         signedIn: 'true',
         userId: JSON.stringify(person.userId),
       });
+    });
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  it('says so, and Retry loads it once the link is back; back leads home', async () => {
+    await withPage(async (page) => {
+      // The settings screen's own chunk, refused from the start: the idle prefetch fails too.
+      const chunk = /\/_expo\/static\/js\/web\/Settings-[^/]*\.js$/;
+      let refused = 0;
+      await page.route(chunk, (route) => {
+        refused += 1;
+        return route.abort('internetdisconnected');
+      });
+      await openHome(page);
+      const openSettings = async () => {
+        await page.getByRole('button', { name: 'Open navigation menu' }).click();
+        await page.getByRole('button', { name: 'Settings' }).click();
+      };
+      await openSettings();
+      await page.getByText('This screen could not be loaded.').waitFor();
+      expect(refused).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expectHome(page);
+
+      await openSettings();
+      await page.getByText('This screen could not be loaded.').waitFor();
+      await page.unroute(chunk);
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.getByTestId('settings-list').waitFor();
+      await expectNoOverlay(page);
     });
   });
 });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import {
   listReply,
@@ -21,16 +21,18 @@ describe.each([
   {
     name: 'LocationHistory',
     path: '/userApis/get_previous_location',
+    prefix: 'history',
     spinner: 'history-spinner',
     empty: 'No Previous Location Found',
   },
   {
     name: 'Notifications',
     path: '/userApis/get_notifications',
+    prefix: 'notifications',
     spinner: 'notifications-spinner',
     empty: 'No Notification Found',
   },
-] as const)('$name', ({ name, path, spinner, empty }) => {
+] as const)('$name', ({ name, path, prefix, spinner, empty }) => {
   const open = () => openListScreen(world, { name, params: { user: listUser } });
 
   it('fetches for the signed-in user with a spinner until the reply, then the list', async () => {
@@ -66,17 +68,34 @@ describe.each([
       'the backend refuses',
       () => world.rest.reply({ body: { success: 0, code: 500, msg: 'Down' } }),
       true,
+      /^Down$/,
     ],
-    ['there is no network', () => (world.link = 'none'), false],
-    ['the reply is not JSON', () => world.rest.reply({ body: '<html>' }), true],
-  ])('keeps the spinner, without a message, when %s', async (_case, breakIt, sent) => {
-    breakIt();
-    await open();
-    await settleFetch(world, sent);
-    expect(screen.getByTestId(spinner)).toBeTruthy();
-    expect(screen.queryByTestId('toast')).toBeNull();
-    expect(navigationRef.getCurrentRoute()?.name).toBe(name);
-  });
+    ['there is no network', () => (world.link = 'none'), false, /^NO INTERNET CONNECTION$/],
+    [
+      'the reply is not JSON',
+      () => world.rest.reply({ body: '<html>' }),
+      true,
+      /^The reply is not valid JSON/,
+    ],
+  ])(
+    'says why in place of the spinner when %s, and tries again',
+    async (_case, breakIt, sent, text) => {
+      breakIt();
+      await open();
+      await settleFetch(world, sent);
+      const failure = await screen.findByTestId(`${prefix}-failure`);
+      expect(failure.props.children).toMatch(text);
+      expect(screen.queryByTestId(spinner)).toBeNull();
+      expect(screen.queryByTestId('toast')).toBeNull();
+      expect(navigationRef.getCurrentRoute()?.name).toBe(name);
+
+      world.link = 'wifi';
+      world.rest.reply({ body: listReply([]) });
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText(empty)).toBeTruthy();
+      expect(screen.queryByTestId(`${prefix}-failure`)).toBeNull();
+    },
+  );
 
   it('on an invalid login shows the message and returns to sign-in', async () => {
     // The toast's two seconds on a fake clock; the HTTP exchange stays real.

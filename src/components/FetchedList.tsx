@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -9,55 +9,42 @@ import {
 } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
-import { CentredSpinner } from './CentredSpinner';
+import { useLoadOnOpen } from '../hooks/useLoadOnOpen';
+import { Fetched } from './Fetched';
 
 type Props<T> = {
-  /** Called once when the list mounts; a failure keeps the spinner (no message, no retry). */
+  /** Called once when the list mounts, and again on "Try again" after a failure. */
   load: () => Promise<T[]>;
   emptyText: string;
   renderRow: (item: T, index: number) => ReactElement;
-  /** Prefix of the spinner's and the list's test ids. */
+  /** Prefix of the spinner's, the failure's and the list's test ids. */
   testID: string;
   getItemLayout?: FlatListProps<T>['getItemLayout'];
 };
 
-/** A list fetched when the screen opens: a spinner until (or unless) it comes, then the rows. */
+/** A list fetched when the screen opens: a spinner until it comes (or its failure), then rows. */
 export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayout }: Props<T>) {
-  const [items, setItems] = useState<T[] | undefined>();
-
-  useEffect(() => {
-    let mounted = true;
-    load().then(
-      (list) => {
-        if (mounted) setItems(list);
-      },
-      () => {
-        // Nothing shown: an invalid login is handled by the REST client.
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [load]);
-
-  if (items === undefined) return <CentredSpinner testID={`${testID}-spinner`} />;
-  if (items.length === 0) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.empty}>{emptyText}</Text>
-      </View>
-    );
-  }
+  const loaded = useLoadOnOpen(load);
   return (
-    <FlatList
-      data={items}
-      // Rows carry no key of their own that is sure to be unique; the list is never re-sorted.
-      keyExtractor={(_item, index) => String(index)}
-      renderItem={({ item, index }: ListRenderItemInfo<T>) => renderRow(item, index)}
-      getItemLayout={getItemLayout}
-      contentContainerStyle={styles.list}
-      testID={`${testID}-list`}
-    />
+    <Fetched loaded={loaded} testID={testID}>
+      {(items) =>
+        items.length === 0 ? (
+          <View style={styles.centre}>
+            <Text style={styles.empty}>{emptyText}</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={items}
+            // Rows carry no key of their own that is sure to be unique; the list is never re-sorted.
+            keyExtractor={(_item, index) => String(index)}
+            renderItem={({ item, index }: ListRenderItemInfo<T>) => renderRow(item, index)}
+            getItemLayout={getItemLayout}
+            contentContainerStyle={styles.list}
+            testID={`${testID}-list`}
+          />
+        )
+      }
+    </Fetched>
   );
 }
 

@@ -1,26 +1,43 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+
+import { failureText } from '../rest/RestError';
+
+/** What a screen fetched when it opened: nothing yet, the value, or why it did not come. */
+export type Loaded<T> = {
+  value: T | undefined;
+  /** The failure's text for the person (the one a toast would show); absent unless it failed. */
+  failure: string | undefined;
+  /** Asks again: back to waiting, then the new outcome. */
+  retry(): void;
+};
 
 /**
- * What `load` yields, fetched once when the screen opens; absent until it arrives, and for good
- * when it fails (such screens keep their spinner and show no message).
+ * What `load` yields, fetched once when the screen opens and again on `retry`. A failure is kept
+ * as its text, so the screen can say it in place of a spinner that would otherwise turn for ever.
  */
-export function useLoadOnOpen<T>(load: () => Promise<T>): T | undefined {
+export function useLoadOnOpen<T>(load: () => Promise<T>): Loaded<T> {
   const [value, setValue] = useState<T | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let mounted = true;
     load().then(
       (result) => {
         if (mounted) setValue(result);
       },
-      () => {
-        // Nothing to show: the spinner stays and the back arrow leads out.
+      (e: unknown) => {
+        if (mounted) setFailure(failureText(e));
       },
     );
     return () => {
       mounted = false;
     };
-    // Once per opening: a new closure for `load` is no reason to fetch again.
+    // Once per opening and per retry: a new closure for `load` is no reason to fetch again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setFailure(undefined);
+    setAttempt((n) => n + 1);
   }, []);
-  return value;
+  return { value, failure, retry };
 }

@@ -5,7 +5,7 @@ import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { navigationRef } from '../utils/navigation';
-import { PERSON } from './testing/backendDouble';
+import { PERSON } from '../../test/rest/contractBackend';
 import {
   renderSignIn,
   resetHosts,

@@ -35,10 +35,11 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   });
 
   async function callLoginApi(context: ScreenContext): Promise<void> {
-    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
-      const reply = await networkHelper.loginApi({ body: { email: email.read().trim() } });
+      const reply = await newNetworkHelper().then((helper) =>
+        helper.loginApi({ body: { email: email.read().trim() } }),
+      );
       loadingOverlay.hide();
       if (!mounted.current) return;
       const user = userFromRegisterModel(reply.data);

@@ -11,7 +11,7 @@ import type { User } from '../models/user/User';
 import { secureStore } from '../platform/secureStore';
 import { navigationRef } from '../utils/navigation';
 import { UserPrefData } from '../utils/UserPrefData';
-import { TEST_API_KEY } from './testing/backendDouble';
+import { TEST_API_KEY } from '../../test/rest/contractBackend';
 import {
   renderOtpScreen,
   resetHosts,

@@ -80,21 +80,19 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
   }
 
   async function callOtpApi(otp: string): Promise<void> {
-    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       loadingOverlay.show();
+      const networkHelper = await newNetworkHelper();
       const token = await awaitDeviceToken();
       if (!token) throw new RestError(LoginTexts.noPushToken);
-      const reply = await (
-        await networkHelper
-      ).checkOtpApi({
+      const account = await networkHelper.checkOtpApi({
         body: { otp, device_type: String(baseClass.getDeviceType()), device_token: token },
         user,
       });
       loadingOverlay.hide();
       if (!mounted.current) return;
-      const signedIn = verifiedUser(user, reply.data);
+      const signedIn = verifiedUser(user, account);
       // Not waited for; a refusal leaves the person signed in for this session only.
       new UserPrefData()
         .login(signedIn)
@@ -111,12 +109,11 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
   }
 
   async function callResendOtpApi(): Promise<void> {
-    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       loadingOverlay.show();
       // The reply carries the new code; it is neither shown nor kept.
-      await networkHelper.resendOtpApi({ user });
+      await newNetworkHelper().then((helper) => helper.resendOtpApi({ user }));
       loadingOverlay.hide();
       if (!mounted.current) return;
       baseClass.showToast(navigation, LoginTexts.otpResent);

@@ -5,7 +5,7 @@ import { act, fireEventAsync, screen, userEvent, waitFor } from '@testing-librar
 import { Keyboard } from 'react-native';
 
 import { navigationRef } from '../utils/navigation';
-import { PERSON } from './testing/backendDouble';
+import { PERSON } from '../../test/rest/contractBackend';
 import {
   renderSignIn,
   resetHosts,

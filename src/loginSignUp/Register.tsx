@@ -49,12 +49,10 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
   });
 
   async function callRegisterApi(fix: LocationFix): Promise<void> {
-    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
-      const reply = await (
-        await networkHelper
-      ).registerApi({
+      const networkHelper = await newNetworkHelper();
+      const reply = await networkHelper.registerApi({
         body: {
           name: name.read().trim(),
           email: email.read().trim(),

@@ -5,7 +5,8 @@ import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-nat
 import { Platform } from 'react-native';
 
 import { FIX_TIME_LIMIT_MS, type LocationPermission } from '../platform/location/types';
-import { PERSON } from './testing/backendDouble';
+import { PERSON } from '../../test/rest/contractBackend';
+import { LoginTexts } from './loginTexts';
 import {
   renderOtpScreen,
   renderSignIn,
@@ -327,6 +328,28 @@ describe.each([
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(world.backend.requests).toHaveLength(0);
   });
+
+  it.each([
+    ['on the web', 'web', `Please enable your GPS\n${LoginTexts.browserLocationHint}`],
+    ['on a phone', 'android', 'Please enable your GPS'],
+  ] as const)(
+    'says how to allow the location %s once the browser refused it',
+    async (_case, os, text) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      if (os === 'web') world.location.permission = 'undetermined';
+      // A browser has no prompt of its own: it asks on the first fix; the person says no, and the site stays refused.
+      jest.spyOn(world.location, 'getCurrentPosition').mockImplementation(async () => {
+        world.location.permission = 'permanentlyDenied';
+        throw new Error('Location permission was denied');
+      });
+      await screenCase.open(world);
+      await tap(screenCase.button);
+
+      expect(await screen.findByTestId('toast')).toHaveTextContent(text, { exact: true });
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      expect(world.backend.requests).toHaveLength(0);
+    },
+  );
 
   it('gives up on a fix that never answers after its time limit; the next tap starts afresh', async () => {
     world.location.deferFixes = true;

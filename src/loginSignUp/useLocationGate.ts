@@ -71,9 +71,20 @@ export function useLocationGate<A extends unknown[]>(
   const { location, geocoder } = usePlatform();
   const mounted = useMountedRef();
 
-  function gpsFailure() {
+  function gpsFailure(browserRefused = false) {
     loadingOverlay.hide();
-    if (mounted.current) baseClass.showToast(undefined, LoginTexts.gpsFailure);
+    if (!mounted.current) return;
+    const text = browserRefused
+      ? `${LoginTexts.gpsFailure}\n${LoginTexts.browserLocationHint}`
+      : LoginTexts.gpsFailure;
+    baseClass.showToast(undefined, text);
+  }
+
+  /** Whether a failed fix was a browser's refusal: only the site's permission can undo that. */
+  async function refusedByBrowser(): Promise<boolean> {
+    if (Platform.OS !== 'web') return false;
+    const status = await bounded(location.getPermissionStatus()).catch(() => undefined);
+    return status === 'denied' || status === 'permanentlyDenied';
   }
 
   async function takeFix(): Promise<LocationFix | undefined> {
@@ -88,7 +99,7 @@ export function useLocationGate<A extends unknown[]>(
         })(),
       );
     } catch {
-      gpsFailure();
+      gpsFailure(await refusedByBrowser());
       return undefined;
     }
   }

@@ -7,12 +7,11 @@ import {
   FakeVibration,
 } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
+import { offlineNetworkHelper } from '../../test/rest/offlineNetworkHelper';
 import type { User } from '../models/user/User';
 import type { PushMessage } from '../platform/push/types';
-import { NetworkHelper } from '../rest/NetworkHelper';
 import { bannerState } from '../utils/bannerOverlay';
 import { navigationRef, pushReplaceAndClearStack, pushToNextScreen } from '../utils/navigation';
-import { settings } from '../config/settings';
 import { UserPrefData } from '../utils/UserPrefData';
 import { bannerLines, FirebaseNotifications, VIBRATION_AMPLITUDE } from './FirebaseNotifications';
 
@@ -56,11 +55,7 @@ async function renderHome(user: User = homeUser) {
       vibration,
       location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
       geocoder: new FakeGeocoder(),
-      // The alert list may open; its fetch finds no network and stays a spinner.
-      newNetworkHelper: async () =>
-        new NetworkHelper('http://127.0.0.1:9/userApis/', settings.apiSecurityKey, {
-          reachability: { currentLink: async () => 'none' },
-        }),
+      newNetworkHelper: offlineNetworkHelper,
     },
   );
   await waitFor(() => expect(push.handlers).toBeDefined());

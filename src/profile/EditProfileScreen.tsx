@@ -30,13 +30,11 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const nameField = useRef<TextInput>(null);
 
   async function callEditProfileApi(): Promise<void> {
-    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       loadingOverlay.show();
-      await (
-        await networkHelper
-      ).editProfileApi({
+      const networkHelper = await newNetworkHelper();
+      await networkHelper.editProfileApi({
         map: { name: name.read().trim(), email: email.trim() },
         user,
         context: navigation,

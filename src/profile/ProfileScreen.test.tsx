@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { FakeReachability } from '../../test/fakes';
 import { openScreen } from '../../test/rest/openScreen';
@@ -102,21 +103,29 @@ describe('ProfileScreen', () => {
     ['a success without data', () => OK_REPLY, NO_PROFILE_DATA],
     ['a success with data null', () => ({ ...OK_REPLY, data: null }), NO_PROFILE_DATA],
     ['a record of the wrong shape', () => ({ ...OK_REPLY, data: { id: '7' } }), undefined],
-  ])('keeps the spinner and shows a message on %s', async (_case, reply, message) => {
+  ])('shows the message in place of the spinner on %s', async (_case, reply, message) => {
     profileReply = reply;
     await openProfile();
     await waitFor(() => expect(toastState.get()).not.toBeNull());
     if (message) expect(toastState.get()?.message).toBe(message);
-    expect(screen.getByTestId('profile-spinner')).toBeTruthy();
+    expect(screen.getByTestId('profile-failure')).toHaveTextContent(toastState.get()!.message, {
+      exact: true,
+    });
+    expect(screen.queryByTestId('profile-spinner')).toBeNull();
     expect(screen.queryByText('EDIT')).toBeNull();
   });
 
-  it('without a link shows "NO INTERNET CONNECTION" and the spinner, and sends nothing', async () => {
+  it('without a link says "NO INTERNET CONNECTION", sends nothing, and tries again', async () => {
     reachability.link = 'none';
     await openProfile();
     await waitFor(() => expect(toastState.get()?.message).toBe('NO INTERNET CONNECTION'));
-    expect(screen.getByTestId('profile-spinner')).toBeTruthy();
+    expect(screen.getByTestId('profile-failure')).toHaveTextContent('NO INTERNET CONNECTION');
     expect(rest.requests).toHaveLength(0);
+
+    reachability.link = 'wifi';
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByTestId('profile-cards');
+    expect(shown()).toEqual(['Ada', 'ada@example.org', '+1555']);
   });
 
   it('sends no new request when the editor is left by its back arrow', async () => {
@@ -169,8 +178,11 @@ describe('EditProfileScreen', () => {
 
   it('lets the done key only drop the focus', async () => {
     await openEditor();
+    const blur = jest.spyOn(TextInput.prototype, 'blur');
     await fireEventAsync(screen.getByTestId('edit-name'), 'submitEditing');
     await settle();
+    expect(blur).toHaveBeenCalledTimes(1);
+    blur.mockRestore();
     expect(editRequests()).toHaveLength(0);
     expect(navigationRef.getCurrentRoute()?.name).toBe('EditProfileScreen');
   });

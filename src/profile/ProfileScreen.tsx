@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
 import { CentredSpinner } from '../components/CentredSpinner';
+import { LoadFailure } from '../components/LoadFailure';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
@@ -26,6 +27,9 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   const context: ScreenContext = navigation;
   const mounted = useMountedRef();
   const [profile, setProfile] = useState<ProfileModel | undefined>();
+  // Why the latest request brought no profile; shown in place of the spinner.
+  const [failure, setFailure] = useState<string | undefined>();
+  const lastFailure = useRef('');
   // Raised after an accepted edit: the content draws again and asks anew.
   const [generation, setGeneration] = useState(0);
   const editing = useRef(false);
@@ -41,7 +45,8 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
         if (!record.data) throw new RestError(NO_PROFILE_DATA);
         return record;
       } catch (e) {
-        if (mounted.current) baseClass.showToast(ctx, failureText(e));
+        lastFailure.current = failureText(e);
+        if (mounted.current) baseClass.showToast(ctx, lastFailure.current);
         return undefined;
       }
     },
@@ -52,7 +57,9 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   useEffect(() => {
     let latest = true;
     void _getProfileDataApi(context, user).then((record) => {
-      if (latest && record?.data) setProfile(record.data);
+      if (!latest) return;
+      if (record?.data) setProfile(record.data);
+      else setFailure(lastFailure.current);
     });
     return () => {
       latest = false;
@@ -82,7 +89,18 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
       <TitleBar title="Profile" left={<BackButton />} />
       <Panel white>
         {profile === undefined ? (
-          <CentredSpinner testID="profile-spinner" />
+          failure === undefined ? (
+            <CentredSpinner testID="profile-spinner" />
+          ) : (
+            <LoadFailure
+              message={failure}
+              onRetry={() => {
+                setFailure(undefined);
+                setGeneration((g) => g + 1);
+              }}
+              testID="profile"
+            />
+          )
         ) : (
           <ScrollView contentContainerStyle={styles.list} testID="profile-cards">
             <ProfileCard caption="Name" testID="profile-name">

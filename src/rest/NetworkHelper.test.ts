@@ -155,8 +155,9 @@ const wireCases: WireCase[] = [
     path: 'otp_verify',
     headers: { ...WITH_TOKEN, ...FORM },
     body: 'otp=1a2B&device_type=1&device_token=push',
-    reply: { ...OK_REPLY, data: { id: 8, name: 'Ada' } },
-    result: { ...OK_REPLY, data: { id: 8, name: 'Ada' } },
+    reply: { ...OK_REPLY, data: { id: 8, name: 'Ada', deviceType: '2', extra: [1] } },
+    // Only the members that keep the type rules; a wrong one is no reason to refuse a sign-in.
+    result: { id: 8, name: 'Ada' },
   },
   {
     op: 'resendOtpApi',
@@ -336,9 +337,7 @@ describe('what goes over the wire', () => {
 
   it('counts mobile data as a link', async () => {
     const mobile = helper({ reachability: { currentLink: async () => 'mobile' } });
-    await expect(mobile.checkOtpApi({ body: positiveOtp(), user })).resolves.toMatchObject({
-      code: 200,
-    });
+    await expect(mobile.checkOtpApi({ body: positiveOtp(), user })).resolves.toEqual({});
   });
 
   it.each([
@@ -587,8 +586,14 @@ describe('type rules on replies', () => {
     [
       'the distance result is the text form of "msg"',
       (h) => h.updateDistanceApi({ map: { distance: '1.0' }, user, context }),
-      '{"code":200}',
-      { result: 'null' },
+      '{"code":200,"msg":5}',
+      { result: '5' },
+    ],
+    [
+      'the distance result is nothing without a "msg", not the text "null"',
+      (h) => h.updateDistanceApi({ map: { distance: '1.0' }, user, context }),
+      '{"code":200,"msg":null}',
+      { result: undefined },
     ],
   ])('%s', async (_name, call, body, outcome) => {
     server.reply({ body });

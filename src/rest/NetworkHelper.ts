@@ -19,6 +19,7 @@ import {
   readProfileDataModel,
   type ProfileDataModel,
 } from '../models/profile_models/ProfileDataModel';
+import { readPresentMembers, type RegisterModel } from '../models/register_models/RegisterModel';
 import {
   readRegisterResponseDto,
   type RegisterResponseDto,
@@ -35,7 +36,12 @@ import { charsetOf, decodeBytes } from './charset';
 import { formEncode } from './formEncode';
 import { OPERATIONS, type HttpMethod, type Operation, type OperationName } from './operations';
 import { readReplyBytes, type ReplySource } from './readReplyBytes';
-import { NO_INTERNET_CONNECTION, RestError, failureText } from './RestError';
+import {
+  NETWORK_REQUEST_FAILED,
+  NO_INTERNET_CONNECTION,
+  RestError,
+  failureText,
+} from './RestError';
 
 export { NO_INTERNET_CONNECTION };
 
@@ -126,9 +132,15 @@ export class NetworkHelper extends BaseClass {
     return this.run('registerApi', { fields: body }, readSignedInUser);
   }
 
-  /** The reply names the account (id, name) that the sign-in reply no longer gives away. */
-  checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<RegisterResponseDto> {
-    return this.run('checkOtpApi', { fields: body, user }, readRegisterResponseDto);
+  /**
+   * Success is all the contract promises. A backend may also name the account in "data" (ours
+   * does: its sign-in reply no longer gives the id away); what it carries is read member by
+   * member, and an empty or odd "data" is simply no account.
+   */
+  checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<RegisterModel> {
+    return this.run('checkOtpApi', { fields: body, user }, (reply) =>
+      readPresentMembers(member(reply, 'data')),
+    );
   }
 
   resendOtpApi({ user }: { user: User }): Promise<string> {
@@ -205,10 +217,12 @@ export class NetworkHelper extends BaseClass {
     map: FormFields;
     user: User;
     context: ScreenContext;
-  }): Promise<string> {
-    return this.run('updateDistanceApi', { fields: map, user, context }, (reply) =>
-      textForm(member(reply, 'msg')),
-    );
+  }): Promise<string | undefined> {
+    // A reply without a message has nothing to show (not the text "null").
+    return this.run('updateDistanceApi', { fields: map, user, context }, (reply) => {
+      const msg = member(reply, 'msg');
+      return msg === undefined || msg === null ? undefined : textForm(msg);
+    });
   }
 
   getPreviousLocations({
@@ -420,8 +434,8 @@ function networkFailureText(e: unknown): string {
       : undefined;
   const code = field(field(e, 'cause'), 'code') ?? field(e, 'code');
   return typeof code === 'string' && ERROR_CODE.test(code)
-    ? `Network request failed (${code})`
-    : 'Network request failed';
+    ? `${NETWORK_REQUEST_FAILED} (${code})`
+    : NETWORK_REQUEST_FAILED;
 }
 
 /** A sign-in or sign-up reply: without its user and token there is nobody to go on with. */

@@ -1,6 +1,8 @@
 import { removeString } from '../utils/text';
 
 export const NO_INTERNET_CONNECTION = 'NO INTERNET CONNECTION';
+/** A request, or the client's own code, that did not come through. */
+export const NETWORK_REQUEST_FAILED = 'Network request failed';
 
 /**
  * Every failure of a REST call. `message` is the text for the user; it is empty when the

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { NetworkHelper } from '../rest/NetworkHelper';
+import { NETWORK_REQUEST_FAILED, RestError } from '../rest/RestError';
 import { geocoderService } from '../platform/geocoder';
 import type { GeocoderService } from '../platform/geocoder/types';
 import { locationService } from '../platform/location';
@@ -37,12 +38,29 @@ export const defaultPlatformServices: PlatformServices = {
   reachability: reachabilityService,
   socket: socketConnector,
   vibration: vibrationService,
-  newNetworkHelper: () => loadRestClient().then(({ NetworkHelper }) => new NetworkHelper()),
+  newNetworkHelper: restClientFactory(() => loadRestClient()),
 };
 
 /** The REST client and its readers are not needed to draw the first screen, only to call out. */
 export function loadRestClient() {
   return import('../rest/NetworkHelper');
+}
+
+/**
+ * `newNetworkHelper` over a loader of the client's code. On the web that code is a chunk fetched
+ * over the network: when it cannot come (the link dropped before the idle prefetch), the call
+ * fails as a request that did not come through, with the text every screen shows for one.
+ */
+export function restClientFactory(
+  load: () => Promise<Pick<typeof import('../rest/NetworkHelper'), 'NetworkHelper'>>,
+): () => Promise<NetworkHelper> {
+  return () =>
+    load().then(
+      ({ NetworkHelper }) => new NetworkHelper(),
+      () => {
+        throw new RestError(NETWORK_REQUEST_FAILED);
+      },
+    );
 }
 
 const PlatformContext = createContext<PlatformServices>(defaultPlatformServices);

@@ -12,7 +12,7 @@ import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
 import type { ScreenContext } from '../utils/BaseClass';
 import type { ScreenProps } from '../utils/screenProps';
-import { CentredSpinner } from '../components/CentredSpinner';
+import { Fetched } from '../components/Fetched';
 
 export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
   const { newNetworkHelper } = usePlatform();
@@ -23,7 +23,7 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
   const _getFaqList = (context: ScreenContext) =>
     newNetworkHelper().then((helper) => helper.getFaqList({ context }));
   // Fetched once per opening; opening or closing a card does not fetch again.
-  const faqs = useLoadOnOpen(() => _getFaqList(navigation));
+  const loaded = useLoadOnOpen(() => _getFaqList(navigation));
 
   const toggle = (index: number) => {
     const opening = !openCards.has(index);
@@ -38,17 +38,15 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
     <Text style={styles.answer}>{entry.description ?? ''}</Text>
   );
 
-  let content;
-  if (faqs === undefined) {
-    content = <CentredSpinner testID="faq-spinner" />;
-  } else if (faqs.length === 0) {
-    content = (
-      <View style={styles.centre}>
-        <Text style={styles.empty}>No Faq Found</Text>
-      </View>
-    );
-  } else {
-    content = (
+  const _buildList = (faqs: FaqListModel[]) => {
+    if (faqs.length === 0) {
+      return (
+        <View style={styles.centre}>
+          <Text style={styles.empty}>No Faq Found</Text>
+        </View>
+      );
+    }
+    return (
       <FlatList
         data={faqs}
         // Entries carry no key that is sure to be unique; the list never reorders.
@@ -91,12 +89,16 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
         }}
       />
     );
-  }
+  };
 
   return (
     <ScreenBackground>
       <TitleBar title="FAQ's" left={<BackButton />} />
-      <Panel white>{content}</Panel>
+      <Panel white>
+        <Fetched loaded={loaded} testID="faq">
+          {_buildList}
+        </Fetched>
+      </Panel>
     </ScreenBackground>
   );
 }

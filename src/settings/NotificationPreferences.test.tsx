@@ -1,8 +1,9 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
+import { deferred } from '../../test/fakes/deferred';
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
 import type { User } from '../models/user/User';
@@ -16,6 +17,8 @@ const env = settingsBackend();
 // Wide enough that the six stops stand 40 px apart: 20 px handle, 220 px track.
 const TRACK_WIDTH = 220;
 const stopX = (index: number) => 10 + index * 40;
+
+afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   env.world.replies.update_distance = {
@@ -63,7 +66,7 @@ describe('alert distance', () => {
       '0.25\nmiles',
       ' 0.5\nmiles',
       ' 0.75\n miles',
-      '1\nmiles',
+      '1\nmile',
     ]);
   });
 
@@ -104,6 +107,40 @@ describe('alert distance', () => {
       expect(loadingOverlayVisible.get()).toBe(false);
     },
   );
+
+  it('shows no toast when the accepted update carries no message', async () => {
+    env.world.replies.update_distance = { body: { success: 1, code: 200 } };
+    toastState.set(null);
+    await openPreferences({ ...SIGNED_IN, distance: '40' });
+    await fireEventAsync.press(screen.getByRole('button', { name: 'UPDATE' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Login']));
+    expect((await new UserPrefData().getLoggedUserData()).distance).toBe('40');
+    expect(toastState.get()).toBeNull();
+  });
+
+  it('keeps a move made before the stored stop was read', async () => {
+    // The stored login is slow to read, as a browser's protected store can be.
+    const read = deferred<void>();
+    const getLoggedUserData = UserPrefData.prototype.getLoggedUserData;
+    let landed: Promise<User> | undefined;
+    jest.spyOn(UserPrefData.prototype, 'getLoggedUserData').mockImplementation(function (
+      this: UserPrefData,
+    ) {
+      landed = read.promise.then(() => getLoggedUserData.call(this));
+      return landed;
+    });
+    await openPreferences({ ...SIGNED_IN, distance: '60' });
+    await dragTo(0, 1);
+    await act(async () => {
+      read.resolve();
+      await landed;
+    });
+    expect(shown().now).toBe(20);
+    await fireEventAsync.press(screen.getByRole('button', { name: 'UPDATE' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Login']));
+    expect(env.rest.requests[0].body.toString()).toBe('distance=0.0946');
+    expect((await new UserPrefData().getLoggedUserData()).distance).toBe('20');
+  });
 
   it('leaving by the back arrow after a move sends and stores nothing; reopening shows the stored stop', async () => {
     await openPreferences({ ...SIGNED_IN, distance: '20' });

@@ -27,13 +27,20 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
   const [value, setValue] = useState(DISTANCE_STOPS[0].value);
   // The stored login as read on opening; UPDATE waits for it if it is still on its way.
   const storedLogin = useRef<Promise<User> | null>(null);
+  // A move the person made before the read came in is theirs to keep.
+  const moved = useRef(false);
+
+  const onValueChange = (next: number) => {
+    moved.current = true;
+    setValue(next);
+  };
 
   const _getUserData = () => {
     const read = new UserPrefData().getLoggedUserData();
     storedLogin.current = read;
     read.then(
       (user) => {
-        if (mounted.current) setValue(stopForCode(user.distance).value);
+        if (mounted.current && !moved.current) setValue(stopForCode(user.distance).value);
       },
       () => console.warn('Reading the stored login failed'),
     );
@@ -54,7 +61,7 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
       }
       const stop = stopForValue(value);
       loadingOverlay.show();
-      let msg: string;
+      let msg: string | undefined;
       let stored: User;
       try {
         stored = await (storedLogin.current ?? new UserPrefData().getLoggedUserData());
@@ -81,7 +88,7 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
       new UserPrefData()
         .login(updated)
         .catch(() => console.warn('Storing the alert distance failed'));
-      baseClass.showToast(context, msg);
+      if (msg) baseClass.showToast(context, msg);
       if (mounted.current) baseClass.popToPreviousScreen(context);
     });
 
@@ -92,7 +99,7 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
         <StopSlider
           stops={DISTANCE_STOPS}
           value={value}
-          onValueChange={setValue}
+          onValueChange={onValueChange}
           activeColor={AppColors.primaryColor}
           inactiveColor={LIGHT_GREY_TRACK}
           accessibilityLabel="Alert distance"

@@ -3,9 +3,12 @@
  */
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
+import { Platform } from 'react-native';
+
 import { answerConfirmDialog } from '../../test/confirmDialog';
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
+import { AppColors } from '../utils/AppColors';
 import { NetworkHelper } from '../rest/NetworkHelper';
 import { loadingOverlayVisible } from '../utils/loadingOverlay';
 import { navigationRef } from '../utils/navigation';
@@ -92,13 +95,40 @@ describe('alert status', () => {
       'Busy',
     ],
     ['there is no network', () => (env.world.link = 'none'), 'NO INTERNET CONNECTION'],
-  ])('keeps the spinner and shows the failure when %s', async (_case, breakIt, message) => {
-    breakIt();
+  ])(
+    'says why in place of the spinner when %s, and tries again',
+    async (_case, breakIt, message) => {
+      breakIt();
+      await openSettings();
+      await waitFor(() => expect(toastState.get()?.message).toBe(message));
+      expect(screen.getByTestId('settings-failure')).toHaveTextContent(message, { exact: true });
+      expect(screen.queryByTestId('settings-spinner')).toBeNull();
+
+      env.world.link = 'wifi';
+      env.world.replies.get_notification_status = status('1');
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Try again' }));
+      expect((await screen.findByTestId('notifications-switch')).props.value).toBe(true);
+      expect(screen.queryByTestId('settings-failure')).toBeNull();
+      await fireEventAsync.press(screen.getByLabelText('Back'));
+      expect(stackNames()).toEqual(['Login']);
+    },
+  );
+
+  it.each([
+    ['off', '0', '#BDBDBD'],
+    ['on', '1', AppColors.primaryColor],
+  ])('draws the track %s in its own colour', async (_case, value, track) => {
+    env.world.replies.get_notification_status = status(value);
     await openSettings();
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.getByTestId('settings-spinner')).toBeTruthy();
-    await fireEventAsync.press(screen.getByLabelText('Back'));
-    expect(stackNames()).toEqual(['Login']);
+    const host = await screen.findByTestId('notifications-switch');
+    // The colour each platform's native switch is handed for the track it shows now.
+    const drawn =
+      Platform.OS === 'android'
+        ? host.props.trackTintColor
+        : value === '1'
+          ? host.props.onTintColor
+          : host.props.tintColor;
+    expect(drawn).toBe(track);
   });
 
   it('sends an accepted change, then shows what the backend reports, rows visible meanwhile', async () => {

@@ -7,6 +7,7 @@ import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { useMountedRef } from '../loginSignUp/loginWidgets/useMountedRef';
 import { useSingleRun } from '../loginSignUp/loginWidgets/useSingleRun';
+import type { NetworkHelper } from '../rest/NetworkHelper';
 import { RestError, failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
@@ -18,6 +19,7 @@ import type { RouteName } from '../utils/routes';
 import type { ScreenProps } from '../utils/screenProps';
 import { UserPrefData } from '../utils/UserPrefData';
 import { CentredSpinner } from '../components/CentredSpinner';
+import { LoadFailure } from '../components/LoadFailure';
 import { SettingsRow } from './settingsWidgets/SettingsRow';
 
 const SWITCH_TRACK = '#BDBDBD';
@@ -61,6 +63,8 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
   const [switchOn, setSwitchOn] = useState(false);
   // Whether the latest status request yielded a status; the rows show only then.
   const [hasStatus, setHasStatus] = useState(false);
+  // Why the first status request failed; shown in place of the spinner, with a retry.
+  const [failure, setFailure] = useState<string | undefined>();
 
   const getNotificationStatus = (ctx: ScreenContext): Promise<string | undefined> =>
     newNetworkHelper()
@@ -78,6 +82,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
         (e: unknown) => {
           if (mounted.current) {
             setHasStatus(false);
+            setFailure(failureText(e));
             baseClass.showToast(ctx, failureText(e));
           }
           return undefined;
@@ -125,15 +130,16 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
     const prefs = new UserPrefData();
     const stored = await prefs.getLoggedUserData();
     const headerMap = baseClass.getSignedInHeaderMap(stored.accessToken);
-    const helper = await newNetworkHelper();
     loadingOverlay.show();
+    let helper: NetworkHelper | undefined;
     try {
+      helper = await newNetworkHelper();
       await helper.deleteApi({ path: 'delete_account', headerMap });
     } catch (e) {
       loadingOverlay.hide();
       baseClass.showToast(context, failureText(e));
       // An access token the backend no longer takes signs out, as for every other request.
-      if (e instanceof RestError && e.replyCode === 403) helper.invalidAuth(context);
+      if (e instanceof RestError && e.replyCode === 403) helper?.invalidAuth(context);
       return;
     }
     loadingOverlay.hide();
@@ -168,7 +174,8 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
                   value={switchOn}
                   onValueChange={(on) => void updateNotification(on ? '1' : '0')}
                   thumbColor={switchOn ? AppColors.switchOnColor : AppColors.switchOffColor}
-                  trackColor={{ false: SWITCH_TRACK, true: SWITCH_TRACK }}
+                  // On, the track takes the primary colour, as the platforms' own switches do.
+                  trackColor={{ false: SWITCH_TRACK, true: AppColors.primaryColor }}
                   ios_backgroundColor={SWITCH_TRACK}
                   {...webSwitchColours}
                   accessibilityLabel="Notifications"
@@ -203,8 +210,17 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
               onPress={() => void deleteAccount()}
             />
           </ScrollView>
-        ) : (
+        ) : failure === undefined ? (
           <CentredSpinner testID="settings-spinner" />
+        ) : (
+          <LoadFailure
+            message={failure}
+            onRetry={() => {
+              setFailure(undefined);
+              void getNotificationStatus(context);
+            }}
+            testID="settings"
+          />
         )}
       </Panel>
     </ScreenBackground>
@@ -214,7 +230,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
 // react-native-web draws the "on" knob and track from props of its own.
 const webSwitchColours: object =
   Platform.OS === 'web'
-    ? { activeThumbColor: AppColors.switchOnColor, activeTrackColor: SWITCH_TRACK }
+    ? { activeThumbColor: AppColors.switchOnColor, activeTrackColor: AppColors.primaryColor }
     : {};
 
 const styles = StyleSheet.create({

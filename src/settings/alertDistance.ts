@@ -44,7 +44,7 @@ export const DISTANCE_STOPS: readonly DistanceStop[] = [
     miles: '0.75',
     valueText: '0.75 miles',
   },
-  { value: 100, label: '1\nmiles', tooltip: '1.0', code: '100', miles: '1.0', valueText: '1 mile' },
+  { value: 100, label: '1\nmile', tooltip: '1.0', code: '100', miles: '1.0', valueText: '1 mile' },
 ];
 
 /** The stop of a stored distance code; any other code, or none, is the first stop. */

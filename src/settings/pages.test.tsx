@@ -6,7 +6,6 @@ import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/r
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
 import { AppColors } from '../utils/AppColors';
-import { FLAGGED_HEADING } from './FaqScreen';
 import { openScreen, settingsBackend, settle } from './testSupport/renderSettings';
 
 const env = settingsBackend();
@@ -35,7 +34,8 @@ describe('FAQ', () => {
     await openScreen(env.rest, env.world, { name: 'FaqScreen' });
     await screen.findByText('What is stored?');
     const black = AppColors.black;
-    const flagged = FLAGGED_HEADING;
+    // The colour itself: a change of the constant must show here.
+    const flagged = '#0B4F7C';
     expect(headingColours()).toEqual([black, black, black]);
     expect(screen.queryByText('Your positions.')).toBeNull();
 
@@ -62,12 +62,18 @@ describe('FAQ', () => {
       () => (env.world.replies.faq = { status: 500, body: { ...OK_REPLY, data: [] } }),
     ],
     ['there is no network', () => (env.world.link = 'none')],
-  ])('keeps the spinner without a message when the %s', async (_case, breakIt) => {
+  ])('says why in place of the spinner when the %s, and tries again', async (_case, breakIt) => {
     breakIt();
     await openScreen(env.rest, env.world, { name: 'FaqScreen' });
     await settle();
-    expect(screen.getByTestId('faq-spinner')).toBeTruthy();
+    expect(await screen.findByTestId('faq-failure')).toBeTruthy();
+    expect(screen.queryByTestId('faq-spinner')).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
+
+    env.world.link = 'wifi';
+    env.world.replies.faq = { body: { ...OK_REPLY, data: [] } };
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('No Faq Found')).toBeTruthy();
   });
 });
 
@@ -113,11 +119,20 @@ describe('privacy policy and terms', () => {
     },
   );
 
-  it('keeps the spinner without a message when the page cannot be read', async () => {
+  it('says why in place of the spinner when the page cannot be read, and tries again', async () => {
     env.world.replies.privacy_policy = { body: { ...OK_REPLY, data: {} } };
     await openScreen(env.rest, env.world, { name: 'PrivacyPolicy' });
     await settle();
-    expect(screen.getByTestId('privacy-policy-spinner')).toBeTruthy();
+    expect(await screen.findByTestId('privacy-policy-failure')).toHaveTextContent(
+      'Member "data.privacyPolicy" is missing',
+    );
+    expect(screen.queryByTestId('privacy-policy-spinner')).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
+
+    env.world.replies.privacy_policy = {
+      body: { ...OK_REPLY, data: { privacyPolicy: '<p>Ours</p>' } },
+    };
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Ours')).toBeTruthy();
   });
 });

@@ -63,7 +63,6 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
   };
 
   async function submitSymptomsFormApi(): Promise<void> {
-    const networkHelper = await newNetworkHelper();
     try {
       await requireLink(reachability);
       const body = buildSymptomsBody({
@@ -74,7 +73,9 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
         symptomStartTime,
       });
       loadingOverlay.show();
-      await networkHelper.symptomsFormApi({ body, user, context: navigation });
+      await newNetworkHelper().then((helper) =>
+        helper.symptomsFormApi({ body, user, context: navigation }),
+      );
       loadingOverlay.hide();
       if (!mounted.current) return;
       baseClass.showToast(navigation, SymptomsTexts.submitted);

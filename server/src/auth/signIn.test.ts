@@ -308,3 +308,34 @@ describe('sign-in against guessing, lockout and takeover', () => {
     expect(await holders()).toEqual([b.id]);
   });
 });
+
+describe('the alert distance at sign-in', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  it('is back at 0.25 miles once a sign-in is verified, as the app then shows it', async () => {
+    server = await startTestServer();
+    const user = await server.signUp();
+    const distance = async () => {
+      const store = await server.openStore();
+      try {
+        return (await store.getUser(user.id))?.alertDistanceMiles;
+      } finally {
+        await store.close();
+      }
+    };
+    await server.call('update_distance', { token: user.token, form: { distance: '1.0' } });
+    expect(await distance()).toBe(1);
+
+    const login = await server.call('login', { form: { email: user.email } });
+    const { token } = login.body.data as { token: string };
+    // A code asked for but not yet entered changes nothing.
+    expect(await distance()).toBe(1);
+    const verified = await server.call('otp_verify', {
+      token,
+      form: { otp: server.codeFor(user.email), device_type: '1', device_token: user.deviceToken },
+    });
+    expect(verified.body.code).toBe(200);
+    expect(await distance()).toBe(0.25);
+  });
+});

@@ -1,3 +1,4 @@
+import { DEFAULT_ALERT_DISTANCE_MILES } from '../alerts/matcher';
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { AsyncStore } from '../db/asyncStore';
@@ -177,5 +178,7 @@ export async function verifyCode(
     await tx.deleteCode(session.token.id);
     await tx.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
     await tx.setDevice(session.user.id, device.deviceType, device.deviceToken, now);
+    // The app starts every sign-in at the default distance and shows that one.
+    await tx.setAlertDistance(session.user.id, DEFAULT_ALERT_DISTANCE_MILES);
   });
 }

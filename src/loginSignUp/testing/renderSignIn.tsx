@@ -7,10 +7,10 @@ import { dialogQueue } from '../../utils/dialogs';
 import { loadingOverlay, loadingOverlayVisible } from '../../utils/loadingOverlay';
 import { navigationRef, pushToNextScreen } from '../../utils/navigation';
 import { toastState } from '../../utils/toast';
-import { BackendDouble } from './backendDouble';
+import { ContractBackend } from '../../../test/rest/contractBackend';
 
 export type SignInWorld = {
-  backend: BackendDouble;
+  backend: ContractBackend;
   location: FakeLocationService;
   geocoder: FakeGeocoder;
   push: FakePushService;
@@ -18,7 +18,7 @@ export type SignInWorld = {
 
 /** A fresh backend double and platform fakes (granted, service on, a token at once). */
 export async function startWorld(): Promise<SignInWorld> {
-  const backend = new BackendDouble();
+  const backend = new ContractBackend();
   await backend.start();
   return {
     backend,

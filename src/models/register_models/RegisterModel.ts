@@ -1,4 +1,4 @@
-import { assign, readText, readWhole, type JsonObject } from '../json';
+import { ReadError, assign, isJsonObject, readText, readWhole, type JsonObject } from '../json';
 
 /** The signed-in or signed-up user of a sign-in or sign-up reply. */
 export type RegisterModel = {
@@ -14,17 +14,40 @@ export type RegisterModel = {
   token?: string;
 };
 
+type MemberReader = (obj: JsonObject, key: string, where: string) => string | number | undefined;
+
+const MEMBERS: readonly (readonly [keyof RegisterModel, MemberReader])[] = [
+  ['id', readWhole],
+  ['name', readText],
+  ['email', readText],
+  ['phone', readText],
+  ['deviceType', readWhole],
+  ['deviceToken', readText],
+  ['latitude', readText],
+  ['longitude', readText],
+  ['location', readText],
+  ['token', readText],
+];
+
 export function readRegisterModel(obj: JsonObject, where = 'data'): RegisterModel {
-  const m: RegisterModel = {};
-  assign(m, 'id', readWhole(obj, 'id', where));
-  assign(m, 'name', readText(obj, 'name', where));
-  assign(m, 'email', readText(obj, 'email', where));
-  assign(m, 'phone', readText(obj, 'phone', where));
-  assign(m, 'deviceType', readWhole(obj, 'deviceType', where));
-  assign(m, 'deviceToken', readText(obj, 'deviceToken', where));
-  assign(m, 'latitude', readText(obj, 'latitude', where));
-  assign(m, 'longitude', readText(obj, 'longitude', where));
-  assign(m, 'location', readText(obj, 'location', where));
-  assign(m, 'token', readText(obj, 'token', where));
-  return m;
+  const m: Record<string, string | number> = {};
+  for (const [key, read] of MEMBERS) assign(m, key, read(obj, key, where));
+  return m as RegisterModel;
+}
+
+/**
+ * The members of a record that a reply need not carry at all: each one that is there and keeps
+ * the type rules; the others are left out instead of failing the reply.
+ */
+export function readPresentMembers(value: unknown): RegisterModel {
+  const m: Record<string, string | number> = {};
+  if (!isJsonObject(value)) return m;
+  for (const [key, read] of MEMBERS) {
+    try {
+      assign(m, key, read(value, key, 'data'));
+    } catch (e) {
+      if (!(e instanceof ReadError)) throw e;
+    }
+  }
+  return m as RegisterModel;
 }

@@ -9,7 +9,8 @@ import { FakeGeocoder, FakeLocationService, FakeVibration } from '../../../test/
 import { messagingDevice } from '../../../test/native/messaging';
 import { androidPermissionsDevice } from '../../../test/native/permissionsAndroid';
 import { renderApp } from '../../../test/renderApp';
-import { BackendDouble } from '../../loginSignUp/testing/backendDouble';
+import { offlineNetworkHelper } from '../../../test/rest/offlineNetworkHelper';
+import { ContractBackend, PERSON } from '../../../test/rest/contractBackend';
 import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
 import type { User } from '../../models/user/User';
 import type { PlatformServices } from '../../services/PlatformServices';
@@ -53,6 +54,7 @@ function services(): Partial<PlatformServices> {
     vibration: new FakeVibration(),
     location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
     geocoder: new FakeGeocoder(),
+    newNetworkHelper: offlineNetworkHelper,
   };
 }
 
@@ -185,9 +187,9 @@ describe(`the notification permission on ${os}`, () => {
 });
 
 describe(`signing in on ${os}`, () => {
-  let backend: BackendDouble;
+  let backend: ContractBackend;
   beforeEach(async () => {
-    backend = new BackendDouble();
+    backend = new ContractBackend();
     await backend.start();
     await new UserPrefData().clearPreferences();
   });
@@ -203,7 +205,10 @@ describe(`signing in on ${os}`, () => {
       },
     );
     await act(async () => {
-      void pushToNextScreen(navigationRef, { name: 'OtpScreen', params: { user: USER } });
+      void pushToNextScreen(navigationRef, {
+        name: 'OtpScreen',
+        params: { user: { ...USER, accessToken: PERSON.token } },
+      });
     });
     await fireEventAsync.changeText(await screen.findByTestId('otp-code-input'), '0427');
     await fireEventAsync.press(screen.getByRole('button', { name: 'SUBMIT' }));

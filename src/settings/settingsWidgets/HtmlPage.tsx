@@ -7,7 +7,7 @@ import { ScreenBackground } from '../../components/ScreenBackground';
 import { TitleBar } from '../../components/TitleBar';
 import { useLoadOnOpen } from '../../hooks/useLoadOnOpen';
 import { AppColors } from '../../utils/AppColors';
-import { CentredSpinner } from '../../components/CentredSpinner';
+import { Fetched } from '../../components/Fetched';
 
 // The HTML parser and its entity tables are large and shared by two pages: a chunk of their own
 // (a module two lazy screens share would otherwise load with the first screen).
@@ -17,35 +17,35 @@ const HtmlView = lazy(() =>
 
 type Props = {
   title: string;
-  /** Fetches the page's HTML once, when the page opens. */
+  /** Fetches the page's HTML when the page opens (and on "Try again"). */
   load(): Promise<string>;
   testID: string;
 };
 
-/** A read-only page of HTML text from the backend; a spinner until it arrives, or for good. */
+/** A read-only page of HTML text from the backend; a spinner until it arrives, or its failure. */
 export function HtmlPage({ title, load, testID }: Props) {
-  const html = useLoadOnOpen(load);
+  const loaded = useLoadOnOpen(load);
 
   return (
     <ScreenBackground>
       <TitleBar title={title} left={<BackButton />} />
       <Panel white>
-        {html === undefined ? (
-          <CentredSpinner testID={`${testID}-spinner`} />
-        ) : (
-          <ScrollView
-            contentContainerStyle={styles.content}
-            testID={testID}
-            // Reachable by keyboard, so the text can be scrolled without a pointer.
-            focusable
-            role="region"
-            accessibilityLabel={title}
-          >
-            <Suspense fallback={null}>
-              <HtmlView html={html} baseStyle={styles.text} />
-            </Suspense>
-          </ScrollView>
-        )}
+        <Fetched loaded={loaded} testID={testID}>
+          {(html) => (
+            <ScrollView
+              contentContainerStyle={styles.content}
+              testID={testID}
+              // Reachable by keyboard, so the text can be scrolled without a pointer.
+              focusable
+              role="region"
+              accessibilityLabel={title}
+            >
+              <Suspense fallback={null}>
+                <HtmlView html={html} baseStyle={styles.text} />
+              </Suspense>
+            </ScrollView>
+          )}
+        </Fetched>
       </Panel>
     </ScreenBackground>
   );

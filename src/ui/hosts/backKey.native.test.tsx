@@ -4,6 +4,7 @@ import { DeviceEventEmitter, Platform } from 'react-native';
 import { recordDebugLog } from '../../../test/debugLog';
 import { FakeGeocoder, FakeLocationService, FakePushService } from '../../../test/fakes';
 import { renderApp } from '../../../test/renderApp';
+import { offlineNetworkHelper } from '../../../test/rest/offlineNetworkHelper';
 import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
 import type { User } from '../../models/user/User';
 import { ConfirmAction } from '../../utils/ConfirmAction';
@@ -32,6 +33,7 @@ beforeEach(async () => {
       push,
       location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
       geocoder: new FakeGeocoder(),
+      newNetworkHelper: offlineNetworkHelper,
     },
   );
 });

@@ -1,5 +1,7 @@
 import { Suspense, use, type ComponentType } from 'react';
 
+import { LoadBoundary } from './LoadBoundary';
+
 /** A route component whose code loads on first use, or earlier through `preload`. */
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's code; resolves once it can draw without waiting. */
@@ -21,33 +23,49 @@ export function lazyScreen<M, K extends keyof M & string>(
   type Props = M[K] extends ComponentType<infer P> ? P & object : never;
   let loaded: ComponentType<Props> | undefined;
   let pending: Promise<ComponentType<Props>> | undefined;
+  let failed = false;
 
-  function preload(): Promise<ComponentType<Props>> {
+  // A failed fetch (a dropped link) stays failed for the render that asked, which then shows
+  // the boundary; starting afresh there would fetch again on every render, in a loop.
+  function fetchCode(): Promise<ComponentType<Props>> {
     pending ??= load().then(
       (module) => {
         loaded = module[name] as ComponentType<Props>;
         return loaded;
       },
       (e: unknown) => {
-        // A failed chunk fetch (a dropped link) is tried again on the next render.
-        pending = undefined;
+        failed = true;
         throw e;
       },
     );
     return pending;
   }
 
+  /** Forgets a failed fetch, so the next render or preload fetches again. */
+  function forgetFailure() {
+    if (!failed) return;
+    failed = false;
+    pending = undefined;
+  }
+
+  function preload(): Promise<ComponentType<Props>> {
+    forgetFailure();
+    return fetchCode();
+  }
+
   function Loaded(props: Props) {
-    const Screen = loaded ?? use(preload());
+    const Screen = loaded ?? use(fetchCode());
     return <Screen {...props} />;
   }
 
   // One element tree whether or not the code is in yet, so the screen never remounts.
   function Route(props: Props) {
     return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
+      <LoadBoundary onRetry={forgetFailure}>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadBoundary>
     );
   }
   Route.displayName = `Lazy(${name})`;
