@@ -128,8 +128,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           locationWhenInUsePermission:
             'Your position is reported to alert you when you have been near a reported case.',
+          // The reports go on in the background under the when-in-use permission: iOS's location
+          // background mode, Android's location foreground service. No background permission.
+          isIosBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          isAndroidBackgroundLocationEnabled: false,
         },
       ],
+      './plugins/withLocationForegroundService',
       [
         'react-native-maps',
         { androidGoogleMapsApiKey: mapsKey ?? '', iosGoogleMapsApiKey: mapsKey ?? '' },

@@ -1,6 +1,10 @@
 import { registerRootComponent } from 'expo';
 
 import App from './App';
+import { defineReportUpdatesTask } from './src/platform/location/reportUpdates';
+
+// The platform may start the bundle only to hand it location updates: no screen runs then.
+defineReportUpdatesTask();
 
 /** Entry point: hands the root to the UI toolkit, which then runs the start-up sequence. */
 export function main(): void {

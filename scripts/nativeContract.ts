@@ -41,12 +41,31 @@ export function androidChecks(root: string, mapsKey: string): Check[] {
     }
   )['react-native']?.messaging_android_notification_channel_id;
   const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+  const locationService =
+    /<service [^>]*android:name="expo\.modules\.location\.services\.LocationTaskService"[^>]*>/.exec(
+      manifest,
+    )?.[0] ?? '';
   return [
     ...['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'].map((name) => ({
       library: 'expo-location',
       what: `uses-permission ${name}`,
       holds: usesPermission(manifest, name),
     })),
+    ...['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'].map((name) => ({
+      library: 'expo-location',
+      what: `uses-permission ${name} (the background reports' foreground service)`,
+      holds: usesPermission(manifest, name),
+    })),
+    {
+      library: 'expo-location',
+      what: 'its task service declared with foregroundServiceType="location" (Android 14)',
+      holds: locationService.includes('android:foregroundServiceType="location"'),
+    },
+    {
+      library: 'expo-location',
+      what: 'no ACCESS_BACKGROUND_LOCATION: the service runs on the when-in-use permission',
+      holds: !usesPermission(manifest, 'ACCESS_BACKGROUND_LOCATION'),
+    },
     {
       library: '@react-native-firebase/messaging',
       what: 'uses-permission POST_NOTIFICATIONS (Android 13+ asks for it at run time)',
@@ -108,6 +127,24 @@ export function androidChecks(root: string, mapsKey: string): Check[] {
   ];
 }
 
+/**
+ * expo-task-manager runs a task only if the bundle defined it before any screen: the platform
+ * may start the JavaScript just to hand it location updates.
+ */
+export function taskChecks(root: string): Check[] {
+  const entry = read(join(root, 'index.ts'));
+  return [
+    {
+      library: 'expo-task-manager',
+      what: "index.ts defines the location updates' task at its top level",
+      holds:
+        /^import \{ defineReportUpdatesTask \} from '\.\/src\/platform\/location\/reportUpdates';$/m.test(
+          entry,
+        ) && /^defineReportUpdatesTask\(\);$/m.test(entry),
+    },
+  ];
+}
+
 function findFile(dir: string, name: string): string {
   if (!existsSync(dir)) return '';
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -153,6 +190,11 @@ export function iosChecks(root: string, mapsKey: string | undefined): Check[] {
       library: '@react-native-firebase/messaging',
       what: 'the aps-environment entitlement (no APNs token, so no push token, without it)',
       holds: ['development', 'production'].includes(String(entitlements['aps-environment'])),
+    },
+    {
+      library: 'expo-location',
+      what: 'UIBackgroundModes has location (the reports go on in the background)',
+      holds: backgroundModes.includes('location'),
     },
     {
       library: '@react-native-firebase/messaging',
@@ -205,6 +247,7 @@ function main(): void {
       ? [
           ...androidChecks(root, key).map((c) => ({ ...c, platform: 'android' })),
           ...iosChecks(root, key).map((c) => ({ ...c, platform: 'ios' })),
+          ...taskChecks(root).map((c) => ({ ...c, platform: 'both' })),
         ]
       : iosChecks(root, undefined).map((c) => ({ ...c, platform: 'ios' }));
   for (const check of checks) {

@@ -66,6 +66,25 @@ jest.mock(
     require('./native/datePickerAndroid').unusedPickerModule,
 );
 
+// A development build, never Expo Go (whose native module jest-expo mocks).
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  ...jest.requireActual('expo/src/environment/ExpoGo'),
+  isRunningInExpoGo: () => false,
+}));
+
+// Location updates and their task: expo-location's and expo-task-manager's own JavaScript over
+// native modules that answer as a device does.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock(
+  'expo-location/build/ExpoLocation',
+  () => require('./native/location').expoLocationModule,
+);
+jest.mock(
+  'expo-task-manager/build/ExpoTaskManager',
+  () => require('./native/location').taskManagerModule,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 // Our map wrapper draws native maps or Leaflet; tests see markers as plain views.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../src/platform/map', () => require('./FakeMap'));

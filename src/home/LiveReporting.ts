@@ -2,7 +2,7 @@ import type { Socket } from 'socket.io-client';
 
 import { accessTokenOf, type User } from '../models/user/User';
 import type { GeocoderService } from '../platform/geocoder/types';
-import type { LocationService, Position } from '../platform/location/types';
+import type { LocationService, Position, ReportUpdatesListener } from '../platform/location/types';
 import { socketConnector } from '../platform/socket';
 import type { ConnectionFactory, ConnectionOptions } from '../platform/socket/types';
 import { decimalText } from '../utils/text';
@@ -59,8 +59,12 @@ function printable(data: unknown): unknown {
 
 /**
  * The home screen's background work: one socket.io connection that announces the user on every
- * connect, and a 120 s timer that reports position and address. Created with the screen, stopped
+ * connect, and a report of position and address every 120 s. Created with the screen, stopped
  * on sign-out or when the screen goes away.
+ *
+ * The reports come from a timer on the web, and on the phones from the location service's
+ * background updates, which go on while the app is in the background (Android pauses JavaScript
+ * timers there, and iOS suspends an app that is not using location).
  */
 export class LiveReporting {
   private readonly user: User;
@@ -74,6 +78,15 @@ export class LiveReporting {
 
   private readonly connections = new Map<string, Socket>();
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** Whether the platform's background updates are ours, in place of the timer. */
+  private updatesRunning = false;
+  private readonly updatesListener: ReportUpdatesListener = {
+    onPosition: (position) => this.reportUpdate(position),
+    onEnded: (reason) => {
+      this.updatesRunning = false;
+      this.pprint(reason);
+    },
+  };
   private firstFix: Position | undefined;
   private latest: Position = { latitude: 0, longitude: 0 };
   /** Set when the home screen goes away: nothing starts after that. */
@@ -96,27 +109,28 @@ export class LiveReporting {
     void this.initSocket(DEFAULT_CONNECTION);
   }
 
+  /** Whether reports are being made: the timer, or the background updates standing in for it. */
   get timerRunning(): boolean {
-    return this.timer !== undefined;
+    return this.timer !== undefined || this.updatesRunning;
   }
 
   /** Takes the first fix and starts the timer; a failed fix leaves the screen waiting. */
   async getCurrentLocation(): Promise<void> {
-    let position: Position;
-    try {
-      position = await this.location.getCurrentPosition();
-    } catch (e) {
-      this.pprint(e);
-      return;
-    }
-    if (this.removed) return;
+    const position = await this.currentPosition();
+    if (!position || this.removed) return;
     this.firstFix = position;
     this.onFirstFix(position);
     this.initTimer();
   }
 
   initTimer(): void {
-    if (this.timer !== undefined || this.removed) return;
+    if (this.timerRunning || this.removed) return;
+    const updates = this.location.reportUpdates;
+    if (updates) {
+      this.updatesRunning = true;
+      updates.start(REPORT_PERIOD_MS, this.updatesListener).catch((e) => this.pprint(e));
+      return;
+    }
     this.timer = this.timers.setInterval(() => void this.tick(), REPORT_PERIOD_MS);
   }
 
@@ -185,8 +199,8 @@ export class LiveReporting {
 
   /** Sign-out accepted by the backend: only a running timer means there is anything to stop. */
   async stopOnSignOut(): Promise<void> {
-    if (this.timer === undefined) return;
-    this.cancelTimer();
+    if (!this.timerRunning) return;
+    await this.cancelTimer();
     await this.disconnect(DEFAULT_CONNECTION);
   }
 
@@ -194,32 +208,71 @@ export class LiveReporting {
   async stopOnRemoval(): Promise<void> {
     this.removed = true;
     await this.disconnect(DEFAULT_CONNECTION);
-    this.cancelTimer();
+    await this.cancelTimer();
   }
 
-  private cancelTimer(): void {
-    if (this.timer === undefined) return;
-    this.timers.clearInterval(this.timer);
-    this.timer = undefined;
+  private async cancelTimer(): Promise<void> {
+    if (this.timer !== undefined) {
+      this.timers.clearInterval(this.timer);
+      this.timer = undefined;
+    }
+    if (!this.updatesRunning) return;
+    this.updatesRunning = false;
+    try {
+      await this.location.reportUpdates?.stop(this.updatesListener);
+    } catch (e) {
+      this.pprint(e);
+    }
   }
 
-  /** One report; a failed fix, a failed lookup or no address sends nothing this time. */
+  /** One timer tick; a failed fix, a failed lookup or no address sends nothing this time. */
   private async tick(): Promise<void> {
+    const position = await this.currentPosition();
+    const report = position && (await this.reportOf(position));
+    if (report) this.sendUserLatLng(DEFAULT_CONNECTION, report);
+  }
+
+  /** One fix; a failure is logged and answers nothing. */
+  private async currentPosition(): Promise<Position | undefined> {
+    try {
+      return await this.location.getCurrentPosition();
+    } catch (e) {
+      this.pprint(e);
+      return undefined;
+    }
+  }
+
+  /**
+   * The report of one background update. Sent only over a connection that is up now: socket.io
+   * would otherwise hold it and send it after a reconnect, and the backend takes a report's
+   * arrival as its time.
+   */
+  private async reportUpdate(position: Position): Promise<void> {
+    if (!this.updatesRunning) return;
+    const report = await this.reportOf(position);
+    if (!report || !this.updatesRunning) return;
+    if (!this.connections.get(DEFAULT_CONNECTION)?.connected) {
+      this.log('report dropped: not connected');
+      return;
+    }
+    this.sendUserLatLng(DEFAULT_CONNECTION, report);
+  }
+
+  /** The report of a position; none when the address lookup fails or finds no address. */
+  private async reportOf(position: Position): Promise<LocationReport | undefined> {
     let lines: string[];
     try {
-      const position = await this.location.getCurrentPosition();
       this.latest = { latitude: position.latitude, longitude: position.longitude };
       lines = await this.geocoder.reverseGeocode(position);
     } catch (e) {
       this.pprint(e);
-      return;
+      return undefined;
     }
     const address = lines[0];
-    if (address === undefined) return;
-    let report: LocationReport;
+    if (address === undefined) return undefined;
     try {
       // The latest position, which a later tick may have replaced while this lookup ran.
-      report = {
+      return {
         userId: this.userIdText(),
         latitude: decimalText(this.latest.latitude),
         longitude: decimalText(this.latest.longitude),
@@ -227,9 +280,8 @@ export class LiveReporting {
       };
     } catch (e) {
       this.pprint(e);
-      return;
+      return undefined;
     }
-    this.sendUserLatLng(DEFAULT_CONNECTION, report);
   }
 
   private userIdText(): string {

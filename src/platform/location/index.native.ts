@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
 import { withTimeLimit } from '../../utils/timeLimit';
+import { reportUpdates } from './reportUpdates.native';
 import {
   FIX_TIMED_OUT,
   FIX_TIME_LIMIT_MS,
@@ -61,4 +62,6 @@ export const locationService: LocationService = {
     );
     return { latitude: coords.latitude, longitude: coords.longitude };
   },
+
+  reportUpdates,
 };
