@@ -4,6 +4,7 @@ import { format } from 'node:util';
 
 import { hideToast } from '../src/utils/toast';
 import { androidDateDialog } from './native/datePickerAndroid';
+import { nativeLocation } from './native/location';
 import { messagingDevice } from './native/messaging';
 import { androidPermissionsDevice } from './native/permissionsAndroid';
 
@@ -12,6 +13,7 @@ beforeEach(() => {
   messagingDevice.reset();
   androidPermissionsDevice.reset();
   androidDateDialog.reset();
+  nativeLocation.reset();
 });
 
 // Unmount before anything else runs. The library's own clean-up first yields to the event loop

@@ -104,7 +104,11 @@ class Registration {
 }
 
 export class NativeLocationDouble {
-  permission: 'granted' | 'denied' | 'undetermined' = 'granted';
+  /** `deniedOnce`: Android after a first refusal, which may be asked again; `denied` is final. */
+  permission: 'granted' | 'denied' | 'deniedOnce' | 'undetermined' = 'granted';
+  /** What the person taps at the next system prompt, and how many prompts were shown. */
+  promptAnswer: 'allow' | 'deny' = 'allow';
+  prompts = 0;
   servicesEnabled = true;
   appState: AppStateStatus = 'active';
   /** Info.plist's UIBackgroundModes and the manifest's permissions, as the build declares them. */
@@ -133,6 +137,8 @@ export class NativeLocationDouble {
   /** A fresh install of the build app.config.ts describes. Keeps the library's JS listening. */
   reset() {
     this.permission = 'granted';
+    this.promptAnswer = 'allow';
+    this.prompts = 0;
     this.servicesEnabled = true;
     this.appState = 'active';
     Object.assign(this, builtLocationConfig());
@@ -369,13 +375,28 @@ export class NativeLocationDouble {
     this.registered.delete(name);
   }
 
+  /**
+   * The system prompt, shown only while the platform may still ask: iOS asks once, Android lets a
+   * first refusal be asked again and makes the second one final.
+   */
+  private prompt() {
+    if (this.permission === 'undetermined' || this.permission === 'deniedOnce') {
+      this.prompts += 1;
+      if (this.promptAnswer === 'allow') this.permission = 'granted';
+      else
+        this.permission =
+          this.android && this.permission === 'undetermined' ? 'deniedOnce' : 'denied';
+    }
+    return this.permissionResponse();
+  }
+
   private permissionResponse() {
     const status =
       this.permission === 'granted'
         ? PermissionStatus.GRANTED
-        : this.permission === 'denied'
-          ? PermissionStatus.DENIED
-          : PermissionStatus.UNDETERMINED;
+        : this.permission === 'undetermined'
+          ? PermissionStatus.UNDETERMINED
+          : PermissionStatus.DENIED;
     return {
       status,
       granted: status === PermissionStatus.GRANTED,
@@ -393,7 +414,7 @@ export class NativeLocationDouble {
       stopLocationUpdatesAsync: (name: string) => this.stopLocationUpdatesAsync(name),
       hasStartedLocationUpdatesAsync: async (name: string) => this.registered.has(name),
       getForegroundPermissionsAsync: async () => this.permissionResponse(),
-      requestForegroundPermissionsAsync: async () => this.permissionResponse(),
+      requestForegroundPermissionsAsync: async () => this.prompt(),
       hasServicesEnabledAsync: async () => this.servicesEnabled,
       getCurrentPositionAsync: async () => {
         if (this.permission !== 'granted') {
