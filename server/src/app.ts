@@ -9,7 +9,7 @@ import { Server } from 'socket.io';
 
 import type { Limiter } from './auth/rateLimiter';
 import { RateLimiter } from './auth/rateLimiter';
-import { CASE_PERIOD_SECONDS } from './alerts/matcher';
+import { CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
 import { seconds, systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
@@ -60,7 +60,13 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
   sticky?: boolean;
 };
 
-export type RunningServer = { url: string; port: number; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  port: number;
+  /** Answers once the matches started so far have finished. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+};
 
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
@@ -141,6 +147,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let io: Server | undefined;
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
+  const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
 
   try {
     app.addHook('onRequest', async (req, reply) => {
@@ -199,6 +206,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       reportRetentionDays: config.reportRetentionDays,
       socketsPerToken: config.socketsPerToken,
       notifier: notifier(store, transport, log),
+      matches,
       log,
       disconnect(target) {
         const room = 'userId' in target ? userRoom(target.userId) : tokenRoom(target.tokenId);
@@ -231,9 +239,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url: `http://${urlHost(config.host)}:${port}`,
     port,
+    settled: () => matches.settled(),
     close() {
       closing ??= (async () => {
         await retention?.();
+        await matches.settled();
         await io?.close();
         await app.close();
         await redis?.close();

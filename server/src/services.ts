@@ -1,3 +1,4 @@
+import type { MatchQueue } from './alerts/matcher';
 import type { Limiter } from './auth/rateLimiter';
 import type { Clock } from './clock';
 import type { RateLimits } from './config';
@@ -18,6 +19,8 @@ export type Services = {
   /** Live sockets one access token may hold per namespace. */
   socketsPerToken: number;
   notifier: Notifier;
+  /** The matches of new cases, run one at a time after their self-report is answered. */
+  matches: MatchQueue;
   log: Logger;
   /** Drops the live connections of a token or of every token of a user. */
   disconnect(target: { tokenId: number } | { userId: number }): void;

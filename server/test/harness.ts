@@ -264,6 +264,8 @@ export async function startTestServer(options: StartOptions = {}) {
     /** A second store on the server's database; the caller closes it. */
     openStore: () => openTestStore({ databasePath, databaseUrl }),
     ...client,
+    /** Waits for the matches of positive self-reports to finish; they run after the reply. */
+    settled: () => server.settled(),
     async close() {
       closeSockets();
       await server.close();

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
+import { keepLatestPerUser } from '../db/asyncStore';
 import { openSqliteStore } from '../db/sqliteStore';
+import type { NearbyReport } from '../db/store';
 
 import type { TestServer } from '../../test/harness';
 import { startTestServer } from '../../test/harness';
@@ -48,6 +50,7 @@ describe('exposure alerts', () => {
       form: positive(server.clock.now()),
     });
     expect(reply.body.code).toBe(200);
+    await server.settled();
   }
 
   it('alerts a user near a case within 30 minutes, either order, once per pair and day', async () => {
@@ -263,23 +266,80 @@ describe('exposure alerts', () => {
       });
       store.close();
 
+      const submitted = await server.call('submit_answers', {
+        token: c.token,
+        form: positive(server.clock.now()),
+      });
+      expect(submitted.body.code).toBe(200);
+      // Answered first; the match runs after.
       let done = false;
-      const submitted = server
-        .call('submit_answers', { token: c.token, form: positive(server.clock.now()) })
-        .finally(() => {
-          done = true;
-        });
+      const matched = server.settled().finally(() => {
+        done = true;
+      });
       let answered = 0;
       while (!done) {
         expect((await server.call('faq')).status).toBe(200);
         answered += 1;
       }
-      expect((await submitted).body.code).toBe(200);
+      await matched;
       // A match that held the event loop would let one request through at most.
       expect(answered).toBeGreaterThan(3);
       expect(await alertsOf(a.token)).toHaveLength(1);
     },
   );
+
+  it('makes, in a crowded place, the alerts that one search per case report makes', async () => {
+    server = await startTestServer();
+    const c = await server.signUp();
+    const crowd = [];
+    for (let i = 0; i < 24; i += 1) crowd.push(await server.signUp());
+    const store = await server.openStore();
+    const now = server.clock.seconds();
+    const place = (i: number) => {
+      const lat = 48.8566 + ((i * 7919) % 100) / 20_000;
+      const lon = 2.3522 + ((i * 104_729) % 100) / 20_000;
+      return { latitude: String(lat), longitude: String(lon), lat, lon, location: 'Here' };
+    };
+    try {
+      for (const [i, person] of crowd.entries()) {
+        if (i % 3 === 1) await store.setAlertDistance(person.id, 0.0189);
+        for (let k = 0; k < 30; k += 1) {
+          const created = now - 3 * 3600 + k * 240 + i * 11;
+          await store.addReport({ userId: person.id, ...place(i * 31 + k), created });
+        }
+      }
+      // The case sat in the middle of it, reporting every 30 s, and walked off an hour early.
+      for (let k = 0; k < 240; k += 1) {
+        const created = now - 4 * 3600 + k * 30;
+        await store.addReport({ userId: c.id, ...place(k % 5), created });
+      }
+      const expected = new Map<number, { latitude: string; longitude: string }>();
+      for (const r of await store.reportsSince(c.id, 0, 0, 1000)) {
+        const found = await store.contactsNear({
+          lat: r.lat,
+          lon: r.lon,
+          miles: 1,
+          from: r.created - 1800,
+          to: r.created + 1800,
+          excludeUserId: c.id,
+        });
+        keepLatestPerUser(expected as Map<number, NearbyReport>, found);
+      }
+      await reportPositive(c.token);
+      const made = new Map<number, { latitude: string; longitude: string }>();
+      for (const person of crowd) {
+        const [alert] = await alertsOf(person.token);
+        if (alert) made.set(person.id, alert);
+      }
+      const positions = (m: Map<number, { latitude: string; longitude: string }>) =>
+        [...m].map(([id, r]) => [id, r.latitude, r.longitude]).sort();
+      expect(expected.size).toBeGreaterThan(5);
+      expect(expected.size).toBeLessThan(crowd.length);
+      expect(positions(made)).toEqual(positions(expected));
+    } finally {
+      await store.close();
+    }
+  });
 
   it('deletes reports older than the retention period on a schedule, and shows none of them', async () => {
     server = await startTestServer({ reportRetentionDays: 2, retentionIntervalMs: 50 });

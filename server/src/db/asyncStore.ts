@@ -9,6 +9,7 @@
  */
 import type {
   CodeRow,
+  NearAnyQuery,
   NearbyReport,
   NewNotification,
   NewReport,
@@ -16,6 +17,7 @@ import type {
   NewUser,
   NotificationRow,
   ReportRow,
+  SelfReportCap,
   SessionRows,
   StoredReport,
   TokenRow,
@@ -29,6 +31,17 @@ export const DAY_SECONDS = 86_400;
 
 /** Miles to metres, exactly. */
 export const METRES_PER_MILE = 1609.344;
+
+/** Keeps, per user, the latest of the reports given (by time, then id). */
+export function keepLatestPerUser(into: Map<number, NearbyReport>, rows: readonly NearbyReport[]) {
+  for (const r of rows) {
+    const known = into.get(r.userId);
+    if (!known || r.created > known.created || (r.created === known.created && r.id > known.id)) {
+      into.set(r.userId, r);
+    }
+  }
+  return into;
+}
 
 /** A point and a time window to search around, leaving out the reports of one user. */
 export type NearQuery = {
@@ -120,10 +133,23 @@ export interface AsyncStore {
    * around a case's report.
    */
   contactsNear(query: NearQuery): Promise<NearbyReport[]>;
+  /**
+   * `contactsNear` around several reports of one case at once: for each other user with a report
+   * within `miles` and their own alert distance of one of the points, and within `windowSeconds`
+   * of it, that user's latest such report, in user id order. One row per contact, however many
+   * reports they have there.
+   */
+  contactsNearAny(query: NearAnyQuery): Promise<NearbyReport[]>;
+  /** Whether the report is still stored (not deleted with its user, nor by retention). */
+  reportExists(id: number): Promise<boolean>;
   /** Deletes reports made before `now` less `days` days; answers how many went. */
   deleteOldReports(now: number, days?: number): Promise<number>;
 
-  addSelfReport(report: NewSelfReport): Promise<number>;
+  /**
+   * With a cap: stored only if the user has filed fewer than `max` since `since`, else undefined;
+   * the count and the insert are atomic, also between processes.
+   */
+  addSelfReport(report: NewSelfReport, cap?: SelfReportCap): Promise<number | undefined>;
   countSelfReports(userId: number, since: number): Promise<number>;
   isCase(userId: number, since: number): Promise<boolean>;
 

@@ -7,9 +7,9 @@
  */
 import { distanceMiles, searchBox } from './geo';
 import type { AsyncStore, NearQuery } from './asyncStore';
-import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS } from './asyncStore';
+import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS, keepLatestPerUser } from './asyncStore';
 import { openSqlite } from './sqliteStore';
-import type { NearbyReport, Store } from './store';
+import type { Store } from './store';
 
 /** Reports deleted per statement; between batches other requests get their turn. */
 const RETENTION_BATCH = 5000;
@@ -65,20 +65,16 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
       }),
     contactsNear: (q) =>
       run(() => {
-        const latest = new Map<number, NearbyReport>();
-        for (const r of s.contactsInBox(boxOf(q), q.excludeUserId, {
+        const rows = s.contactsInBox(boxOf(q), q.excludeUserId, {
           lat: q.lat,
           lon: q.lon,
           miles: q.miles,
-        })) {
-          const known = latest.get(r.userId);
-          const newer =
-            !known || r.created > known.created || (r.created === known.created && r.id > known.id);
-          if (newer) latest.set(r.userId, r);
-        }
-        return [...latest.values()].sort((a, b) => a.userId - b.userId);
+        });
+        return [...keepLatestPerUser(new Map(), rows).values()].sort((a, b) => a.userId - b.userId);
       }),
-    addSelfReport: (report) => run(() => s.addSelfReport(report)),
+    contactsNearAny: (q) => run(() => s.contactsNearAny(q)),
+    reportExists: (id) => run(() => s.reportExists(id)),
+    addSelfReport: (report, cap) => run(() => s.addSelfReport(report, cap)),
     countSelfReports: (userId, since) => run(() => s.countSelfReports(userId, since)),
     isCase: (userId, since) => run(() => s.isCase(userId, since)),
     addNotification: (n) => run(() => s.addNotification(n)),

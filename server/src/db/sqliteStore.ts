@@ -2,10 +2,11 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT } from './geo';
+import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT, searchBox } from './geo';
 import { MIGRATIONS } from './migrations';
 import type {
   CodeRow,
+  NearAnyQuery,
   NearbyReport,
   NewNotification,
   NewReport,
@@ -133,6 +134,65 @@ const CONTACTS_IN_CELLS = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS a
          AND abs(r.lat - @lat) * ${NORTH_SOUTH_MILES_PER_DEGREE} <= min(@miles, r.alert_distance_miles)
          AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)`;
 
+/**
+ * The search around a window of a case's reports: one row per other user, the key of their
+ * latest report that meets one of the points (the largest time, then id, as one 64-bit key), read from
+ * the cell index alone. `meets_case` tests a report against the points of the window at hand.
+ */
+const CONTACT_KEYS_IN_CELLS = `SELECT max(r.created * 4294967296 + r.id) % 4294967296 AS id
+       FROM location_reports r INDEXED BY location_reports_cell
+       WHERE r.cell IN (SELECT value FROM json_each(@cells))
+         AND r.created BETWEEN @from AND @to
+         AND r.user_id <> @excludeUserId
+         AND r.lat BETWEEN @minLat AND @maxLat
+         AND meets_case(r.lat, r.lon, r.created, r.alert_distance_miles)
+       GROUP BY r.user_id`;
+
+/** The points of a window with the times at each, for `meets_case`. */
+type CaseWindow = {
+  places: { lat: number; lon: number; times: number[] }[];
+  miles: number;
+  windowSeconds: number;
+};
+
+function caseWindow(q: NearAnyQuery): CaseWindow {
+  const byPlace = new Map<string, { lat: number; lon: number; times: number[] }>();
+  for (const p of q.points) {
+    const key = `${p.lat},${p.lon}`;
+    const place = byPlace.get(key) ?? { lat: p.lat, lon: p.lon, times: [] };
+    place.times.push(p.created);
+    byPlace.set(key, place);
+  }
+  const places = [...byPlace.values()];
+  for (const place of places) place.times.sort((a, b) => a - b);
+  return { places, miles: q.miles, windowSeconds: q.windowSeconds };
+}
+
+/** Whether a sorted list holds a time from `from` to `to`. */
+function anyTimeBetween(times: readonly number[], from: number, to: number): boolean {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < times.length && times[lo] <= to;
+}
+
+/** The same tests as the search around one report, against every point of the window. */
+function meetsWindow(w: CaseWindow, lat: number, lon: number, created: number, own: number) {
+  const limit = Math.min(w.miles, own);
+  for (const place of w.places) {
+    if (Math.abs(lat - place.lat) * NORTH_SOUTH_MILES_PER_DEGREE > limit) continue;
+    if (distanceMiles(place, { lat, lon }) > limit) continue;
+    if (anyTimeBetween(place.times, created - w.windowSeconds, created + w.windowSeconds)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 type NotificationRecord = Omit<NotificationRow, 'type'> & { type: string };
 
 function toNotification(r: NotificationRecord): NotificationRow {
@@ -174,6 +234,17 @@ export function openSqlite(
         { lat: lat1 as number, lon: lon1 as number },
         { lat: lat2 as number, lon: lon2 as number },
       ),
+  );
+
+  // The window `meets_case` tests against, set around each run of the window search.
+  let window: CaseWindow | undefined;
+  db.function(
+    'meets_case',
+    { deterministic: false },
+    (lat: unknown, lon: unknown, created: unknown, own: unknown) =>
+      window && meetsWindow(window, lat as number, lon as number, created as number, own as number)
+        ? 1
+        : 0,
   );
 
   migrate(db);
@@ -273,6 +344,12 @@ export function openSqlite(
     ),
     caseReportsInBox: db.prepare(CASE_REPORTS_IN_BOX),
     contactsInCells: db.prepare(CONTACTS_IN_CELLS),
+    contactKeysInCells: db.prepare(CONTACT_KEYS_IN_CELLS),
+    reportsById: db.prepare(
+      `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
+       FROM location_reports r WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.user_id`,
+    ),
+    reportExists: db.prepare('SELECT 1 FROM location_reports WHERE id = ?'),
     countReports: db.prepare('SELECT COUNT(*) AS n FROM location_reports'),
 
     insertSelfReport: db.prepare(
@@ -446,20 +523,58 @@ export function openSqlite(
         miles: near.miles,
       }) as NearbyReport[];
     },
+    contactsNearAny(query) {
+      if (query.points.length === 0) return [];
+      const cells = new Set<number>();
+      let minLat = 90;
+      let maxLat = -90;
+      let from = Infinity;
+      let to = -Infinity;
+      for (const p of query.points) {
+        const box = searchBox(p, query.miles, p.created, p.created);
+        for (const cell of gridCells(box)) cells.add(cell);
+        minLat = Math.min(minLat, box.minLat);
+        maxLat = Math.max(maxLat, box.maxLat);
+        from = Math.min(from, p.created - query.windowSeconds);
+        to = Math.max(to, p.created + query.windowSeconds);
+      }
+      window = caseWindow(query);
+      let keys: { id: number }[];
+      try {
+        keys = q.contactKeysInCells.all({
+          cells: JSON.stringify([...cells]),
+          from,
+          to,
+          excludeUserId: query.excludeUserId,
+          minLat,
+          maxLat,
+        }) as { id: number }[];
+      } finally {
+        window = undefined;
+      }
+      if (keys.length === 0) return [];
+      return q.reportsById.all(JSON.stringify(keys.map((k) => k.id))) as NearbyReport[];
+    },
+    reportExists(id) {
+      return q.reportExists.get(id) !== undefined;
+    },
     countReports() {
       return (q.countReports.get() as { n: number }).n;
     },
 
-    addSelfReport(report: NewSelfReport) {
-      return db.transaction(() => {
-        const row = q.insertSelfReport.get({ ...report, positive: report.positive ? 1 : 0 }) as {
-          id: number;
-        };
-        if (report.positive) {
-          q.indexCaseReports.run(report.userId, report.created - casePeriodSeconds - DAY_SECONDS);
-        }
-        return row.id;
-      })();
+    addSelfReport(report: NewSelfReport, cap) {
+      return db
+        .transaction(() => {
+          if (cap && store.countSelfReports(report.userId, cap.since) >= cap.max) return undefined;
+          const row = q.insertSelfReport.get({ ...report, positive: report.positive ? 1 : 0 }) as {
+            id: number;
+          };
+          if (report.positive) {
+            q.indexCaseReports.run(report.userId, report.created - casePeriodSeconds - DAY_SECONDS);
+          }
+          return row.id;
+        })
+        .immediate();
     },
     countSelfReports(userId, since) {
       return (q.countSelfReports.get(userId, since) as { n: number }).n;

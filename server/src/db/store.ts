@@ -83,6 +83,20 @@ export type SearchBox = {
 /** A point and a radius in miles. */
 export type Near = { lat: number; lon: number; miles: number };
 
+/** A point at a time: one report of a case, to search around. */
+export type TimedPoint = { lat: number; lon: number; created: number };
+
+/**
+ * The search around several reports of a case at once: other users' reports within `miles` (and
+ * their own alert distance) of one of `points` and within `windowSeconds` of it.
+ */
+export type NearAnyQuery = {
+  points: readonly TimedPoint[];
+  miles: number;
+  windowSeconds: number;
+  excludeUserId: number;
+};
+
 export type NewSelfReport = {
   userId: number;
   positive: boolean;
@@ -92,6 +106,9 @@ export type NewSelfReport = {
   symptomsStart: number;
   created: number;
 };
+
+/** At most `max` self-reports of a user since `since`. */
+export type SelfReportCap = { since: number; max: number };
 
 export type NotificationType = '1' | '2';
 
@@ -166,9 +183,13 @@ export interface Store {
   /** Other users' reports in the box made by users who reported positive since `casesSince`. */
   caseReportsInBox(box: SearchBox, excludeUserId: number, casesSince: number): NearbyReport[];
   contactsInBox(box: SearchBox, excludeUserId: number, near: Near): NearbyReport[];
+  /** Per other user, their latest report that meets one of the points, in user id order. */
+  contactsNearAny(query: NearAnyQuery): NearbyReport[];
+  reportExists(id: number): boolean;
   countReports(): number;
 
-  addSelfReport(report: NewSelfReport): number;
+  /** With a cap: stored only if the user has fewer than `max` since `since` (else undefined). */
+  addSelfReport(report: NewSelfReport, cap?: SelfReportCap): number | undefined;
   countSelfReports(userId: number, since: number): number;
   isCase(userId: number, since: number): boolean;
 

@@ -1,5 +1,5 @@
 import { describeDistance } from '../alerts/describeDistance';
-import { fileSelfReport, MAX_ALERT_DISTANCE_MILES } from '../alerts/matcher';
+import { alertContactsOfCase, fileSelfReport, MAX_ALERT_DISTANCE_MILES } from '../alerts/matcher';
 import { logIn, resendCode, signUp, verifyCode, CODE_TTL_SECONDS } from '../auth/signIn';
 import type { Session, TokenNeed } from '../auth/sessions';
 import { seconds } from '../clock';
@@ -223,15 +223,18 @@ export function operations(s: Services, content: Content): Operation[] {
           now,
         ),
       };
-      const today = await store.countSelfReports(user.id, now - DAY_SECONDS);
-      if (today >= s.rateLimits.selfReportsPerDay) {
+      if (!(await fileSelfReport(store, now, report, s.rateLimits.selfReportsPerDay))) {
         throw new ApiError(
           429,
           'You have sent as many reports as we take in one day. Please try again tomorrow.',
         );
       }
-      const { alerts } = await fileSelfReport(store, now, report);
-      await s.notifier.pushAlerts(alerts);
+      // Answered before the match, which may take a while in a crowded place.
+      if (positive) {
+        s.matches.run(async () =>
+          s.notifier.pushAlerts(await alertContactsOfCase(store, now, user.id)),
+        );
+      }
       return ok('Form submitted successfully');
     }),
 

@@ -2,9 +2,15 @@ import type { CustomTypesConfig, PoolClient, QueryConfig, QueryResult, QueryResu
 import { Pool, types } from 'pg';
 
 import type { AsyncStore, NearQuery } from '../asyncStore';
-import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS, METRES_PER_MILE } from '../asyncStore';
+import {
+  DAY_SECONDS,
+  DEFAULT_REPORT_RETENTION_DAYS,
+  keepLatestPerUser,
+  METRES_PER_MILE,
+} from '../asyncStore';
 import type {
   CodeRow,
+  NearAnyQuery,
   NearbyReport,
   NewNotification,
   NewReport,
@@ -12,6 +18,7 @@ import type {
   NewUser,
   NotificationRow,
   ReportRow,
+  SelfReportCap,
   SessionRows,
   StoredReport,
   TokenRow,
@@ -476,6 +483,27 @@ class PgStore implements AsyncStore {
     return this.rows<NearbyReport>(CONTACTS_NEAR, nearParams(query));
   }
 
+  async contactsNearAny(q: NearAnyQuery) {
+    // Each point is one indexed search; the store keeps the latest report per contact.
+    const latest = new Map<number, NearbyReport>();
+    for (const p of q.points) {
+      const found = await this.contactsNear({
+        lat: p.lat,
+        lon: p.lon,
+        miles: q.miles,
+        from: p.created - q.windowSeconds,
+        to: p.created + q.windowSeconds,
+        excludeUserId: q.excludeUserId,
+      });
+      keepLatestPerUser(latest, found);
+    }
+    return [...latest.values()].sort((a, b) => a.userId - b.userId);
+  }
+
+  async reportExists(id: number) {
+    return (await this.count('SELECT 1 FROM location_reports WHERE id = $1', [id])) > 0;
+  }
+
   async deleteOldReports(now: number, days = DEFAULT_REPORT_RETENTION_DAYS) {
     const before = now - days * DAY_SECONDS;
     let deleted = 0;
@@ -491,9 +519,17 @@ class PgStore implements AsyncStore {
     }
   }
 
-  async addSelfReport(report: NewSelfReport) {
+  async addSelfReport(report: NewSelfReport, cap?: SelfReportCap) {
     return this.atomically(async (db) => {
-      if (report.positive) await db.query(LOCK_USER, [report.userId]);
+      // Two at once take the row in turn: the second counts the first.
+      if (report.positive || cap) await db.query(LOCK_USER, [report.userId]);
+      if (cap) {
+        const { rows: counted } = await db.query<{ n: number }>(
+          'SELECT count(*) AS n FROM self_reports WHERE user_id = $1 AND created >= $2',
+          [report.userId, cap.since],
+        );
+        if (counted[0].n >= cap.max) return undefined;
+      }
       const { rows } = await db.query<{ id: number }>(
         `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms,
            symptoms_start, created)
