@@ -1,4 +1,4 @@
-import type { TestServer } from '../../test/harness';
+import type { Reply, TestServer } from '../../test/harness';
 import { KEY, expectMembers, startTestServer } from '../../test/harness';
 
 /** Before the code is verified the reply names no account: no id, no name. */
@@ -240,23 +240,60 @@ describe('sign-in against guessing, lockout and takeover', () => {
     server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: device } });
   const wrongFor = (code: string) => (code === '2222' ? '3333' : '2222');
 
-  it('caps wrong codes per account over all its sign-ins for 24 hours', async () => {
+  it("caps wrong codes per account over its sign-ins for 24 hours, never the owner's fresh one", async () => {
     server = await startTestServer({ rateLimits: { wrongCodesPerAccountDay: 3 } });
     const user = await server.signUp();
     // Three sign-ins, one wrong code each: each new "login" would bring five fresh tries.
+    const tokens = [];
     for (let i = 0; i < 3; i += 1) {
       const token = await pendingToken(user.email);
       expect((await check(token, wrongFor(server.codeFor(user.email)))).body.code).toBe(400);
+      tokens.push(token);
     }
-    const token = await pendingToken(user.email);
-    const right = server.codeFor(user.email);
-    expect((await check(token, right)).body).toMatchObject({
+    // A sign-in that has guessed wrong gets no more guesses today.
+    expect((await check(tokens[0], '2345')).body).toMatchObject({
       code: 429,
       msg: expect.stringMatching(/today/),
     });
+    // A fresh sign-in gets its first guess: the owner's right code is never refused...
+    const owner = await pendingToken(user.email);
+    expect((await check(owner, server.codeFor(user.email))).body.code).toBe(200);
+    // ...and a stranger's fresh one guesses once, then no more.
+    const stranger = await pendingToken(user.email);
+    const strangerGuess = wrongFor(server.codeFor(user.email));
+    expect((await check(stranger, strangerGuess)).body.code).toBe(400);
+    expect((await check(stranger, strangerGuess)).body.code).toBe(429);
     server.clock.advance(24 * 3600_000 + 60_000);
     const tomorrow = await pendingToken(user.email);
-    expect((await check(tomorrow, server.codeFor(user.email))).body.code).toBe(200);
+    const guess = wrongFor(server.codeFor(user.email));
+    expect([
+      (await check(tomorrow, guess)).body.code,
+      (await check(tomorrow, guess)).body.code,
+    ]).toEqual([400, 400]);
+  });
+
+  it('counts checks sent at once before comparing: per sign-in and per account', async () => {
+    server = await startTestServer({ rateLimits: { wrongCodesPerAccountDay: 10 } });
+    const user = await server.signUp();
+    const token = await pendingToken(user.email);
+    const wrong = wrongFor(server.codeFor(user.email));
+    const replies = await Promise.all(Array.from({ length: 12 }, () => check(token, wrong)));
+    const compared = (r: Reply[]) => r.filter((x) => /^Wrong code/.test(String(x.body.msg)));
+    expect(compared(replies)).toHaveLength(5);
+
+    // Four sign-ins with a wrong guess each leave the account five more for the day.
+    const tokens = [];
+    for (let i = 0; i < 4; i += 1) {
+      const t = await pendingToken(user.email);
+      expect((await check(t, wrongFor(server.codeFor(user.email)))).body.code).toBe(400);
+      tokens.push(t);
+    }
+    const burst = await Promise.all(
+      tokens.flatMap((t) => [1, 2, 3, 4].map(() => check(t, '2345'))),
+    );
+    // The account had 5 + 4 wrong: one guess left of its 10.
+    expect(compared(burst)).toHaveLength(1);
+    expect(burst.filter((r) => r.body.code === 429).length).toBe(15);
   });
 
   it("counts a stranger's code requests and checks against the stranger's address, not the owner's", async () => {

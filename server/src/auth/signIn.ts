@@ -148,23 +148,29 @@ export async function verifyCode(
 
   const { store } = s;
   const now = seconds(s.clock);
-  // Across every sign-in token of the account: a fresh "login" brings no fresh guesses.
-  const dayAgo = now - DAY_SECONDS;
-  if ((await store.countWrongCodes(session.user.id, dayAgo)) >= l.wrongCodesPerAccountDay) {
-    throw new ApiError(429, TOO_MANY_WRONG);
-  }
-  const code = await store.getCode(session.token.id);
+  // The try is counted before the code is compared: checks sent at once cannot pass the limits
+  // together. Across every sign-in token of the account: a fresh "login" brings no fresh guesses
+  // once it has guessed wrong.
+  const claim = await store.claimCodeTry({
+    tokenId: session.token.id,
+    userId: session.user.id,
+    now,
+    maxTries: MAX_WRONG_CODES,
+    daySince: now - DAY_SECONDS,
+    perDay: l.wrongCodesPerAccountDay,
+  });
   const again = 'Tap Re-send for a new code.';
-  if (!code) throw new ApiError(400, `No code is waiting for this sign-in. ${again}`);
-  if (code.failedAttempts >= MAX_WRONG_CODES) {
-    throw new ApiError(400, `Too many wrong codes. ${again}`);
+  if (!claim.ok) {
+    if (claim.reason === 'day') throw new ApiError(429, TOO_MANY_WRONG);
+    const why = {
+      none: 'No code is waiting for this sign-in.',
+      spent: 'Too many wrong codes.',
+      expired: 'This code has expired.',
+    }[claim.reason];
+    throw new ApiError(400, `${why} ${again}`);
   }
-  if (code.expires <= now) throw new ApiError(400, `This code has expired. ${again}`);
+  const { code, wrongCodeId } = claim;
   if (!codeMatches(device.otp, code.salt, code.codeHash)) {
-    await store.transaction(async (tx) => {
-      await tx.countFailedCode(session.token.id);
-      await tx.addWrongCode(session.user.id, now, dayAgo);
-    });
     const left = MAX_WRONG_CODES - code.failedAttempts - 1;
     throw new ApiError(
       400,
@@ -174,6 +180,7 @@ export async function verifyCode(
     );
   }
   await store.transaction(async (tx) => {
+    await tx.forgetWrongCode(wrongCodeId);
     await tx.deleteCode(session.token.id);
     await tx.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
     await tx.setDevice(session.user.id, device.deviceType, device.deviceToken, now);

@@ -8,7 +8,9 @@
  * geography in PostgreSQL).
  */
 import type {
+  CodeClaim,
   CodeRow,
+  CodeTry,
   NearAnyQuery,
   NearbyReport,
   NewNotification,
@@ -99,6 +101,15 @@ export interface AsyncStore {
   countWrongCodes(userId: number, since: number): Promise<number>;
   /** Notes one wrong code at `at`; entries before `forgetBefore` may go. */
   addWrongCode(userId: number, at: number, forgetBefore: number): Promise<void>;
+  /**
+   * Claims one try of a sign-in's code before it is compared: counts the try and a wrong code
+   * for the account, atomically with the checks of both limits, so that checks sent at once, to
+   * any process, cannot pass a limit together. The account's daily limit holds only once the
+   * sign-in itself has made a wrong guess: a stranger's guesses never lock the owner out.
+   */
+  claimCodeTry(claim: CodeTry): Promise<CodeClaim>;
+  /** Takes back the wrong code of a try whose code was right. */
+  forgetWrongCode(id: number): Promise<void>;
 
   addReport(report: NewReport): Promise<ReportRow>;
   /**

@@ -47,6 +47,8 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
     deleteCode: (tokenId) => run(() => s.deleteCode(tokenId)),
     countWrongCodes: (userId, since) => run(() => s.countWrongCodes(userId, since)),
     addWrongCode: (userId, at, forgetBefore) => run(() => s.addWrongCode(userId, at, forgetBefore)),
+    claimCodeTry: (claim) => run(() => s.claimCodeTry(claim)),
+    forgetWrongCode: (id) => run(() => s.forgetWrongCode(id)),
     addReport: (report) => run(() => s.addReport(report)),
     storeReport: (report, minIntervalS, casesSince) =>
       run(() => s.storeReport(report, minIntervalS, casesSince)),

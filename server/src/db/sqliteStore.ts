@@ -5,6 +5,7 @@ import path from 'node:path';
 import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT, searchBox } from './geo';
 import { MIGRATIONS } from './migrations';
 import type {
+  CodeClaim,
   CodeRow,
   NearAnyQuery,
   NearbyReport,
@@ -25,19 +26,26 @@ const DAY_SECONDS = 86_400;
 /** A positive self-report makes a case for this long (the matcher's case period). */
 const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
 
+/**
+ * Applies the schema steps not yet applied, each in a write transaction that reads the version
+ * inside its lock: processes opening a new file together migrate it once.
+ */
 function migrate(db: Database.Database): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema ${applied}, newer than this server (${MIGRATIONS.length})`,
-    );
+  const step = db.transaction((): boolean => {
+    const applied = db.pragma('user_version', { simple: true }) as number;
+    if (applied > MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema ${applied}, newer than this server (${MIGRATIONS.length})`,
+      );
+    }
+    if (applied === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[applied]);
+    db.pragma(`user_version = ${applied + 1}`);
+    return true;
+  }).immediate;
+  while (step()) {
+    // Next step.
   }
-  MIGRATIONS.slice(applied).forEach((step, i) => {
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${applied + i + 1}`);
-    })();
-  });
 }
 
 type UserRecord = {
@@ -211,12 +219,13 @@ export function openSqlite(
 ): { db: Database.Database; store: Store } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // First: the processes of a cluster open a new file together and wait for each other's locks.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // With WAL this loses no committed data when the process dies, only on a power cut, and saves
   // a disk flush on every commit.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   // 64 MiB of pages (the default is 2 MiB): the report indexes of a busy server stay in memory.
   db.pragma('cache_size = -65536');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
@@ -310,7 +319,8 @@ export function openSqlite(
     countWrongCodes: db.prepare(
       'SELECT COUNT(*) AS n FROM wrong_codes WHERE user_id = ? AND at >= ?',
     ),
-    addWrongCode: db.prepare('INSERT INTO wrong_codes (user_id, at) VALUES (?, ?)'),
+    addWrongCode: db.prepare('INSERT INTO wrong_codes (user_id, at) VALUES (?, ?) RETURNING id'),
+    forgetWrongCode: db.prepare('DELETE FROM wrong_codes WHERE id = ?'),
     forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE user_id = ? AND at < ?'),
 
     insertReport: db.prepare(
@@ -459,6 +469,27 @@ export function openSqlite(
         q.forgetWrongCodes.run(userId, forgetBefore);
         q.addWrongCode.run(userId, at);
       })();
+    },
+
+    claimCodeTry(c) {
+      return db
+        .transaction((): CodeClaim => {
+          const code = store.getCode(c.tokenId);
+          if (!code) return { ok: false, reason: 'none' };
+          if (code.failedAttempts >= c.maxTries) return { ok: false, reason: 'spent' };
+          if (code.expires <= c.now) return { ok: false, reason: 'expired' };
+          if (code.failedAttempts > 0 && store.countWrongCodes(c.userId, c.daySince) >= c.perDay) {
+            return { ok: false, reason: 'day' };
+          }
+          q.countFailedCode.run(c.tokenId);
+          q.forgetWrongCodes.run(c.userId, c.daySince);
+          const { id } = q.addWrongCode.get(c.userId, c.now) as { id: number };
+          return { ok: true, code, wrongCodeId: id };
+        })
+        .immediate();
+    },
+    forgetWrongCode(id) {
+      q.forgetWrongCode.run(id);
     },
 
     addReport(report: NewReport) {

@@ -49,6 +49,26 @@ export type CodeRow = {
   failedAttempts: number;
 };
 
+/** One try at a sign-in's code, asked for before the code is compared. */
+export type CodeTry = {
+  tokenId: number;
+  userId: number;
+  now: number;
+  /** Tries one code may take. */
+  maxTries: number;
+  /** Wrong codes the account may take since `daySince`, once this sign-in has made one. */
+  daySince: number;
+  perDay: number;
+};
+
+/**
+ * A claimed try: the code as it was before it (compare against it), and the wrong code noted for
+ * the account, to forget if the code was right. Or why no try is left.
+ */
+export type CodeClaim =
+  | { ok: true; code: CodeRow; wrongCodeId: number }
+  | { ok: false; reason: 'none' | 'spent' | 'expired' | 'day' };
+
 export type ReportRow = {
   id: number;
   userId: number;
@@ -162,6 +182,9 @@ export interface Store {
   countWrongCodes(userId: number, since: number): number;
   /** Notes one wrong code at `at`; entries before `forgetBefore` may go. */
   addWrongCode(userId: number, at: number, forgetBefore: number): void;
+  /** Counts a try and a wrong code first, in one step with the checks of the limits. */
+  claimCodeTry(claim: CodeTry): CodeClaim;
+  forgetWrongCode(id: number): void;
 
   addReport(report: NewReport): ReportRow;
   /**

@@ -9,7 +9,9 @@ import {
   METRES_PER_MILE,
 } from '../asyncStore';
 import type {
+  CodeClaim,
   CodeRow,
+  CodeTry,
   NearAnyQuery,
   NearbyReport,
   NewNotification,
@@ -375,6 +377,45 @@ class PgStore implements AsyncStore {
       ]);
       await db.query('INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2)', [userId, at]);
     });
+  }
+
+  async claimCodeTry(c: CodeTry): Promise<CodeClaim> {
+    return this.atomically(async (db) => {
+      // Every try of the account, from any sign-in and process, takes the row in turn.
+      await db.query(LOCK_USER, [c.userId]);
+      const { rows } = await db.query<CodeRow>(
+        `SELECT ${CODE_COLUMNS} FROM otp_codes WHERE token_id = $1`,
+        [c.tokenId],
+      );
+      const code = rows[0];
+      if (!code) return { ok: false, reason: 'none' };
+      if (code.failedAttempts >= c.maxTries) return { ok: false, reason: 'spent' };
+      if (code.expires <= c.now) return { ok: false, reason: 'expired' };
+      if (code.failedAttempts > 0) {
+        const { rows: counted } = await db.query<{ n: number }>(
+          'SELECT count(*) AS n FROM wrong_codes WHERE user_id = $1 AND at >= $2',
+          [c.userId, c.daySince],
+        );
+        if (counted[0].n >= c.perDay) return { ok: false, reason: 'day' };
+      }
+      await db.query(
+        'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE token_id = $1',
+        [c.tokenId],
+      );
+      await db.query('DELETE FROM wrong_codes WHERE user_id = $1 AND at < $2', [
+        c.userId,
+        c.daySince,
+      ]);
+      const { rows: added } = await db.query<{ id: number }>(
+        'INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2) RETURNING id',
+        [c.userId, c.now],
+      );
+      return { ok: true, code, wrongCodeId: added[0].id };
+    });
+  }
+
+  async forgetWrongCode(id: number) {
+    await this.count('DELETE FROM wrong_codes WHERE id = $1', [id]);
   }
 
   async latestReportTime(userId: number) {
