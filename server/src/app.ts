@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setupWorker } from '@socket.io/sticky';
 import { Server } from 'socket.io';
@@ -11,6 +11,7 @@ import type { Limiter } from './auth/rateLimiter';
 import { RateLimiter } from './auth/rateLimiter';
 import { CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
+import { connectionCeiling, guardConnections, handshakeCounter } from './connectionGuard';
 import { seconds, systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
 import {
@@ -26,7 +27,7 @@ import { openPgStore } from './db/pg/pgStore';
 import { openSqliteAsyncStore } from './db/sqliteAsyncStore';
 import { registerGeocode } from './geocode/route';
 import type { Logger } from './log';
-import { consoleLogger, describeError } from './log';
+import { consoleLogger, describeError, limitRepeats } from './log';
 import type { Mailer } from './mail/mailer';
 import { outboxMailer, smtpMailer } from './mail/mailer';
 import { Outbox } from './outbox';
@@ -42,7 +43,7 @@ import { operations } from './rest/operations';
 import type { RedisLinks } from './scaleOut';
 import { linkThroughRedis } from './scaleOut';
 import type { Services } from './services';
-import { tokenRoom, userRoom } from './socket/handshake';
+import { discardUnjoinedSessions, tokenRoom, userRoom } from './socket/handshake';
 import { attachPositions } from './socket/positions';
 import { attachPushRelay } from './socket/pushRelay';
 
@@ -53,6 +54,8 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
   /** Used by the FCM transport. */
   fetch?: Fetch;
   contentDir?: string;
+  /** A session that joins no namespace in this time is discarded. */
+  socketConnectTimeoutMs?: number;
   /**
    * A worker of a cluster: takes its connections from the primary, which listens on the port,
    * instead of listening itself.
@@ -125,7 +128,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
   };
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? consoleLogger;
+  const log = limitRepeats(options.log ?? consoleLogger, clock);
   const content = loadContent(options.contentDir ?? CONTENT_DIR);
   const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
 
@@ -144,6 +147,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   });
   const hostAllowed = (host: string | undefined) => isAllowedHost(config.allowedHosts, host);
+  const connectTimeoutMs = options.socketConnectTimeoutMs ?? SOCKET_CONNECT_TIMEOUT_MS;
+  const handshakeAllowed = handshakeCounter(config.rateLimits.handshakesPerAddressMinute, clock);
+  guardConnections(app.server, config.rateLimits.connectionsPerAddress, connectionCeiling());
   let io: Server | undefined;
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
@@ -171,13 +177,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pingInterval: config.socketPingIntervalMs,
       pingTimeout: config.socketPingTimeoutMs,
       maxHttpBufferSize: BODY_LIMIT,
-      // A connection that joins no namespace in this time is closed.
-      connectTimeout: SOCKET_CONNECT_TIMEOUT_MS,
+      // Sessions that join no namespace are discarded by our own timer (below); socket.io's own
+      // closes them gracefully, which leaves them waiting on the client for half a minute more.
+      connectTimeout: 2 * connectTimeoutMs,
       cors: { origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)) },
       // Browsers from other origins need the list; apps send no Origin or their own server's.
       allowRequest: (req: IncomingMessage, cb) => {
         if (!hostAllowed(req.headers.host)) {
           cb('This server does not answer to that host name', false);
+          return;
+        }
+        if (!handshakeAllowed(req.socket.remoteAddress ?? '')) {
+          cb('Too many new connections from this address', false);
           return;
         }
         const origin = req.headers.origin;
@@ -188,6 +199,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
     const sockets = io;
+    // socket.io answers on the same server, past Fastify's hooks: its replies get the same
+    // headers. After it has attached, as it takes over the server's request listeners.
+    app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.url?.startsWith('/socket.io/')) {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Cache-Control', 'no-store');
+      }
+    });
+    discardUnjoinedSessions(io, connectTimeoutMs);
     if (config.redisUrl) {
       redis = await linkThroughRedis(config.redisUrl, io, config.rateLimits.windowMs, log);
     }

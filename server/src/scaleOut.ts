@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'socket.io';
 
 import type { Limit, Limiter } from './auth/rateLimiter';
+import { connectionCeiling, guardConnections } from './connectionGuard';
 import type { Logger } from './log';
 import { describeError } from './log';
 
@@ -125,10 +126,12 @@ export async function startPrimary(
   port: number,
   host: string,
   log: Logger,
+  connectionsPerAddress: number,
 ): Promise<Primary> {
   // Connections and their first bytes go to the workers as they are; Buffers need this.
   cluster.setupPrimary({ serialization: 'advanced' });
   const httpServer = http.createServer();
+  guardConnections(httpServer, connectionsPerAddress, connectionCeiling());
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
   let stopping = false;
 

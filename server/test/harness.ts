@@ -79,6 +79,10 @@ export const NO_LIMITS = {
   codeChecksPerAddress: 1000,
   wrongCodesPerAccountDay: 1000,
   selfReportsPerDay: 1000,
+  socketEventsPerMinute: 100_000,
+  handshakesPerAddressMinute: 100_000,
+  connectionsPerAddress: 100_000,
+  mailsPerRecipient: 1000,
   // Tests send reports in bursts under a hand-moved clock.
   reportMinIntervalS: 0,
 };
