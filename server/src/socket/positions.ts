@@ -4,7 +4,7 @@ import type { LocationInput } from '../alerts/matcher';
 import { recordLocation } from '../alerts/matcher';
 import { seconds } from '../clock';
 import { describeError } from '../log';
-import { hasControlCharacters, MAX_LOCATION, parseCoordinate } from '../rest/fields';
+import { cutToBytes, hasControlCharacters, MAX_LOCATION, parseCoordinate } from '../rest/fields';
 import type { Services } from '../services';
 import { requireVerifiedToken, sessionOf, stillSignedIn, tokenRoom, userRoom } from './handshake';
 
@@ -42,7 +42,7 @@ function locationInput(body: Record<string, unknown>): LocationInput | undefined
       longitude: lon.text,
       lat: lat.value,
       lon: lon.value,
-      location: location.trim(),
+      location: cutToBytes(location.trim()),
     };
   } catch {
     return undefined;
