@@ -92,11 +92,16 @@ function scheduleRetention(store: AsyncStore, clock: Clock, config: ServerConfig
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
     running = running
-      .then(() => store.deleteOldReports(seconds(clock), config.reportRetentionDays))
+      .then(async () => {
+        const days = config.reportRetentionDays;
+        const reports = await store.deleteOldReports(seconds(clock), days);
+        if (reports > 0) log.info(`Deleted ${reports} reports older than ${days} days`);
+        const rest = await store.deleteStale(seconds(clock), days);
+        if (rest > 0)
+          log.info(`Deleted ${rest} alerts, self-reports, sign-ins and sign-ups past retention`);
+      })
       .then(
-        (n) => {
-          if (n > 0) log.info(`Deleted ${n} reports older than ${config.reportRetentionDays} days`);
-        },
+        () => undefined,
         (err: unknown) => log.warn(`Deleting old reports failed: ${describeError(err)}`),
       );
   };

@@ -371,4 +371,44 @@ describe('exposure alerts', () => {
     }
     expect(await history()).toEqual([INSIDE[0]]);
   });
+
+  it('deletes alerts, self-reports, ended sign-ins and unverified sign-ups past retention', async () => {
+    server = await startTestServer({ reportRetentionDays: 2, retentionIntervalMs: 50 });
+    const [c, a] = [await server.signUp(), await server.signUp()];
+    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+    await reportPositive(c.token);
+    await casePhone.report(...HERE);
+    await phone.report(...INSIDE);
+    expect(await alertsOf(a.token)).toHaveLength(1);
+    await server.call('logout', { token: c.token });
+    const pending = await server.call('signup', {
+      form: {
+        name: 'Never Verified',
+        email: 'pending@example.com',
+        phone: '',
+        country_code: '',
+        latitude: '1.0',
+        longitude: '1.0',
+        location: '',
+      },
+    });
+    expect(pending.body.code).toBe(200);
+
+    server.clock.advance(2 * DAY + MINUTE);
+    const store = await server.openStore();
+    try {
+      await waitUntil('the sweep', 10_000, async () => {
+        const [cReports, alerts, pendingUser] = await Promise.all([
+          store.countSelfReports(c.id, 0),
+          store.listNotifications(a.id, 10),
+          store.findUserByEmail('pending@example.com'),
+        ]);
+        return cReports === 0 && alerts.length === 0 && pendingUser === undefined;
+      });
+      const cToken = await server.call('get_profile', { token: c.token });
+      expect(cToken.body).toMatchObject({ code: 403, msg: expect.stringMatching(/not valid/) });
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -29,13 +29,16 @@ const DAY_SECONDS = 86_400;
 
 /**
  * The per-e-mail allowance is counted per client address too: a stranger asking for codes for
- * someone's address uses up their own allowance, not the owner's.
+ * someone's address uses up their own allowance, not the owner's. The mails one address receives
+ * are capped over every client address, so that no mailbox can be flooded.
  */
 function requestAllowed(s: Services, email: string, address: string): Promise<boolean> {
   const l = s.rateLimits;
+  const to = email.toLowerCase();
   return s.limiter.hit(
-    [`request:email:${email.toLowerCase()}:${address}`, l.codeRequestsPerEmail],
     [`request:address:${address}`, l.codeRequestsPerAddress],
+    [`request:email:${to}:${address}`, l.codeRequestsPerEmail],
+    [`mail:to:${to}`, l.mailsPerRecipient],
   );
 }
 
@@ -85,7 +88,10 @@ export type SignUpInput = Omit<NewUser, 'created'>;
 export async function signUp(s: Services, input: SignUpInput, address: string) {
   if (!(await requestAllowed(s, input.email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
   const created = await s.store.transaction(async (tx) => {
-    const user = await tx.createUser({ ...input, created: seconds(s.clock) });
+    const fields = { ...input, created: seconds(s.clock) };
+    // An address nobody has verified yet is anyone's to sign up again: the data stays pending
+    // until its code is entered, and the earlier sign-up (and its code) ends.
+    const user = (await tx.createUser(fields)) ?? (await tx.replacePendingUser(fields));
     return user && { user, ...(await newSignIn(tx, s.clock, user)) };
   });
   if (!created) {
@@ -106,7 +112,9 @@ export async function signUp(s: Services, input: SignUpInput, address: string) {
 
 export async function logIn(s: Services, email: string, address: string) {
   if (!(await requestAllowed(s, email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
-  const user = await s.store.findUserByEmail(email);
+  const found = await s.store.findUserByEmail(email);
+  // An account whose sign-up was never verified is no account yet: it is signed up again.
+  const user = found && (await s.store.isVerified(found.id)) ? found : undefined;
   if (!user) throw new ApiError(404, 'No account uses this e-mail address. Please sign up first.');
   const signIn = await s.store.transaction((tx) => newSignIn(tx, s.clock, user));
   try {
@@ -141,8 +149,8 @@ export async function verifyCode(
 ): Promise<void> {
   const l = s.rateLimits;
   const allowed = await s.limiter.hit(
-    [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
     [`check:address:${address}`, l.codeChecksPerAddress],
+    [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
   );
   if (!allowed) throw new ApiError(429, TOO_MANY_CHECKS);
 
@@ -183,6 +191,17 @@ export async function verifyCode(
     await tx.forgetWrongCode(wrongCodeId);
     await tx.deleteCode(session.token.id);
     await tx.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
-    await tx.setDevice(session.user.id, device.deviceType, device.deviceToken, now);
+    // The newer verified sign-in takes the device token, even from another live account: a
+    // phone passed on, or signed in afresh, must get its owner's pushes.
+    const free = await tx.setDevice(
+      session.user.id,
+      device.deviceType,
+      device.deviceToken,
+      now,
+      true,
+    );
+    if (!free) {
+      s.log.warn(`User ${session.user.id} took a device token from another live sign-in`);
+    }
   });
 }

@@ -65,6 +65,14 @@ export interface AsyncStore {
 
   /** Answers undefined when the e-mail address is taken (compared without case). */
   createUser(user: NewUser): Promise<UserRow | undefined>;
+  /**
+   * A sign-up for an address whose account was never verified: that account's data is replaced
+   * by this and its sign-ins (with their codes) end. Undefined when the address is free or its
+   * account verified.
+   */
+  replacePendingUser(user: NewUser): Promise<UserRow | undefined>;
+  /** Whether a sign-in of the account has ever been verified (`verifyToken` marks it). */
+  isVerified(id: number): Promise<boolean>;
   getUser(id: number): Promise<UserRow | undefined>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;
   updateName(id: number, name: string): Promise<void>;
@@ -73,7 +81,14 @@ export interface AsyncStore {
    * live sign-in of theirs (verified, not signed out, not expired at `now`) registered it; answers
    * false, changing nothing, when one still does.
    */
-  setDevice(userId: number, deviceType: number, deviceToken: string, now: number): Promise<boolean>;
+  setDevice(
+    userId: number,
+    deviceType: number,
+    deviceToken: string,
+    now: number,
+    /** Take it even from another account's live sign-in (still answering false then). */
+    takeFromLive?: boolean,
+  ): Promise<boolean>;
   clearDeviceToken(userId: number, deviceToken: string): Promise<void>;
   setNotificationStatus(userId: number, on: boolean): Promise<void>;
   setAlertDistance(userId: number, miles: number): Promise<void>;
@@ -155,6 +170,12 @@ export interface AsyncStore {
   reportExists(id: number): Promise<boolean>;
   /** Deletes reports made before `now` less `days` days; answers how many went. */
   deleteOldReports(now: number, days?: number): Promise<number>;
+  /**
+   * Deletes the rest of what retention covers: alerts and self-reports older than `days` days,
+   * sign-ins expired or signed out a day ago, wrong codes of past days, and accounts never
+   * verified a day after their sign-up. Answers how many rows went.
+   */
+  deleteStale(now: number, days: number): Promise<number>;
 
   /**
    * With a cap: stored only if the user has filed fewer than `max` since `since`, else undefined;

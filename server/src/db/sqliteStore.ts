@@ -40,12 +40,20 @@ function migrate(db: Database.Database): void {
     }
     if (applied === MIGRATIONS.length) return false;
     db.exec(MIGRATIONS[applied]);
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length > 0) {
+      throw new Error(`Schema step ${applied + 1} would break ${broken.length} references`);
+    }
     db.pragma(`user_version = ${applied + 1}`);
     return true;
   }).immediate;
+  // Off while the steps run (dropping a rebuilt table would take its children with it); each
+  // step checks the references before it commits.
+  db.pragma('foreign_keys = OFF');
   while (step()) {
     // Next step.
   }
+  db.pragma('foreign_keys = ON');
 }
 
 type UserRecord = {
@@ -225,7 +233,6 @@ export function openSqlite(
   // With WAL this loses no committed data when the process dies, only on a power cut, and saves
   // a disk flush on every commit.
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
   // 64 MiB of pages (the default is 2 MiB): the report indexes of a busy server stay in memory.
   db.pragma('cache_size = -65536');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
@@ -265,6 +272,16 @@ export function openSqlite(
        ON CONFLICT(email) DO NOTHING`,
     ),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    replacePendingUser: db.prepare(
+      `UPDATE users SET name = @name, email = @email, phone = @phone, country_code = @countryCode,
+         latitude = @latitude, longitude = @longitude, location = @location, created = @created
+       WHERE email = @email AND verified = 0 RETURNING id`,
+    ),
+    dropSignIns: db.prepare('DELETE FROM access_tokens WHERE user_id = ?'),
+    isVerified: db.prepare('SELECT verified FROM users WHERE id = ?'),
+    markVerified: db.prepare(
+      'UPDATE users SET verified = 1 WHERE id = (SELECT user_id FROM access_tokens WHERE id = ?)',
+    ),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     updateName: db.prepare('UPDATE users SET name = ? WHERE id = ?'),
     // Only from users none of whose live sign-ins registered this device token.
@@ -280,6 +297,9 @@ export function openSqlite(
     ),
     setDevice: db.prepare(
       'UPDATE users SET device_type = @deviceType, device_token = @deviceToken WHERE id = @userId',
+    ),
+    clearDeviceTokenOfOthers: db.prepare(
+      'UPDATE users SET device_token = NULL, device_type = NULL WHERE device_token = @deviceToken AND id <> @userId',
     ),
     clearDeviceToken: db.prepare(
       'UPDATE users SET device_token = NULL, device_type = NULL WHERE id = ? AND device_token = ?',
@@ -392,6 +412,17 @@ export function openSqlite(
       if (info.changes === 0) return undefined;
       return toUser(q.userById.get(info.lastInsertRowid) as UserRecord);
     },
+    replacePendingUser(user: NewUser) {
+      return db.transaction(() => {
+        const row = q.replacePendingUser.get(user) as { id: number } | undefined;
+        if (!row) return undefined;
+        q.dropSignIns.run(row.id);
+        return toUser(q.userById.get(row.id) as UserRecord);
+      })();
+    },
+    isVerified(id) {
+      return (q.isVerified.get(id) as { verified: number } | undefined)?.verified === 1;
+    },
     getUser(id) {
       const r = q.userById.get(id) as UserRecord | undefined;
       return r && toUser(r);
@@ -403,12 +434,14 @@ export function openSqlite(
     updateName(id, name) {
       q.updateName.run(name, id);
     },
-    setDevice(userId, deviceType, deviceToken, now) {
+    setDevice(userId, deviceType, deviceToken, now, takeFromLive = false) {
       return db.transaction(() => {
         q.takeDeviceToken.run({ deviceToken, userId, now });
-        if (q.deviceTokenHeldByOther.get({ deviceToken, userId })) return false;
+        const held = q.deviceTokenHeldByOther.get({ deviceToken, userId }) !== undefined;
+        if (held && !takeFromLive) return false;
+        if (held) q.clearDeviceTokenOfOthers.run({ deviceToken, userId });
         q.setDevice.run({ deviceType, deviceToken, userId });
-        return true;
+        return !held;
       })();
     },
     clearDeviceToken(userId, deviceToken) {
@@ -443,7 +476,10 @@ export function openSqlite(
       return user && { token, user };
     },
     verifyToken(tokenId, expires, deviceToken) {
-      q.verifyToken.run(expires, deviceToken, tokenId);
+      db.transaction(() => {
+        q.verifyToken.run(expires, deviceToken, tokenId);
+        q.markVerified.run(tokenId);
+      })();
     },
     revokeToken(tokenId, at) {
       q.revokeToken.run(at, tokenId);

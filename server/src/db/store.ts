@@ -151,6 +151,10 @@ export interface Store {
 
   /** Returns undefined when the e-mail address is taken (compared without case). */
   createUser(user: NewUser): UserRow | undefined;
+  /** The unverified account of the address, with this data instead and no sign-ins; or undefined. */
+  replacePendingUser(user: NewUser): UserRow | undefined;
+  /** Whether a sign-in of the account has ever been verified. */
+  isVerified(id: number): boolean;
   getUser(id: number): UserRow | undefined;
   findUserByEmail(email: string): UserRow | undefined;
   updateName(id: number, name: string): void;
@@ -159,7 +163,13 @@ export interface Store {
    * live sign-in of theirs (verified, not signed out, not expired at `now`) registered it; answers
    * false, changing nothing, when one still does.
    */
-  setDevice(userId: number, deviceType: number, deviceToken: string, now: number): boolean;
+  setDevice(
+    userId: number,
+    deviceType: number,
+    deviceToken: string,
+    now: number,
+    takeFromLive?: boolean,
+  ): boolean;
   clearDeviceToken(userId: number, deviceToken: string): void;
   setNotificationStatus(userId: number, on: boolean): void;
   setAlertDistance(userId: number, miles: number): void;

@@ -502,13 +502,8 @@ describe('REST operations', () => {
       longitude: '1.0',
       location: 'é'.repeat(150),
     });
-    const first = await server.call('signup', { form: form('jack@exämple.com') });
-    expect(first.body.code).toBe(200);
-    for (const again of [
-      'jack@EXÄMPLE.com',
-      'jack@xn--exmple-cua.com',
-      'JACK@Xn--Exmple-Cua.COM',
-    ]) {
+    await server.signUp(form('jack@xn--exmple-cua.com'));
+    for (const again of ['jack@exämple.com', 'jack@EXÄMPLE.com', 'JACK@Xn--Exmple-Cua.COM']) {
       expect([again, (await server.call('signup', { form: form(again) })).body.code]).toEqual([
         again,
         409,
@@ -520,5 +515,14 @@ describe('REST operations', () => {
       });
       expect([JSON.stringify(name), reply.body.code]).toEqual([JSON.stringify(name), 400]);
     }
+  });
+
+  it("never gives a deleted account's id to the next sign-up", async () => {
+    server = await startTestServer();
+    await server.signUp();
+    const gone = await server.signUp();
+    expect((await server.call('delete_account', { token: gone.token })).body.code).toBe(200);
+    const next = await server.signUp();
+    expect(next.id).toBeGreaterThan(gone.id);
   });
 });

@@ -1,5 +1,5 @@
 import { describeDistance } from '../alerts/describeDistance';
-import { alertContactsOfCase, fileSelfReport, MAX_ALERT_DISTANCE_MILES } from '../alerts/matcher';
+import { alertContactsOfCase, fileSelfReport } from '../alerts/matcher';
 import { logIn, resendCode, signUp, verifyCode, CODE_TTL_SECONDS } from '../auth/signIn';
 import type { Session, TokenNeed } from '../auth/sessions';
 import { seconds } from '../clock';

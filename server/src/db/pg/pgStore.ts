@@ -234,6 +234,36 @@ class PgStore implements AsyncStore {
     );
   }
 
+  async replacePendingUser(user: NewUser) {
+    return this.atomically(async (db) => {
+      const { rows } = await db.query<UserRow>(
+        `UPDATE users SET name = $1, email = $2, phone = $3, country_code = $4, latitude = $5,
+           longitude = $6, location = $7, created = $8
+         WHERE lower(email) = lower($2) AND NOT verified RETURNING ${USER_COLUMNS}`,
+        [
+          user.name,
+          user.email,
+          user.phone,
+          user.countryCode,
+          user.latitude,
+          user.longitude,
+          user.location,
+          user.created,
+        ],
+      );
+      if (rows[0]) await db.query('DELETE FROM access_tokens WHERE user_id = $1', [rows[0].id]);
+      return rows[0];
+    });
+  }
+
+  async isVerified(id: number) {
+    const row = await this.first<{ verified: boolean }>(
+      'SELECT verified FROM users WHERE id = $1',
+      [id],
+    );
+    return row?.verified === true;
+  }
+
   async getUser(id: number) {
     return this.first<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
   }
@@ -248,7 +278,13 @@ class PgStore implements AsyncStore {
     await this.count('UPDATE users SET name = $2 WHERE id = $1', [id, name]);
   }
 
-  async setDevice(userId: number, deviceType: number, deviceToken: string, now: number) {
+  async setDevice(
+    userId: number,
+    deviceType: number,
+    deviceToken: string,
+    now: number,
+    takeFromLive = false,
+  ) {
     return this.atomically(async (db) => {
       // Only from users none of whose live sign-ins registered this device token.
       await db.query(
@@ -263,13 +299,20 @@ class PgStore implements AsyncStore {
         'SELECT 1 FROM users WHERE device_token = $2 AND id <> $1 LIMIT 1',
         [userId, deviceToken],
       );
-      if ((held.rowCount ?? 0) > 0) return false;
+      const heldByLive = (held.rowCount ?? 0) > 0;
+      if (heldByLive && !takeFromLive) return false;
+      if (heldByLive) {
+        await db.query(
+          'UPDATE users SET device_token = NULL, device_type = NULL WHERE device_token = $2 AND id <> $1',
+          [userId, deviceToken],
+        );
+      }
       await db.query('UPDATE users SET device_type = $2, device_token = $3 WHERE id = $1', [
         userId,
         deviceType,
         deviceToken,
       ]);
-      return true;
+      return !heldByLive;
     });
   }
 
@@ -322,7 +365,9 @@ class PgStore implements AsyncStore {
 
   async verifyToken(tokenId: number, expires: number, deviceToken: string) {
     await this.count(
-      'UPDATE access_tokens SET verified = true, expires = $2, device_token = $3 WHERE id = $1',
+      `WITH t AS (UPDATE access_tokens SET verified = true, expires = $2, device_token = $3
+                  WHERE id = $1 RETURNING user_id)
+       UPDATE users SET verified = true WHERE id IN (SELECT user_id FROM t)`,
       [tokenId, expires, deviceToken],
     );
   }
@@ -558,6 +603,21 @@ class PgStore implements AsyncStore {
       deleted += n;
       if (n < RETENTION_BATCH) return deleted;
     }
+  }
+
+  async deleteStale(now: number, days: number) {
+    const before = now - days * DAY_SECONDS;
+    let deleted = 0;
+    for (const [sql, at] of [
+      ['DELETE FROM notifications WHERE created < $1', before],
+      ['DELETE FROM self_reports WHERE created < $1', before],
+      ['DELETE FROM access_tokens WHERE expires < $1 OR revoked < $1 - 86400', now],
+      ['DELETE FROM wrong_codes WHERE at < $1 - 86400', now],
+      ['DELETE FROM users WHERE NOT verified AND created < $1 - 86400', now],
+    ] as const) {
+      deleted += await this.count(sql, [at]);
+    }
+    return deleted;
   }
 
   async addSelfReport(report: NewSelfReport, cap?: SelfReportCap) {
