@@ -217,7 +217,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       redis = await linkThroughRedis(config.redisUrl, io, config.rateLimits.windowMs, log);
     }
 
-    const relay = attachPushRelay(sockets.of('/push'), store, clock, config.socketsPerToken);
+    const relay = attachPushRelay(
+      sockets.of('/push'),
+      store,
+      clock,
+      config.socketsPerToken,
+      redis !== undefined,
+    );
     const transport = config.fcmServiceAccountPath
       ? fcmTransport(readServiceAccount(config.fcmServiceAccountPath), clock, options.fetch)
       : allOf(relay, outboxPushTransport(outbox));
@@ -230,6 +236,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       rateLimits: config.rateLimits,
       reportRetentionDays: config.reportRetentionDays,
       socketsPerToken: config.socketsPerToken,
+      sharedSockets: redis !== undefined,
       notifier: notifier(store, transport, log),
       matches,
       log,

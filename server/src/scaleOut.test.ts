@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import type { Socket } from 'socket.io-client';
 import { Server } from 'socket.io';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -166,6 +167,21 @@ if (missing) {
         ),
       );
       expect(checks.filter((r) => /^Wrong code/.test(String(r.body.msg)))).toHaveLength(5);
+    });
+
+    it('holds the sockets of one token to the cap over every worker', async () => {
+      const [cluster] = await start(1, { WORKERS: '3', SOCKETS_PER_TOKEN: '4' });
+      const user = await cluster.signUp();
+      const sockets: Socket[] = [];
+      for (let i = 0; i < 12; i += 1)
+        sockets.push(await cluster.connect('/', { token: user.token }));
+      await waitUntil(
+        'the oldest to be dropped',
+        10_000,
+        async () => sockets.filter((s) => s.connected).length <= 4,
+      );
+      // The newest stay.
+      expect(sockets.slice(-4).every((s) => s.connected)).toBe(true);
     });
 
     it('logs a broadcast that Redis cannot take, and goes on', async () => {

@@ -18,6 +18,8 @@ export type Services = {
   reportRetentionDays: number;
   /** Live sockets one access token may hold per namespace. */
   socketsPerToken: number;
+  /** Sockets are shared with other processes (through Redis): the per-token cap counts them all. */
+  sharedSockets: boolean;
   notifier: Notifier;
   /** The matches of new cases, run one at a time after their self-report is answered. */
   matches: MatchQueue;

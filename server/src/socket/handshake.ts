@@ -66,7 +66,12 @@ export function refuse(socket: Socket, next: Next, code: number, msg: string): v
  * Reads the handshake's `auth.token`; refuses the connection unless it is a verified access token.
  * A token holds at most `perToken` sockets on this namespace.
  */
-export function requireVerifiedToken(store: AsyncStore, clock: Clock, perToken: number) {
+export function requireVerifiedToken(
+  store: AsyncStore,
+  clock: Clock,
+  perToken: number,
+  acrossProcesses = false,
+) {
   return async (socket: Socket, next: Next): Promise<void> => {
     const auth: unknown = socket.handshake.auth;
     const token = (auth as { token?: unknown } | undefined)?.token;
@@ -104,6 +109,18 @@ export function requireVerifiedToken(store: AsyncStore, clock: Clock, perToken: 
         return;
       }
       oldest.disconnect(true);
+    } else if (acrossProcesses) {
+      // The token's sockets on every process, through the adapter: the oldest makes room.
+      let all: { handshake: { issued: number }; disconnect(close?: boolean): unknown }[] = [];
+      try {
+        all = await socket.nsp.in(room).fetchSockets();
+      } catch {
+        // Redis slow or gone: this process's own count (above) still holds.
+      }
+      if (all.length >= perToken) {
+        all.sort((a, b) => a.handshake.issued - b.handshake.issued);
+        for (const old of all.slice(0, all.length - perToken + 1)) old.disconnect(true);
+      }
     }
     // Joined now, not on connection, so a burst of handshakes counts; left again if it fails.
     void socket.join(room);

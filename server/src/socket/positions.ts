@@ -76,7 +76,7 @@ function ackOf(args: unknown[]): Ack {
  * naming another user than the token's is ignored.
  */
 export function attachPositions(nsp: Namespace, s: Services): void {
-  nsp.use(requireVerifiedToken(s.store, s.clock, s.socketsPerToken));
+  nsp.use(requireVerifiedToken(s.store, s.clock, s.socketsPerToken, s.sharedSockets));
 
   nsp.on('connection', (socket: Socket) => {
     const session = sessionOf(socket);
