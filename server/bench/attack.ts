@@ -1031,10 +1031,14 @@ const attacks: Attack[] = [
           host: '127.0.0.1',
           localAddress: attacker,
         });
-        socket.on('connect', () => (open += 1));
+        let wasOpen = false;
+        socket.on('connect', () => {
+          wasOpen = true;
+          open += 1;
+        });
         socket.on('error', () => {});
-        socket.on('close', (hadConnected) => {
-          if (hadConnected) open -= 1;
+        socket.on('close', () => {
+          if (wasOpen) open -= 1;
           reopened += 1;
           if (!stop && reopened < 20_000) setTimeout(hold, 10);
         });
@@ -1280,7 +1284,10 @@ const attacks: Attack[] = [
         );
         // Verified, so that the next one is a second account and not a new try of this one.
         const db = database();
-        db.prepare('UPDATE users SET verified = 1').run();
+        // A server without pending sign-ups has no such column: every account is one already.
+        const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+        if (columns.some((c) => c.name === 'verified'))
+          db.prepare('UPDATE users SET verified = 1').run();
         db.close();
       }
       const made = codes.filter((c) => c === 200).length;

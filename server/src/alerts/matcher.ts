@@ -51,6 +51,19 @@ const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 
 type Contacts = Map<number, NearbyReport>;
 
+let caseSearches: Promise<unknown> = Promise.resolve();
+
+/**
+ * The searches around cases' reports as they come in run one at a time in this process, each
+ * after a turn of the event loop: forty cases reporting at once in a crowd then let other
+ * requests in between their searches instead of running all forty back to back.
+ */
+function oneSearchAtATime<T>(search: () => Promise<T>): Promise<T> {
+  const run = caseSearches.then(nextTurn).then(search);
+  caseSearches = run.catch(() => undefined);
+  return run;
+}
+
 const around = (r: ReportRow, miles: number, excludeUserId: number) => ({
   lat: r.lat,
   lon: r.lon,
@@ -141,24 +154,24 @@ export async function recordLocation(
   );
   if (!stored) return { report: undefined, alerts: [] };
   const { report, alertDistanceMiles, isCase } = stored;
-  const alerts: NotificationRow[] = [];
-
-  for (const caseUserId of await store.casesNear(
-    around(report, alertDistanceMiles, userId),
-    casesSince,
-  )) {
-    const made = await alert(store, now, report, caseUserId, alertDistanceMiles);
-    if (made) alerts.push(made);
-  }
-
+  const metCases = await store.casesNear(around(report, alertDistanceMiles, userId), casesSince);
+  const found: Contacts = new Map();
   if (isCase) {
-    const found: Contacts = new Map();
-    await findContacts(store, userId, [report], found, {
-      started: performance.now(),
-      pause: nextTurn,
-    });
-    alerts.push(...(await alertContacts(store, now, userId, found)));
+    await oneSearchAtATime(() =>
+      findContacts(store, userId, [report], found, { started: performance.now(), pause: nextTurn }),
+    );
   }
+  if (metCases.length === 0 && found.size === 0) return { report, alerts: [] };
+  // One commit for all of them: a case in a crowd alerts a hundred people at once.
+  const alerts = await store.transaction(async (tx) => {
+    const made: NotificationRow[] = [];
+    for (const caseUserId of metCases) {
+      const a = await alert(tx, now, report, caseUserId, alertDistanceMiles);
+      if (a) made.push(a);
+    }
+    made.push(...(await alertContacts(tx, now, userId, found)));
+    return made;
+  });
   return { report, alerts };
 }
 
