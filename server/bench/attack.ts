@@ -322,12 +322,16 @@ const attacks: Attack[] = [
       const started = performance.now();
       let stored = 0;
       for (let i = 0; i < 10_000 && performance.now() - started < ATTACK_TIME_LIMIT_MS; i += 1) {
-        const ack = (await socket.emitWithAck('update_location', {
-          userId: String(p.id),
-          latitude: '48.8566',
-          longitude: '2.3522',
-          location: 'Here',
-        })) as { status: string };
+        const ack = (await socket
+          .emitWithAck('update_location', {
+            userId: String(p.id),
+            latitude: '48.8566',
+            longitude: '2.3522',
+            location: 'Here',
+          })
+          .catch(() => undefined)) as { status: string } | undefined;
+        // A socket over its event budget is cut off.
+        if (!ack) break;
         if (ack.status === 'stored') stored += 1;
       }
       const seconds = (performance.now() - started) / 1000;
@@ -358,8 +362,20 @@ const attacks: Attack[] = [
       db.close();
       let done = false;
       const started = performance.now();
+      // Done when the contact has the alert: the reply may come before the match.
+      const alerted = () => {
+        const file = database(true);
+        const row = file
+          .prepare("SELECT 1 FROM notifications WHERE type = '1' AND user_id = ?")
+          .get(contact.id);
+        file.close();
+        return row !== undefined;
+      };
       const submitted = request('submit_answers', { token: c.token, form: positiveForm() })
         .catch(() => undefined)
+        .then(async () => {
+          while (!alerted() && performance.now() - started < ATTACK_TIME_LIMIT_MS) await sleep(20);
+        })
         .finally(() => (done = true));
       const faq = await slowestFaqWhile(() => done);
       await submitted;
@@ -1433,7 +1449,14 @@ async function main(): Promise<void> {
       redisServer = started;
     }
     // A fresh server for each attack, so one attack's load does not colour the next one's figures.
-    await startServer(setup.env);
+    try {
+      await startServer(setup.env);
+    } catch (err) {
+      const why =
+        err instanceof Error ? err.message.split('\n').slice(0, 2).join(' ') : String(err);
+      console.log(`OPEN   ${name}: the server did not start: ${why}`);
+      continue;
+    }
     try {
       let result: Result;
       try {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,3 +139,30 @@ it('rebuilds the users of an older file so that no id is given again, keeping ev
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('migrates a new file once when six processes open it together', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-together-'));
+  const file = path.join(dir, 'store.sqlite');
+  const tsx = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+  const script = `require(${JSON.stringify(path.join(__dirname, 'sqliteStore.ts'))}).openSqliteStore(${JSON.stringify(file)}).close()`;
+  try {
+    const exits = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<{ code: number | null; err: string }>((resolve) => {
+            const child = spawn(tsx, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+            let err = '';
+            child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+            child.on('exit', (code) => resolve({ code, err }));
+          }),
+      ),
+    );
+    expect(exits).toEqual(Array(6).fill({ code: 0, err: '' }));
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);

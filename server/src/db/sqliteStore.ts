@@ -56,6 +56,24 @@ function migrate(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
 }
 
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs `step` again while it fails on a lock another process holds: switching a new file to WAL,
+ * and some lock upgrades, fail at once instead of waiting for the busy timeout.
+ */
+function whileBusy<T>(step: () => T, timeoutMs = 15_000): T {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return step();
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      Atomics.wait(pauseCell, 0, 0, 10 + Math.random() * 40);
+    }
+  }
+}
+
 type UserRecord = {
   id: number;
   name: string;
@@ -229,7 +247,7 @@ export function openSqlite(
   const db = new Database(file);
   // First: the processes of a cluster open a new file together and wait for each other's locks.
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  whileBusy(() => db.pragma('journal_mode = WAL'));
   // With WAL this loses no committed data when the process dies, only on a power cut, and saves
   // a disk flush on every commit.
   db.pragma('synchronous = NORMAL');
@@ -263,7 +281,7 @@ export function openSqlite(
         : 0,
   );
 
-  migrate(db);
+  whileBusy(() => migrate(db));
 
   const q = {
     insertUser: db.prepare(
