@@ -348,18 +348,17 @@ const attacks: Attack[] = [
       const c = await signUp();
       const contact = await signUp();
       // Stored straight into the file: what a client could have sent before the report limit.
-      const db = new Database(path.join(server.dir, 'db.sqlite'));
-      const now = Math.floor(Date.now() / 1000);
-      const insert = db.prepare(
-        `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
-         VALUES (?, '48.8566', '2.3522', 48.8566, 2.3522, 'Here', ?)`,
-      );
       // As the review sent them: 10,000 in 23 s, every one within the others' meeting window.
-      db.transaction(() => {
-        for (let i = 0; i < 10_000; i += 1) insert.run(c.id, now - Math.floor(i / 435));
-        insert.run(contact.id, now);
-      })();
-      db.close();
+      const now = Math.floor(Date.now() / 1000);
+      const at = { lat: 48.8566, lon: 2.3522 };
+      seedReports([
+        ...Array.from({ length: 10_000 }, (_, i) => ({
+          userId: c.id,
+          ...at,
+          created: now - Math.floor(i / 435),
+        })),
+        { userId: contact.id, ...at, created: now },
+      ]);
       let done = false;
       const started = performance.now();
       // Done when the contact has the alert: the reply may come before the match.
@@ -972,38 +971,25 @@ const attacks: Attack[] = [
     },
   ],
   [
-    '18a. 200 sessions that never join a namespace: how long they live',
+    '18a. 200 polling sessions that never join a namespace: alive 11 s on',
     async () => {
-      const started = performance.now();
-      const managers = Array.from(
-        { length: 200 },
-        () =>
-          new Manager(server.url, {
-            transports: ['websocket'],
-            reconnection: false,
-            autoConnect: false,
-          }),
-      );
-      const lived: number[] = [];
-      await Promise.all(
-        managers.map(
-          (m) =>
-            new Promise<void>((resolve) => {
-              m.open(() => {
-                m.engine.once('close', () => lived.push(performance.now() - started));
-                resolve();
-              });
-            }),
-        ),
-      );
-      while (lived.length < managers.length && performance.now() - started < 60_000)
-        await sleep(200);
-      managers.forEach((m) => m.engine.close());
-      const longest = Math.max(...lived, performance.now() - started);
-      return {
-        held: lived.length === managers.length && longest < 12_000,
-        figure: `${lived.length} of 200 closed, the last after ${(longest / 1000).toFixed(1)} s`,
-      };
+      const sids: string[] = [];
+      for (let i = 0; i < 200; i += 1) {
+        const reply = await request('/socket.io/?EIO=4&transport=polling', {
+          key: null,
+          from: newAddress(),
+        });
+        const sid = /"sid":"([^"]+)"/.exec(String(reply.body.text ?? ''))?.[1];
+        if (sid) sids.push(sid);
+      }
+      await sleep(11_000);
+      let alive = 0;
+      for (const sid of sids) {
+        const poll = await request(`/socket.io/?EIO=4&transport=polling&sid=${sid}`, { key: null });
+        // A session closed gracefully is still there, holding its close packet for the client.
+        if (poll.status === 200) alive += 1;
+      }
+      return { held: alive === 0, figure: `${alive} of ${sids.length} still there after 11 s` };
     },
   ],
   [
@@ -1166,19 +1152,22 @@ const attacks: Attack[] = [
         await request('login', { from, form: { email: `x${i}@example.com` } });
       const started = performance.now();
       let n = 0;
+      let answered = 0;
       const worker = async () => {
         while (n < 52_000 && performance.now() - started < 100_000) {
           n += 1;
-          await request('login', { from, form: { email: `flood${n}@example.com` } }).catch(
-            () => undefined,
-          );
+          const reply = await request('login', {
+            from,
+            form: { email: `flood${n}@example.com` },
+          }).catch(() => undefined);
+          // Past its 30, the address must get nothing but 429.
+          if (reply && reply.body.code !== 429) answered += 1;
         }
       };
       await Promise.all(Array.from({ length: 16 }, worker));
-      const after = await request('login', { from, form: { email: 'last@example.com' } });
       return {
-        held: after.body.code === 429,
-        figure: `${n} sent in ${((performance.now() - started) / 1000).toFixed(0)} s; the next: ${String(after.body.code)}`,
+        held: answered === 0,
+        figure: `${n} sent in ${((performance.now() - started) / 1000).toFixed(0)} s, ${answered} answered past the address's allowance`,
       };
     },
     { limitMs: 120_000 },

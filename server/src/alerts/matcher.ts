@@ -155,22 +155,27 @@ export async function recordLocation(
   if (!stored) return { report: undefined, alerts: [] };
   const { report, alertDistanceMiles, isCase } = stored;
   const metCases = await store.casesNear(around(report, alertDistanceMiles, userId), casesSince);
-  const found: Contacts = new Map();
-  if (isCase) {
-    await oneSearchAtATime(() =>
-      findContacts(store, userId, [report], found, { started: performance.now(), pause: nextTurn }),
-    );
-  }
-  if (metCases.length === 0 && found.size === 0) return { report, alerts: [] };
   // One commit for all of them: a case in a crowd alerts a hundred people at once.
-  const alerts = await store.transaction(async (tx) => {
-    const made: NotificationRow[] = [];
-    for (const caseUserId of metCases) {
-      const a = await alert(tx, now, report, caseUserId, alertDistanceMiles);
-      if (a) made.push(a);
-    }
-    made.push(...(await alertContacts(tx, now, userId, found)));
-    return made;
+  const writeAlerts = (found: Contacts) =>
+    store.transaction(async (tx) => {
+      const made: NotificationRow[] = [];
+      for (const caseUserId of metCases) {
+        const a = await alert(tx, now, report, caseUserId, alertDistanceMiles);
+        if (a) made.push(a);
+      }
+      made.push(...(await alertContacts(tx, now, userId, found)));
+      return made;
+    });
+  if (!isCase) {
+    return { report, alerts: metCases.length > 0 ? await writeAlerts(new Map()) : [] };
+  }
+  const alerts = await oneSearchAtATime(async () => {
+    const found: Contacts = new Map();
+    await findContacts(store, userId, [report], found, {
+      started: performance.now(),
+      pause: nextTurn,
+    });
+    return metCases.length > 0 || found.size > 0 ? writeAlerts(found) : [];
   });
   return { report, alerts };
 }
