@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
+import type { AsyncStore } from '../db/asyncStore';
 import { keepLatestPerUser } from '../db/asyncStore';
+import { openSqliteAsyncStore } from '../db/sqliteAsyncStore';
 import { openSqliteStore } from '../db/sqliteStore';
 import type { NearbyReport } from '../db/store';
 
@@ -9,6 +11,7 @@ import type { TestServer } from '../../test/harness';
 import { startTestServer } from '../../test/harness';
 import { waitUntil } from '../../test/localProcess';
 import { itOnSqlite } from '../../test/testStore';
+import { alertContactsOfCase } from './matcher';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -407,6 +410,29 @@ describe('exposure alerts', () => {
       });
       const cToken = await server.call('get_profile', { token: c.token });
       expect(cToken.body).toMatchObject({ code: 403, msg: expect.stringMatching(/not valid/) });
+    } finally {
+      await store.close();
+    }
+  });
+
+  itOnSqlite('alerts no contact whose report went while the match ran', async () => {
+    server = await startTestServer();
+    const [c, a] = [await server.signUp(), await server.signUp()];
+    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+    await phone.report(...INSIDE);
+    await casePhone.report(...HERE);
+    const store = openSqliteAsyncStore(server.databasePath);
+    const now = server.clock.seconds();
+    // The contact's report is deleted between the search and the writing of the alerts.
+    const racing: AsyncStore = {
+      ...store,
+      async transaction(work) {
+        await store.deleteOldReports(now + 86_400, 0);
+        return store.transaction(work);
+      },
+    };
+    try {
+      expect(await alertContactsOfCase(racing, now, c.id)).toEqual([]);
     } finally {
       await store.close();
     }
