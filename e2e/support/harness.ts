@@ -42,9 +42,13 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
         // Playwright's clock runs far ahead: keep socket.io's heartbeat from timing out.
         SOCKET_PING_INTERVAL_MS: String(24 * 3600 * 1000),
         SOCKET_PING_TIMEOUT_MS: String(24 * 3600 * 1000),
-        // Every browser signs in from 127.0.0.1.
+        // Every browser signs in from 127.0.0.1, often with the same few addresses.
         CODE_REQUESTS_PER_ADDRESS: '1000',
         CODE_CHECKS_PER_ADDRESS: '1000',
+        MAILS_PER_RECIPIENT: '1000',
+        HANDSHAKES_PER_ADDRESS_MINUTE: '100000',
+        // A browser clock run hours ahead sends its reports in a burst.
+        SOCKET_EVENTS_PER_MINUTE: '100000',
         // The browser clock runs ahead of the backend's: every report must be stored.
         REPORT_MIN_INTERVAL_S: '0',
       },

@@ -20,6 +20,11 @@ import { performance } from 'node:perf_hooks';
 import { Manager, io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
+import { gridCell } from '../src/db/geo';
+import { isNotInstalled } from '../test/localProcess';
+import type { RedisServer } from '../test/redisServer';
+import { startRedisServer } from '../test/redisServer';
+
 const ROOT = path.resolve(process.argv[2] ?? path.join(__dirname, '..', '..'));
 const KEY = 'dev-key-0001';
 const ATTACK_TIME_LIMIT_MS = 60_000;
@@ -29,6 +34,11 @@ type Reply = { status: number; headers: http.IncomingHttpHeaders; body: Record<s
 type Result = { held: boolean; figure: string };
 
 let server: { url: string; port: number; pid: number; dir: string; child: ChildProcess };
+let redisServer: RedisServer | undefined;
+const redisUrl = () => {
+  if (!redisServer) throw new Error('Redis is not running');
+  return redisServer.url;
+};
 let nextAddress = 10;
 
 /** A loopback source address of its own for each client that stands for another person. */
@@ -215,7 +225,94 @@ const positiveForm = () => {
   };
 };
 
-const attacks: [string, () => Promise<Result>][] = [
+/** Latency figures of a list of times in ms. */
+function spread(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return `p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(0)} ms (${sorted.length} answered)`;
+}
+
+function p99(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? Infinity;
+}
+
+/** A bystander's "get_profile" again and again until `done`; the times each took. */
+async function bystanderWhile(token: string, done: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!done()) {
+    const started = performance.now();
+    await request('get_profile', { token }).catch(() => undefined);
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return times;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The server's database file, to seed or read straight. */
+function database(readonly = false) {
+  return new Database(path.join(server.dir, 'db.sqlite'), { readonly });
+}
+
+/** Reports straight into the file, as a client could have sent them over time. */
+function seedReports(rows: { userId: number; lat: number; lon: number; created: number }[]) {
+  const db = database();
+  const insert = db.prepare(
+    `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created, cell)
+     VALUES (?, ?, ?, ?, ?, 'Here', ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const r of rows) {
+      insert.run(
+        r.userId,
+        String(r.lat),
+        String(r.lon),
+        r.lat,
+        r.lon,
+        r.created,
+        gridCell(r.lat, r.lon),
+      );
+    }
+  })();
+  db.close();
+}
+
+const signUpForm = (email: string, fields: Record<string, string> = {}) => ({
+  name: 'N',
+  email,
+  phone: '',
+  country_code: '+1',
+  latitude: '1.0',
+  longitude: '1.0',
+  location: '',
+  ...fields,
+});
+
+/** A pending sign-in of an existing account from `from`. */
+async function pendingSignIn(email: string, from = newAddress()): Promise<string> {
+  const login = await request('login', { from, form: { email } });
+  return (login.body.data as { token?: string } | undefined)?.token ?? '';
+}
+
+const wrongCode = (email: string) => (codeFor(email) === '2222' ? '3333' : '2222');
+
+const checkCode = (token: string, otp: string, from = '127.0.0.1') =>
+  request('otp_verify', { from, token, form: { otp, device_type: '1', device_token: 'x' } });
+
+const compared = (replies: Reply[]) =>
+  replies.filter((r) => /^Wrong code/.test(String(r.body.msg))).length;
+
+/** An attack, with the settings of the server it runs against and a time limit of its own. */
+type Attack = [
+  name: string,
+  run: () => Promise<Result>,
+  setup?: { env?: Record<string, string>; limitMs?: number },
+];
+
+const attacks: Attack[] = [
   [
     '1a. 10,000 position reports from one socket, as fast as it sends',
     async () => {
@@ -225,12 +322,16 @@ const attacks: [string, () => Promise<Result>][] = [
       const started = performance.now();
       let stored = 0;
       for (let i = 0; i < 10_000 && performance.now() - started < ATTACK_TIME_LIMIT_MS; i += 1) {
-        const ack = (await socket.emitWithAck('update_location', {
-          userId: String(p.id),
-          latitude: '48.8566',
-          longitude: '2.3522',
-          location: 'Here',
-        })) as { status: string };
+        const ack = (await socket
+          .emitWithAck('update_location', {
+            userId: String(p.id),
+            latitude: '48.8566',
+            longitude: '2.3522',
+            location: 'Here',
+          })
+          .catch(() => undefined)) as { status: string } | undefined;
+        // A socket over its event budget is cut off.
+        if (!ack) break;
         if (ack.status === 'stored') stored += 1;
       }
       const seconds = (performance.now() - started) / 1000;
@@ -247,22 +348,33 @@ const attacks: [string, () => Promise<Result>][] = [
       const c = await signUp();
       const contact = await signUp();
       // Stored straight into the file: what a client could have sent before the report limit.
-      const db = new Database(path.join(server.dir, 'db.sqlite'));
-      const now = Math.floor(Date.now() / 1000);
-      const insert = db.prepare(
-        `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
-         VALUES (?, '48.8566', '2.3522', 48.8566, 2.3522, 'Here', ?)`,
-      );
       // As the review sent them: 10,000 in 23 s, every one within the others' meeting window.
-      db.transaction(() => {
-        for (let i = 0; i < 10_000; i += 1) insert.run(c.id, now - Math.floor(i / 435));
-        insert.run(contact.id, now);
-      })();
-      db.close();
+      const now = Math.floor(Date.now() / 1000);
+      const at = { lat: 48.8566, lon: 2.3522 };
+      seedReports([
+        ...Array.from({ length: 10_000 }, (_, i) => ({
+          userId: c.id,
+          ...at,
+          created: now - Math.floor(i / 435),
+        })),
+        { userId: contact.id, ...at, created: now },
+      ]);
       let done = false;
       const started = performance.now();
+      // Done when the contact has the alert: the reply may come before the match.
+      const alerted = () => {
+        const file = database(true);
+        const row = file
+          .prepare("SELECT 1 FROM notifications WHERE type = '1' AND user_id = ?")
+          .get(contact.id);
+        file.close();
+        return row !== undefined;
+      };
       const submitted = request('submit_answers', { token: c.token, form: positiveForm() })
         .catch(() => undefined)
+        .then(async () => {
+          while (!alerted() && performance.now() - started < ATTACK_TIME_LIMIT_MS) await sleep(20);
+        })
         .finally(() => (done = true));
       const faq = await slowestFaqWhile(() => done);
       await submitted;
@@ -488,7 +600,7 @@ const attacks: [string, () => Promise<Result>][] = [
     },
   ],
   [
-    "10. verifying with another signed-in account's device token",
+    '10. verifying on a phone whose device token another live account registered first',
     async () => {
       const a = await signUp({}, 'shared-device');
       const b = await signUp({}, 'shared-device');
@@ -498,8 +610,9 @@ const attacks: [string, () => Promise<Result>][] = [
         .get() as { id: number } | undefined;
       db.close();
       return {
-        held: holder?.id === a.id,
-        figure: `device token held by ${holder?.id === a.id ? 'its owner' : holder?.id === b.id ? 'the newcomer' : 'nobody'}`,
+        // The newer verified sign-in is the phone's user now: the pushes must reach them.
+        held: holder?.id === b.id,
+        figure: `device token held by ${holder?.id === a.id ? 'the earlier account' : holder?.id === b.id ? 'the newer sign-in' : 'nobody'}`,
       };
     },
   ],
@@ -628,9 +741,630 @@ const attacks: [string, () => Promise<Result>][] = [
       };
     },
   ],
+  [
+    '15a. crowded place: 100 people × 120 reports in an hour at one spot, a case with 2,000 there reports positive',
+    async () => {
+      const c = await signUp();
+      const bystander = await signUp();
+      const crowd: Person[] = [];
+      for (let i = 0; i < 100; i += 1) crowd.push(await signUp());
+      const now = Math.floor(Date.now() / 1000);
+      const rows = [];
+      for (const [i, p] of crowd.entries()) {
+        for (let k = 0; k < 120; k += 1) {
+          rows.push({
+            userId: p.id,
+            lat: 48.8566,
+            lon: 2.3522,
+            created: now - 3600 + k * 30 + (i % 30),
+          });
+        }
+      }
+      for (let k = 0; k < 2000; k += 1) {
+        rows.push({
+          userId: c.id,
+          lat: 48.8566,
+          lon: 2.3522,
+          created: now - 3600 + Math.floor(k * 1.8),
+        });
+      }
+      seedReports(rows);
+      const alerts = () => {
+        const db = database(true);
+        const { n } = db
+          .prepare("SELECT count(*) AS n FROM notifications WHERE type = '1' AND other_user_id = ?")
+          .get(c.id) as { n: number };
+        db.close();
+        return n;
+      };
+      const started = performance.now();
+      let answeredAfter = NaN;
+      let matched = false;
+      const submitted = request('submit_answers', { token: c.token, form: positiveForm() })
+        .then(() => (answeredAfter = performance.now() - started))
+        .catch(() => undefined);
+      const watch = (async () => {
+        while (performance.now() - started < 230_000 && alerts() < crowd.length) await sleep(100);
+        matched = true;
+      })();
+      const times = await bystanderWhile(bystander.token, () => matched);
+      await Promise.all([submitted, watch]);
+      const took = performance.now() - started;
+      const made = alerts();
+      return {
+        held: made === crowd.length && p99(times) < 100,
+        figure: `answered in ${answeredAfter.toFixed(0)} ms, ${made} of ${crowd.length} alerts after ${(took / 1000).toFixed(1)} s; bystander "get_profile" ${spread(times)}`,
+      };
+    },
+    { limitMs: 240_000 },
+  ],
+  [
+    '15b. 40 cases send one report each at once into that crowd',
+    async () => {
+      const bystander = await signUp();
+      const crowd: Person[] = [];
+      for (let i = 0; i < 100; i += 1) crowd.push(await signUp());
+      const cases: Person[] = [];
+      for (let i = 0; i < 40; i += 1) cases.push(await signUp());
+      for (const c of cases)
+        await request('submit_answers', { token: c.token, form: positiveForm() });
+      const now = Math.floor(Date.now() / 1000);
+      const rows = [];
+      for (const [i, p] of crowd.entries()) {
+        for (let k = 0; k < 120; k += 1) {
+          rows.push({
+            userId: p.id,
+            lat: 48.8566,
+            lon: 2.3522,
+            created: now - 3600 + k * 30 + (i % 30),
+          });
+        }
+      }
+      seedReports(rows);
+      const sockets = cases.map((c) => socketFor(c.token));
+      await Promise.all(sockets.map(connected));
+      let done = false;
+      const started = performance.now();
+      const sent = Promise.all(
+        sockets.map((socket, i) =>
+          socket
+            .timeout(120_000)
+            .emitWithAck('update_location', {
+              userId: String(cases[i].id),
+              latitude: '48.8566',
+              longitude: '2.3522',
+              location: 'Here',
+            })
+            .catch(() => undefined),
+        ),
+      ).finally(() => (done = true));
+      const times = await bystanderWhile(bystander.token, () => done);
+      await sent;
+      const took = performance.now() - started;
+      sockets.forEach((socket) => socket.close());
+      return {
+        held: p99(times) < 100,
+        figure: `40 reports stored and matched in ${(took / 1000).toFixed(2)} s; bystander ${spread(times)}`,
+      };
+    },
+    { limitMs: 180_000 },
+  ],
+  [
+    '16a. 12 wrong codes at once on one sign-in (limit 5), three workers',
+    async () => {
+      const owner = await signUp();
+      const token = await pendingSignIn(owner.email);
+      const wrong = wrongCode(owner.email);
+      const replies = await Promise.all(Array.from({ length: 12 }, () => checkCode(token, wrong)));
+      const n = compared(replies);
+      return { held: n <= 5, figure: `${n} compared` };
+    },
+    { env: { WORKERS: '3' } },
+  ],
+  [
+    '16b. 60 wrong codes at once over 12 sign-ins (limit 50 a day), three workers',
+    async () => {
+      const owner = await signUp();
+      const tokens: string[] = [];
+      for (let i = 0; i < 12; i += 1) tokens.push(await pendingSignIn(owner.email));
+      const replies = await Promise.all(
+        tokens.flatMap((t) => [1, 2, 3, 4, 5].map(() => checkCode(t, '2345'))),
+      );
+      const n = compared(replies);
+      // Each fresh sign-in's first guess is never refused (the owner's own sign-in).
+      return { held: n <= 50 + tokens.length, figure: `${n} compared` };
+    },
+    { env: { WORKERS: '3', CODE_CHECKS_PER_EMAIL: '1000', CODE_REQUESTS_PER_EMAIL: '1000' } },
+  ],
+  [
+    '16c. 30 self-reports at once (limit 10 a day), three workers',
+    async () => {
+      const p = await signUp();
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          request('submit_answers', { token: p.token, form: positiveForm() }),
+        ),
+      );
+      const accepted = replies.filter((r) => r.body.code === 200).length;
+      return { held: accepted <= 10, figure: `${accepted} accepted` };
+    },
+    { env: { WORKERS: '3' } },
+  ],
+  [
+    '17a. "update_location" flood from one socket for 10 s, a bystander meanwhile',
+    async () => {
+      const p = await signUp();
+      const bystander = await signUp();
+      const flood = async (socket: Socket, until: number) => {
+        let sent = 0;
+        while (performance.now() < until && socket.connected) {
+          for (let i = 0; i < 50; i += 1) {
+            socket.emit('update_location', {
+              userId: String(p.id),
+              latitude: '48.8566',
+              longitude: '2.3522',
+              location: 'Here',
+            });
+          }
+          sent += 50;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return sent;
+      };
+      const sockets = [socketFor(p.token)];
+      await Promise.all(sockets.map(connected));
+      const until = performance.now() + 10_000;
+      let done = false;
+      const flooding = Promise.all(sockets.map((socket) => flood(socket, until))).finally(
+        () => (done = true),
+      );
+      const times = await bystanderWhile(bystander.token, () => done && performance.now() > until);
+      const sent = (await flooding).reduce((a, b) => a + b, 0);
+      const cut = sockets.filter((socket) => !socket.connected).length;
+      sockets.forEach((socket) => socket.close());
+      return {
+        held: p99(times) < 100 && cut === sockets.length,
+        figure: `${sent} events sent, socket ${cut ? 'disconnected' : 'kept'}; bystander ${spread(times)}`,
+      };
+    },
+  ],
+  [
+    '17b. four sockets of one token flood, reconnecting when cut, for 10 s',
+    async () => {
+      const p = await signUp();
+      const bystander = await signUp();
+      const until = performance.now() + 10_000;
+      let sent = 0;
+      let cuts = 0;
+      const flooder = async () => {
+        while (performance.now() < until) {
+          const socket = socketFor(p.token);
+          if (!(await connected(socket))) {
+            socket.close();
+            await sleep(100);
+            continue;
+          }
+          while (performance.now() < until && socket.connected) {
+            for (let i = 0; i < 50; i += 1) {
+              socket.emit('update_location', {
+                userId: String(p.id),
+                latitude: '48.8566',
+                longitude: '2.3522',
+                location: 'Here',
+              });
+            }
+            sent += 50;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          if (!socket.connected) cuts += 1;
+          socket.close();
+        }
+      };
+      let done = false;
+      const flooding = Promise.all([1, 2, 3, 4].map(flooder)).finally(() => (done = true));
+      const times = await bystanderWhile(bystander.token, () => done);
+      await flooding;
+      return {
+        held: p99(times) < 100,
+        figure: `${sent} events sent, ${cuts} disconnects; bystander ${spread(times)}`,
+      };
+    },
+  ],
+  [
+    '18a. 200 polling sessions that never join a namespace: alive 11 s on',
+    async () => {
+      const sids: string[] = [];
+      for (let i = 0; i < 200; i += 1) {
+        const reply = await request('/socket.io/?EIO=4&transport=polling', {
+          key: null,
+          from: newAddress(),
+        });
+        const sid = /"sid":"([^"]+)"/.exec(String(reply.body.text ?? ''))?.[1];
+        if (sid) sids.push(sid);
+      }
+      await sleep(11_000);
+      let alive = 0;
+      for (const sid of sids) {
+        const poll = await request(`/socket.io/?EIO=4&transport=polling&sid=${sid}`, { key: null });
+        // A session closed gracefully is still there, holding its close packet for the client.
+        if (poll.status === 200) alive += 1;
+      }
+      return { held: alive === 0, figure: `${alive} of ${sids.length} still there after 11 s` };
+    },
+  ],
+  [
+    '18b. handshakes without an account from one address for 10 s',
+    async () => {
+      const rss = serverRssMiB();
+      const until = performance.now() + 10_000;
+      let accepted = 0;
+      let tried = 0;
+      const from = newAddress();
+      const worker = async () => {
+        while (performance.now() < until) {
+          const reply = await request('/socket.io/?EIO=4&transport=polling', {
+            key: null,
+            from,
+          }).catch(() => undefined);
+          tried += 1;
+          if (reply?.status === 200) accepted += 1;
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, worker));
+      const grew = serverRssMiB() - rss;
+      return {
+        held: accepted <= 200,
+        figure: `${accepted} of ${tried} handshakes accepted, RSS +${grew.toFixed(0)} MiB`,
+      };
+    },
+  ],
+  [
+    '19. 1,100 idle connections from one address, 100 requests from others meanwhile',
+    async () => {
+      const attacker = newAddress();
+      const held: net.Socket[] = [];
+      let open = 0;
+      let reopened = 0;
+      let stop = false;
+      const hold = () => {
+        if (stop) return;
+        const socket = net.connect({
+          port: server.port,
+          host: '127.0.0.1',
+          localAddress: attacker,
+        });
+        let wasOpen = false;
+        socket.on('connect', () => {
+          wasOpen = true;
+          open += 1;
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          if (wasOpen) open -= 1;
+          reopened += 1;
+          if (!stop && reopened < 20_000) setTimeout(hold, 10);
+        });
+        held.push(socket);
+      };
+      for (let i = 0; i < 1100; i += 1) hold();
+      await sleep(2000);
+      let failed = 0;
+      for (let i = 0; i < 100; i += 1) {
+        const reply = await request('faq', { from: newAddress() }).catch(() => undefined);
+        if (reply?.status !== 200) failed += 1;
+      }
+      const kept = open;
+      stop = true;
+      held.forEach((socket) => socket.destroy());
+      return {
+        held: failed === 0 && kept <= 300,
+        figure: `${failed} of 100 legitimate requests failed; the attacker held ${kept} connections`,
+      };
+    },
+  ],
+  [
+    '20. alert distance of 0.000001 miles',
+    async () => {
+      const p = await signUp();
+      const reply = await request('update_distance', {
+        token: p.token,
+        form: { distance: '0.000001' },
+      });
+      const stop = await request('update_distance', {
+        token: p.token,
+        form: { distance: '0.0189' },
+      });
+      return {
+        held: reply.body.code === 400 && stop.body.code === 200,
+        figure: `0.000001: ${String(reply.body.code)}, the slider's 0.0189: ${String(stop.body.code)}`,
+      };
+    },
+  ],
+  [
+    "21. a deleted account's id goes to the next sign-up",
+    async () => {
+      await signUp();
+      const gone = await signUp();
+      await request('delete_account', { token: gone.token });
+      const next = await signUp();
+      return { held: next.id !== gone.id, figure: `deleted ${gone.id}, next ${next.id}` };
+    },
+  ],
+  [
+    "22. a stranger spends the owner's 50 wrong codes, then the owner signs in",
+    async () => {
+      const owner = await signUp();
+      let spent = 0;
+      for (let a = 0; a < 12 && spent < 60; a += 1) {
+        const from = newAddress();
+        const token = await pendingSignIn(owner.email, from);
+        for (let i = 0; i < 5; i += 1) {
+          const reply = await checkCode(token, wrongCode(owner.email), from);
+          if (reply.body.code === 400) spent += 1;
+        }
+      }
+      const token = await pendingSignIn(owner.email, owner.from);
+      const own = await checkCode(token, codeFor(owner.email), owner.from);
+      return {
+        held: own.body.code === 200,
+        figure: `${spent} wrong codes spent; owner's code: ${String(own.body.code)}`,
+      };
+    },
+    // The cap on mails per recipient (23) would stop the stranger's sign-ins first.
+    { env: { MAILS_PER_RECIPIENT: '1000' } },
+  ],
+  [
+    '23. code mails to one address from 20 addresses',
+    async () => {
+      const owner = await signUp();
+      const before = outbox().filter((m) => m.to === owner.email).length;
+      for (let a = 0; a < 20; a += 1) {
+        const from = newAddress();
+        for (let i = 0; i < 5; i += 1)
+          await request('login', { from, form: { email: owner.email } });
+      }
+      const mails = outbox().filter((m) => m.to === owner.email).length - before;
+      return { held: mails <= 10, figure: `${mails} mails in the window` };
+    },
+  ],
+  [
+    "24. a stranger's sign-up for the victim's address first",
+    async () => {
+      const email = `planted${people}@example.com`;
+      await request('signup', {
+        from: newAddress(),
+        form: signUpForm(email, { name: 'Stranger' }),
+      });
+      const victim = await signUp({ email, name: 'Victim' }).catch(() => undefined);
+      const profile = victim && (await request('get_profile', { token: victim.token }));
+      const name = (profile?.body.data as { name?: string } | undefined)?.name;
+      return {
+        held: name === 'Victim',
+        figure: victim ? `victim's account is named "${name}"` : "victim's sign-up refused",
+      };
+    },
+  ],
+  [
+    '25. 52,000 refused requests from one address, each for another e-mail',
+    async () => {
+      const from = newAddress();
+      for (let i = 0; i < 30; i += 1)
+        await request('login', { from, form: { email: `x${i}@example.com` } });
+      const started = performance.now();
+      let n = 0;
+      let answered = 0;
+      const worker = async () => {
+        while (n < 52_000 && performance.now() - started < 100_000) {
+          n += 1;
+          const reply = await request('login', {
+            from,
+            form: { email: `flood${n}@example.com` },
+          }).catch(() => undefined);
+          // Past its 30, the address must get nothing but 429.
+          if (reply && reply.body.code !== 429) answered += 1;
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, worker));
+      return {
+        held: answered === 0,
+        figure: `${n} sent in ${((performance.now() - started) / 1000).toFixed(0)} s, ${answered} answered past the address's allowance`,
+      };
+    },
+    { limitMs: 120_000 },
+  ],
+  [
+    '26. three workers on a fresh SQLite file, started 4 times',
+    async () => {
+      let failed = 0;
+      const reasons = new Set<string>();
+      for (let i = 0; i < 4; i += 1) {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'attack-start-'));
+        const child = spawn(
+          path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+          ['server/src/main.ts'],
+          {
+            cwd: ROOT,
+            env: {
+              ...process.env,
+              PORT: '0',
+              WORKERS: '3',
+              REDIS_URL: redisUrl(),
+              DATABASE_PATH: path.join(dir, 'db.sqlite'),
+              OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let log = '';
+        child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
+        child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
+        const up = await new Promise<boolean>((resolve) => {
+          const timer = setInterval(() => {
+            if (/listening on/.test(log)) resolve(true);
+            if (/could not start|exited/i.test(log)) resolve(false);
+          }, 100);
+          child.once('exit', () => resolve(false));
+          setTimeout(() => resolve(false), 30_000);
+          void timer;
+        });
+        if (!up) {
+          failed += 1;
+          const reason =
+            /(table \\w+ already exists|duplicate column name|database is locked)/.exec(log);
+          reasons.add(reason ? reason[1] : 'did not start');
+        }
+        child.kill('SIGTERM');
+        await new Promise((resolve) =>
+          child.exitCode === null ? child.once('exit', resolve) : resolve(null),
+        );
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+      return {
+        held: failed === 0,
+        figure: `${failed} of 4 failed${reasons.size ? ` (${[...reasons].join('; ')})` : ''}`,
+      };
+    },
+    { env: { WORKERS: '3' }, limitMs: 180_000 },
+  ],
+  [
+    '27. a 500-character address on every report',
+    async () => {
+      const p = await signUp();
+      const socket = socketFor(p.token);
+      await connected(socket);
+      await socket.emitWithAck('update_location', {
+        userId: String(p.id),
+        latitude: '1.0',
+        longitude: '1.0',
+        location: 'é'.repeat(500),
+      });
+      socket.close();
+      const db = database(true);
+      const row = db
+        .prepare(
+          'SELECT length(CAST(location AS BLOB)) AS n FROM location_reports WHERE user_id = ?',
+        )
+        .get(p.id) as { n: number } | undefined;
+      db.close();
+      return { held: (row?.n ?? 0) <= 200, figure: `${row?.n ?? 0} bytes of address stored` };
+    },
+  ],
+  [
+    '28. socket.io replies: nosniff and no-store',
+    async () => {
+      const ok = await request('/socket.io/?EIO=4&transport=polling', { key: null });
+      const bad = await request('/socket.io/?EIO=4&transport=nonsense', { key: null });
+      const set = [ok, bad].filter(
+        (r) =>
+          r.headers['x-content-type-options'] === 'nosniff' &&
+          r.headers['cache-control'] === 'no-store',
+      ).length;
+      return { held: set === 2, figure: `${set} of 2 replies carry both` };
+    },
+  ],
+  [
+    '29. 20 sockets of one token on three workers',
+    async () => {
+      const p = await signUp();
+      const sockets: Socket[] = [];
+      for (let i = 0; i < 20; i += 1) {
+        const socket = socketFor(p.token);
+        await connected(socket);
+        sockets.push(socket);
+      }
+      await sleep(1500);
+      const live = sockets.filter((socket) => socket.connected).length;
+      sockets.forEach((socket) => socket.close());
+      return { held: live <= 4, figure: `${live} of 20 live (cap 4)` };
+    },
+    { env: { WORKERS: '3' } },
+  ],
+  [
+    '30. jack@exämple.com, jack@EXÄMPLE.com and jack@xn--exmple-cua.com',
+    async () => {
+      const codes = [];
+      for (const email of ['jack@exämple.com', 'jack@EXÄMPLE.com', 'jack@xn--exmple-cua.com']) {
+        codes.push(
+          (await request('signup', { from: newAddress(), form: signUpForm(email) })).body.code,
+        );
+        // Verified, so that the next one is a second account and not a new try of this one.
+        const db = database();
+        // A server without pending sign-ups has no such column: every account is one already.
+        const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+        if (columns.some((c) => c.name === 'verified'))
+          db.prepare('UPDATE users SET verified = 1').run();
+        db.close();
+      }
+      const made = codes.filter((c) => c === 200).length;
+      return { held: made === 1, figure: `${made} accounts (${codes.join(', ')})` };
+    },
+  ],
+  [
+    '31. a name with a direction override, "\\u202eevil"',
+    async () => {
+      const reply = await request('signup', {
+        from: newAddress(),
+        form: signUpForm(`rlo${people++}@example.com`, { name: '\u202eevil' }),
+      });
+      return { held: reply.body.code === 400, figure: `answered ${String(reply.body.code)}` };
+    },
+  ],
+  [
+    '32. geocoder with 0x10, 1e1, 0b11, padded and repeated parameters',
+    async () => {
+      const queries = [
+        'lat=0x10&lon=0',
+        'lat=1e1&lon=0',
+        'lat=0b11&lon=0',
+        'lat=%2010&lon=0',
+        'lat=1&lat=2&lon=0',
+      ];
+      const statuses = [];
+      for (const q of queries)
+        statuses.push((await request(`/geocode/reverse?${q}`, { key: null })).status);
+      return { held: statuses.every((st) => st === 400), figure: `answers ${statuses.join(', ')}` };
+    },
+  ],
+  [
+    '33. alerts, self-reports and ended sign-ins past retention',
+    async () => {
+      const p = await signUp();
+      const other = await signUp();
+      const old = Math.floor(Date.now() / 1000) - 30 * 86_400;
+      const db = database();
+      db.prepare(
+        `INSERT INTO notifications (user_id, other_user_id, latitude, longitude, type, description, created, day)
+         VALUES (?, ?, '1.0', '1.0', '1', 'old', ?, ?)`,
+      ).run(p.id, other.id, old, Math.floor(old / 86_400));
+      db.prepare(
+        `INSERT INTO self_reports (user_id, positive, symptoms, symptoms_start, created) VALUES (?, 0, '', ?, ?)`,
+      ).run(p.id, old, old);
+      db.prepare(
+        "INSERT INTO access_tokens (user_id, token_hash, created, expires) VALUES (?, 'expired', ?, ?)",
+      ).run(p.id, old, old + 3600);
+      db.close();
+      await sleep(2500);
+      const check = database(true);
+      const count = (sql: string) => (check.prepare(sql).get() as { n: number }).n;
+      const left = {
+        alerts: count("SELECT count(*) AS n FROM notifications WHERE description = 'old'"),
+        selfReports: count(`SELECT count(*) AS n FROM self_reports WHERE created = ${old}`),
+        signIns: count("SELECT count(*) AS n FROM access_tokens WHERE token_hash = 'expired'"),
+      };
+      check.close();
+      const kept = Object.entries(left)
+        .filter(([, n]) => n > 0)
+        .map(([k]) => k);
+      return {
+        held: kept.length === 0,
+        figure: kept.length ? `kept: ${kept.join(', ')}` : 'all three deleted',
+      };
+    },
+    { env: { RETENTION_INTERVAL_MS: '500' } },
+  ],
 ];
 
-async function startServer(): Promise<void> {
+async function startServer(env: Record<string, string> = {}): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'attack-'));
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
@@ -642,6 +1376,8 @@ async function startServer(): Promise<void> {
       OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
       // Short enough to wait for here; the default is 30 s.
       REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+      ...env,
+      ...(env.WORKERS ? { REDIS_URL: redisUrl() } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -686,9 +1422,30 @@ async function stopServer(): Promise<void> {
 
 async function main(): Promise<void> {
   let held = 0;
-  for (const [name, attack] of attacks) {
+  const only = process.env.ATTACKS?.split(',');
+  const chosen = attacks.filter(
+    ([name]) => !only || only.some((o: string) => name.startsWith(`${o}.`)),
+  );
+  let redis: RedisServer | undefined;
+  for (const [name, attack, setup = {}] of chosen) {
+    if (setup.env?.WORKERS && !redis) {
+      const started = await startRedisServer();
+      if (isNotInstalled(started)) {
+        console.log(`OPEN   ${name}: not run (${started.notInstalled})`);
+        continue;
+      }
+      redis = started;
+      redisServer = started;
+    }
     // A fresh server for each attack, so one attack's load does not colour the next one's figures.
-    await startServer();
+    try {
+      await startServer(setup.env);
+    } catch (err) {
+      const why =
+        err instanceof Error ? err.message.split('\n').slice(0, 2).join(' ') : String(err);
+      console.log(`OPEN   ${name}: the server did not start: ${why}`);
+      continue;
+    }
     try {
       let result: Result;
       try {
@@ -697,7 +1454,7 @@ async function main(): Promise<void> {
           new Promise<Result>((resolve) =>
             setTimeout(
               () => resolve({ held: false, figure: 'did not finish in time' }),
-              ATTACK_TIME_LIMIT_MS * 2,
+              setup.limitMs ?? ATTACK_TIME_LIMIT_MS * 2,
             ),
           ),
         ]);
@@ -713,7 +1470,8 @@ async function main(): Promise<void> {
       await stopServer();
     }
   }
-  console.log(`${attacks.length} tried, ${held} held`);
+  await redis?.stop();
+  console.log(`${chosen.length} tried, ${held} held`);
   process.exit(0);
 }
 

@@ -113,7 +113,8 @@ async function main() {
   const stats = ownStats();
 
   if (cluster.isPrimary && workers > 1) {
-    const primary = await startPrimary(workers, 0, '127.0.0.1', stats.log);
+    // Each generator stands for 10,000 phones from one address.
+    const primary = await startPrimary(workers, 0, '127.0.0.1', stats.log, 1_000_000_000);
     process.on('message', (message: ToServer) => {
       if (message.type === 'reset') {
         stats.reset();
@@ -149,6 +150,9 @@ async function main() {
       codeRequestsPerAddress: unlimited,
       codeChecksPerEmail: unlimited,
       codeChecksPerAddress: unlimited,
+      handshakesPerAddressMinute: unlimited,
+      connectionsPerAddress: unlimited,
+      mailsPerRecipient: unlimited,
     },
   });
   const stop = () => void server.close().then(() => process.exit(0));

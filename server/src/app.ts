@@ -2,15 +2,16 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setupWorker } from '@socket.io/sticky';
 import { Server } from 'socket.io';
 
 import type { Limiter } from './auth/rateLimiter';
 import { RateLimiter } from './auth/rateLimiter';
-import { CASE_PERIOD_SECONDS } from './alerts/matcher';
+import { CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
+import { connectionCeiling, guardConnections, handshakeCounter } from './connectionGuard';
 import { seconds, systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
 import {
@@ -26,7 +27,7 @@ import { openPgStore } from './db/pg/pgStore';
 import { openSqliteAsyncStore } from './db/sqliteAsyncStore';
 import { registerGeocode } from './geocode/route';
 import type { Logger } from './log';
-import { consoleLogger, describeError } from './log';
+import { consoleLogger, describeError, limitRepeats } from './log';
 import type { Mailer } from './mail/mailer';
 import { outboxMailer, smtpMailer } from './mail/mailer';
 import { Outbox } from './outbox';
@@ -42,7 +43,7 @@ import { operations } from './rest/operations';
 import type { RedisLinks } from './scaleOut';
 import { linkThroughRedis } from './scaleOut';
 import type { Services } from './services';
-import { tokenRoom, userRoom } from './socket/handshake';
+import { discardUnjoinedSessions, tokenRoom, userRoom } from './socket/handshake';
 import { attachPositions } from './socket/positions';
 import { attachPushRelay } from './socket/pushRelay';
 
@@ -53,6 +54,8 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
   /** Used by the FCM transport. */
   fetch?: Fetch;
   contentDir?: string;
+  /** A session that joins no namespace in this time is discarded. */
+  socketConnectTimeoutMs?: number;
   /**
    * A worker of a cluster: takes its connections from the primary, which listens on the port,
    * instead of listening itself.
@@ -60,7 +63,13 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
   sticky?: boolean;
 };
 
-export type RunningServer = { url: string; port: number; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  port: number;
+  /** Answers once the matches started so far have finished. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+};
 
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
@@ -83,11 +92,16 @@ function scheduleRetention(store: AsyncStore, clock: Clock, config: ServerConfig
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
     running = running
-      .then(() => store.deleteOldReports(seconds(clock), config.reportRetentionDays))
+      .then(async () => {
+        const days = config.reportRetentionDays;
+        const reports = await store.deleteOldReports(seconds(clock), days);
+        if (reports > 0) log.info(`Deleted ${reports} reports older than ${days} days`);
+        const rest = await store.deleteStale(seconds(clock), days);
+        if (rest > 0)
+          log.info(`Deleted ${rest} alerts, self-reports, sign-ins and sign-ups past retention`);
+      })
       .then(
-        (n) => {
-          if (n > 0) log.info(`Deleted ${n} reports older than ${config.reportRetentionDays} days`);
-        },
+        () => undefined,
         (err: unknown) => log.warn(`Deleting old reports failed: ${describeError(err)}`),
       );
   };
@@ -119,7 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
   };
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? consoleLogger;
+  const log = limitRepeats(options.log ?? consoleLogger, clock);
   const content = loadContent(options.contentDir ?? CONTENT_DIR);
   const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
 
@@ -138,9 +152,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   });
   const hostAllowed = (host: string | undefined) => isAllowedHost(config.allowedHosts, host);
+  const connectTimeoutMs = options.socketConnectTimeoutMs ?? SOCKET_CONNECT_TIMEOUT_MS;
+  const handshakeAllowed = handshakeCounter(config.rateLimits.handshakesPerAddressMinute, clock);
+  guardConnections(app.server, config.rateLimits.connectionsPerAddress, connectionCeiling());
   let io: Server | undefined;
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
+  const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
 
   try {
     app.addHook('onRequest', async (req, reply) => {
@@ -164,13 +182,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pingInterval: config.socketPingIntervalMs,
       pingTimeout: config.socketPingTimeoutMs,
       maxHttpBufferSize: BODY_LIMIT,
-      // A connection that joins no namespace in this time is closed.
-      connectTimeout: SOCKET_CONNECT_TIMEOUT_MS,
+      // Sessions that join no namespace are discarded by our own timer (below); socket.io's own
+      // closes them gracefully, which leaves them waiting on the client for half a minute more.
+      connectTimeout: 2 * connectTimeoutMs,
       cors: { origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)) },
       // Browsers from other origins need the list; apps send no Origin or their own server's.
       allowRequest: (req: IncomingMessage, cb) => {
         if (!hostAllowed(req.headers.host)) {
           cb('This server does not answer to that host name', false);
+          return;
+        }
+        if (!handshakeAllowed(req.socket.remoteAddress ?? '')) {
+          cb('Too many new connections from this address', false);
           return;
         }
         const origin = req.headers.origin;
@@ -181,11 +204,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
     const sockets = io;
+    // socket.io answers on the same server, past Fastify's hooks: its replies get the same
+    // headers. After it has attached, as it takes over the server's request listeners.
+    app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.url?.startsWith('/socket.io/')) {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Cache-Control', 'no-store');
+      }
+    });
+    discardUnjoinedSessions(io, connectTimeoutMs);
     if (config.redisUrl) {
       redis = await linkThroughRedis(config.redisUrl, io, config.rateLimits.windowMs, log);
     }
 
-    const relay = attachPushRelay(sockets.of('/push'), store, clock, config.socketsPerToken);
+    const relay = attachPushRelay(
+      sockets.of('/push'),
+      store,
+      clock,
+      config.socketsPerToken,
+      redis !== undefined,
+    );
     const transport = config.fcmServiceAccountPath
       ? fcmTransport(readServiceAccount(config.fcmServiceAccountPath), clock, options.fetch)
       : allOf(relay, outboxPushTransport(outbox));
@@ -198,7 +236,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       rateLimits: config.rateLimits,
       reportRetentionDays: config.reportRetentionDays,
       socketsPerToken: config.socketsPerToken,
+      sharedSockets: redis !== undefined,
       notifier: notifier(store, transport, log),
+      matches,
       log,
       disconnect(target) {
         const room = 'userId' in target ? userRoom(target.userId) : tokenRoom(target.tokenId);
@@ -231,9 +271,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url: `http://${urlHost(config.host)}:${port}`,
     port,
+    settled: () => matches.settled(),
     close() {
       closing ??= (async () => {
         await retention?.();
+        await matches.settled();
         await io?.close();
         await app.close();
         await redis?.close();

@@ -12,6 +12,14 @@ export type RateLimits = {
   /** Position reports closer together than this are answered "ignored"; 0 stores every one. */
   reportMinIntervalS: number;
   selfReportsPerDay: number;
+  /** Events one socket may send a minute; a socket that sends more is disconnected. */
+  socketEventsPerMinute: number;
+  /** New socket.io sessions one client address may start a minute. */
+  handshakesPerAddressMinute: number;
+  /** Connections one client address may hold at once. */
+  connectionsPerAddress: number;
+  /** Sign-in code mails one address may receive per window, whoever asks. */
+  mailsPerRecipient: number;
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -68,6 +76,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   wrongCodesPerAccountDay: 50,
   reportMinIntervalS: 30,
   selfReportsPerDay: 10,
+  socketEventsPerMinute: 30,
+  handshakesPerAddressMinute: 120,
+  connectionsPerAddress: 256,
+  mailsPerRecipient: 10,
 };
 
 export const DEFAULT_TIMEOUTS = {
@@ -250,6 +262,34 @@ export function loadConfig(env: Env): ServerConfig {
         env,
         'SELF_REPORTS_PER_DAY',
         DEFAULT_RATE_LIMITS.selfReportsPerDay,
+        1,
+        1e9,
+      ),
+      socketEventsPerMinute: whole(
+        env,
+        'SOCKET_EVENTS_PER_MINUTE',
+        DEFAULT_RATE_LIMITS.socketEventsPerMinute,
+        1,
+        1e9,
+      ),
+      handshakesPerAddressMinute: whole(
+        env,
+        'HANDSHAKES_PER_ADDRESS_MINUTE',
+        DEFAULT_RATE_LIMITS.handshakesPerAddressMinute,
+        1,
+        1e9,
+      ),
+      connectionsPerAddress: whole(
+        env,
+        'CONNECTIONS_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.connectionsPerAddress,
+        1,
+        1e9,
+      ),
+      mailsPerRecipient: whole(
+        env,
+        'MAILS_PER_RECIPIENT',
+        DEFAULT_RATE_LIMITS.mailsPerRecipient,
         1,
         1e9,
       ),

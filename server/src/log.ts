@@ -27,3 +27,41 @@ export const silentLogger: Logger = { info: () => {}, warn: () => {}, error: () 
 export function describeError(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
+
+/**
+ * A log that writes at most `perWindow` lines of one kind (the line with its numbers left out)
+ * per window, then one line saying how many more there were: a failing store under load fills
+ * no disk.
+ */
+export function limitRepeats(
+  log: Logger,
+  clock: () => number,
+  perWindow = 5,
+  windowMs = 10_000,
+): Logger {
+  const kinds = new Map<string, { endsAt: number; written: number; dropped: number }>();
+  const limited =
+    (write: (line: string) => void) =>
+    (line: string): void => {
+      const now = clock();
+      const kind = line.slice(0, 120).replace(/\d+/g, '#');
+      let k = kinds.get(kind);
+      if (k && now >= k.endsAt) {
+        if (k.dropped > 0) write(`(${k.dropped} more like this in ${windowMs / 1000} s: ${line})`);
+        k = undefined;
+      }
+      if (!k) {
+        // Kinds are few; should they not be, the table starts again rather than grow.
+        if (kinds.size >= 1000) kinds.clear();
+        k = { endsAt: now + windowMs, written: 0, dropped: 0 };
+        kinds.set(kind, k);
+      }
+      if (k.written < perWindow) {
+        k.written += 1;
+        write(line);
+      } else {
+        k.dropped += 1;
+      }
+    };
+  return { info: limited(log.info), warn: limited(log.warn), error: limited(log.error) };
+}

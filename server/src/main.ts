@@ -15,7 +15,13 @@ async function main(): Promise<void> {
     if (!config.redisUrl) {
       throw new Error('WORKERS above 1 needs REDIS_URL, so that the processes share sockets');
     }
-    server = await startPrimary(config.workers, config.port, config.host, consoleLogger);
+    server = await startPrimary(
+      config.workers,
+      config.port,
+      config.host,
+      consoleLogger,
+      config.rateLimits.connectionsPerAddress,
+    );
   } else {
     server = await startServer({ ...config, log: consoleLogger });
   }

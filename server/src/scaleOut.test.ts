@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import type { Socket } from 'socket.io-client';
 import { Server } from 'socket.io';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -131,6 +132,56 @@ if (missing) {
       expect(ack.status).toBe('stored');
       const reply = await cluster.call('get_previous_location', { token: user.token });
       expect(reply.body.data).toHaveLength(1);
+    });
+
+    it('starts three workers on a new SQLite file and holds the limits over them', async () => {
+      const [cluster] = await start(1, {
+        WORKERS: '3',
+        DATABASE_URL: '',
+        DATABASE_PATH: path.join(dir, 'backend.sqlite'),
+        SELF_REPORTS_PER_DAY: '10',
+      });
+      const user = await cluster.signUp();
+      const form = {
+        postiveForVirues: '0',
+        symptomMatchWithVirus: '1',
+        symptoms: '',
+        symptomsStartTime: String(Math.floor(Date.now() / 1000)),
+      };
+      const reports = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          cluster.call('submit_answers', { token: user.token, form }),
+        ),
+      );
+      expect(reports.filter((r) => r.body.code === 200)).toHaveLength(10);
+
+      const login = await cluster.call('login', { form: { email: user.email } });
+      const { token } = login.body.data as { token: string };
+      const wrong = cluster.codeFor(user.email) === '2222' ? '3333' : '2222';
+      const checks = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          cluster.call('otp_verify', {
+            token,
+            form: { otp: wrong, device_type: '1', device_token: 'x' },
+          }),
+        ),
+      );
+      expect(checks.filter((r) => /^Wrong code/.test(String(r.body.msg)))).toHaveLength(5);
+    });
+
+    it('holds the sockets of one token to the cap over every worker', async () => {
+      const [cluster] = await start(1, { WORKERS: '3', SOCKETS_PER_TOKEN: '4' });
+      const user = await cluster.signUp();
+      const sockets: Socket[] = [];
+      for (let i = 0; i < 12; i += 1)
+        sockets.push(await cluster.connect('/', { token: user.token }));
+      await waitUntil(
+        'the oldest to be dropped',
+        10_000,
+        async () => sockets.filter((s) => s.connected).length <= 4,
+      );
+      // The newest stay.
+      expect(sockets.slice(-4).every((s) => s.connected)).toBe(true);
     });
 
     it('logs a broadcast that Redis cannot take, and goes on', async () => {

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'socket.io';
 
 import type { Limit, Limiter } from './auth/rateLimiter';
+import { connectionCeiling, guardConnections } from './connectionGuard';
 import type { Logger } from './log';
 import { describeError } from './log';
 
@@ -53,10 +54,17 @@ function logUnawaitedFailures(client: Redis, log: Logger): Redis {
   return client;
 }
 
-/** Counts a hit and starts the window on the first; answers the count. */
-const HIT = `local n = redis.call('INCR', KEYS[1])
-if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-return n`;
+/**
+ * Counts a hit on each key in turn, starting a key's window on its first hit, and stops at the
+ * first key over its limit (ARGV[1] the window, ARGV[i + 1] the limit of KEYS[i]); answers 1 if
+ * none was.
+ */
+const HIT = `for i, key in ipairs(KEYS) do
+  local n = redis.call('INCR', key)
+  if n == 1 then redis.call('PEXPIRE', key, ARGV[1]) end
+  if n > tonumber(ARGV[i + 1]) then return 0 end
+end
+return 1`;
 
 /**
  * Fixed-window counters in Redis, so the limits hold over every process together. Windows run on
@@ -67,14 +75,15 @@ function redisLimiter(client: Redis, windowMs: number): Limiter {
     `${KEY_PREFIX}:limit:${crypto.createHash('sha256').update(key).digest('base64url')}`;
   return {
     async hit(...limits: readonly Limit[]) {
-      const pipeline = client.pipeline();
-      for (const [key] of limits) pipeline.eval(HIT, 1, keyOf(key), windowMs);
-      const replies = (await pipeline.exec()) ?? [];
-      return limits.every(([, limit], i) => {
-        const [err, count] = replies[i] ?? [new Error('no reply')];
-        if (err) throw err;
-        return Number(count) <= limit;
-      });
+      const keys = limits.map(([key]) => keyOf(key));
+      const allowed = await client.eval(
+        HIT,
+        keys.length,
+        ...keys,
+        windowMs,
+        ...limits.map(([, limit]) => limit),
+      );
+      return Number(allowed) === 1;
     },
   };
 }
@@ -125,10 +134,12 @@ export async function startPrimary(
   port: number,
   host: string,
   log: Logger,
+  connectionsPerAddress: number,
 ): Promise<Primary> {
   // Connections and their first bytes go to the workers as they are; Buffers need this.
   cluster.setupPrimary({ serialization: 'advanced' });
   const httpServer = http.createServer();
+  guardConnections(httpServer, connectionsPerAddress, connectionCeiling());
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
   let stopping = false;
 

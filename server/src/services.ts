@@ -1,3 +1,4 @@
+import type { MatchQueue } from './alerts/matcher';
 import type { Limiter } from './auth/rateLimiter';
 import type { Clock } from './clock';
 import type { RateLimits } from './config';
@@ -17,7 +18,11 @@ export type Services = {
   reportRetentionDays: number;
   /** Live sockets one access token may hold per namespace. */
   socketsPerToken: number;
+  /** Sockets are shared with other processes (through Redis): the per-token cap counts them all. */
+  sharedSockets: boolean;
   notifier: Notifier;
+  /** The matches of new cases, run one at a time after their self-report is answered. */
+  matches: MatchQueue;
   log: Logger;
   /** Drops the live connections of a token or of every token of a user. */
   disconnect(target: { tokenId: number } | { userId: number }): void;

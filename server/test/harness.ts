@@ -79,6 +79,10 @@ export const NO_LIMITS = {
   codeChecksPerAddress: 1000,
   wrongCodesPerAccountDay: 1000,
   selfReportsPerDay: 1000,
+  socketEventsPerMinute: 100_000,
+  handshakesPerAddressMinute: 100_000,
+  connectionsPerAddress: 100_000,
+  mailsPerRecipient: 1000,
   // Tests send reports in bursts under a hand-moved clock.
   reportMinIntervalS: 0,
 };
@@ -264,6 +268,8 @@ export async function startTestServer(options: StartOptions = {}) {
     /** A second store on the server's database; the caller closes it. */
     openStore: () => openTestStore({ databasePath, databaseUrl }),
     ...client,
+    /** Waits for the matches of positive self-reports to finish; they run after the reply. */
+    settled: () => server.settled(),
     async close() {
       closeSockets();
       await server.close();

@@ -3,8 +3,8 @@
  * `AsyncStore`. A suite calls `describeStoreContract` with a way to open a fresh, empty store.
  */
 import type { AsyncStore, NearQuery } from '../src/db/asyncStore';
-import { DAY_SECONDS } from '../src/db/asyncStore';
-import type { NewNotification, NewReport, NewUser } from '../src/db/store';
+import { DAY_SECONDS, keepLatestPerUser } from '../src/db/asyncStore';
+import type { NearbyReport, NewNotification, NewReport, NewUser } from '../src/db/store';
 
 export type ContractTarget = {
   label: string;
@@ -374,6 +374,78 @@ export const STORE_CASES: readonly Case[] = [
         expect.objectContaining({ userId: careful, alertDistanceMiles: 0.1 }),
         { ...latest, alertDistanceMiles: 0.25 },
       ]);
+    },
+  },
+  {
+    name: 'searches around many reports of a case at once as around each one, one row per contact',
+    async run(store) {
+      const ids = await users(store, 13);
+      const [theCase, ...others] = ids;
+      // A crowd at one spot with some strays, reports every few minutes over three hours.
+      let seed = 7;
+      const random = () => {
+        seed = (seed * 16807) % 2147483647;
+        return seed / 2147483647;
+      };
+      for (const [i, id] of others.entries()) {
+        if (i % 4 === 1) await store.setAlertDistance(id, 0.0189);
+        if (i % 4 === 2) await store.setAlertDistance(id, 1.0);
+        for (let t = NOW - 3 * HOUR; t < NOW; t += 300 + Math.floor(random() * 300)) {
+          const p = offset(PARIS.lat, PARIS.lon, random() * 1.2 - 0.6, random() * 1.2 - 0.6);
+          await store.addReport(reportAt(id, p, t));
+        }
+      }
+      const points = Array.from({ length: 40 }, (_, i) => ({
+        ...offset(PARIS.lat, PARIS.lon, random() * 0.4 - 0.2, random() * 0.4 - 0.2),
+        created: NOW - 2 * HOUR + i * 120,
+      }));
+      const oneByOne = new Map<number, NearbyReport>();
+      for (const p of points) {
+        const near = { ...p, miles: 1, from: p.created - 1800, to: p.created + 1800 };
+        keepLatestPerUser(oneByOne, await store.contactsNear({ ...near, excludeUserId: theCase }));
+      }
+      const atOnce = await store.contactsNearAny({
+        points,
+        miles: 1,
+        windowSeconds: 1800,
+        excludeUserId: theCase,
+      });
+      expect(oneByOne.size).toBeGreaterThan(3);
+      expect(atOnce).toEqual([...oneByOne.entries()].sort(([a], [b]) => a - b).map(([, r]) => r));
+      expect(
+        await store.contactsNearAny({
+          points: [],
+          miles: 1,
+          windowSeconds: 1800,
+          excludeUserId: theCase,
+        }),
+      ).toEqual([]);
+      expect(await store.reportExists(atOnce[0].id)).toBe(true);
+      expect(await store.reportExists(atOnce[0].id + 1_000_000)).toBe(false);
+    },
+  },
+  {
+    name: 'stores a self-report under a daily cap, counting those stored at once',
+    async run(store) {
+      const [a] = await users(store, 1);
+      const report = {
+        userId: a,
+        positive: false,
+        dateOfPositive: null,
+        symptomMatch: 1,
+        symptoms: '',
+        symptomsStart: NOW - DAY_SECONDS,
+        created: NOW,
+      };
+      const cap = { since: NOW - DAY_SECONDS, max: 3 };
+      const stored = await Promise.all(
+        Array.from({ length: 8 }, () => store.transaction((tx) => tx.addSelfReport(report, cap))),
+      );
+      expect(stored.filter((id) => id !== undefined)).toHaveLength(3);
+      expect(await store.countSelfReports(a, NOW - DAY_SECONDS)).toBe(3);
+      expect(await store.addSelfReport(report, { ...cap, since: NOW + 1 })).toEqual(
+        expect.any(Number),
+      );
     },
   },
   {

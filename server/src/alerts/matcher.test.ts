@@ -1,12 +1,17 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
+import type { AsyncStore } from '../db/asyncStore';
+import { keepLatestPerUser } from '../db/asyncStore';
+import { openSqliteAsyncStore } from '../db/sqliteAsyncStore';
 import { openSqliteStore } from '../db/sqliteStore';
+import type { NearbyReport } from '../db/store';
 
 import type { TestServer } from '../../test/harness';
 import { startTestServer } from '../../test/harness';
 import { waitUntil } from '../../test/localProcess';
 import { itOnSqlite } from '../../test/testStore';
+import { alertContactsOfCase } from './matcher';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -48,6 +53,7 @@ describe('exposure alerts', () => {
       form: positive(server.clock.now()),
     });
     expect(reply.body.code).toBe(200);
+    await server.settled();
   }
 
   it('alerts a user near a case within 30 minutes, either order, once per pair and day', async () => {
@@ -263,23 +269,80 @@ describe('exposure alerts', () => {
       });
       store.close();
 
+      const submitted = await server.call('submit_answers', {
+        token: c.token,
+        form: positive(server.clock.now()),
+      });
+      expect(submitted.body.code).toBe(200);
+      // Answered first; the match runs after.
       let done = false;
-      const submitted = server
-        .call('submit_answers', { token: c.token, form: positive(server.clock.now()) })
-        .finally(() => {
-          done = true;
-        });
+      const matched = server.settled().finally(() => {
+        done = true;
+      });
       let answered = 0;
       while (!done) {
         expect((await server.call('faq')).status).toBe(200);
         answered += 1;
       }
-      expect((await submitted).body.code).toBe(200);
+      await matched;
       // A match that held the event loop would let one request through at most.
       expect(answered).toBeGreaterThan(3);
       expect(await alertsOf(a.token)).toHaveLength(1);
     },
   );
+
+  it('makes, in a crowded place, the alerts that one search per case report makes', async () => {
+    server = await startTestServer();
+    const c = await server.signUp();
+    const crowd = [];
+    for (let i = 0; i < 24; i += 1) crowd.push(await server.signUp());
+    const store = await server.openStore();
+    const now = server.clock.seconds();
+    const place = (i: number) => {
+      const lat = 48.8566 + ((i * 7919) % 100) / 20_000;
+      const lon = 2.3522 + ((i * 104_729) % 100) / 20_000;
+      return { latitude: String(lat), longitude: String(lon), lat, lon, location: 'Here' };
+    };
+    try {
+      for (const [i, person] of crowd.entries()) {
+        if (i % 3 === 1) await store.setAlertDistance(person.id, 0.0189);
+        for (let k = 0; k < 30; k += 1) {
+          const created = now - 3 * 3600 + k * 240 + i * 11;
+          await store.addReport({ userId: person.id, ...place(i * 31 + k), created });
+        }
+      }
+      // The case sat in the middle of it, reporting every 30 s, and walked off an hour early.
+      for (let k = 0; k < 240; k += 1) {
+        const created = now - 4 * 3600 + k * 30;
+        await store.addReport({ userId: c.id, ...place(k % 5), created });
+      }
+      const expected = new Map<number, { latitude: string; longitude: string }>();
+      for (const r of await store.reportsSince(c.id, 0, 0, 1000)) {
+        const found = await store.contactsNear({
+          lat: r.lat,
+          lon: r.lon,
+          miles: 1,
+          from: r.created - 1800,
+          to: r.created + 1800,
+          excludeUserId: c.id,
+        });
+        keepLatestPerUser(expected as Map<number, NearbyReport>, found);
+      }
+      await reportPositive(c.token);
+      const made = new Map<number, { latitude: string; longitude: string }>();
+      for (const person of crowd) {
+        const [alert] = await alertsOf(person.token);
+        if (alert) made.set(person.id, alert);
+      }
+      const positions = (m: Map<number, { latitude: string; longitude: string }>) =>
+        [...m].map(([id, r]) => [id, r.latitude, r.longitude]).sort();
+      expect(expected.size).toBeGreaterThan(5);
+      expect(expected.size).toBeLessThan(crowd.length);
+      expect(positions(made)).toEqual(positions(expected));
+    } finally {
+      await store.close();
+    }
+  });
 
   it('deletes reports older than the retention period on a schedule, and shows none of them', async () => {
     server = await startTestServer({ reportRetentionDays: 2, retentionIntervalMs: 50 });
@@ -310,5 +373,68 @@ describe('exposure alerts', () => {
       await store.close();
     }
     expect(await history()).toEqual([INSIDE[0]]);
+  });
+
+  it('deletes alerts, self-reports, ended sign-ins and unverified sign-ups past retention', async () => {
+    server = await startTestServer({ reportRetentionDays: 2, retentionIntervalMs: 50 });
+    const [c, a] = [await server.signUp(), await server.signUp()];
+    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+    await reportPositive(c.token);
+    await casePhone.report(...HERE);
+    await phone.report(...INSIDE);
+    expect(await alertsOf(a.token)).toHaveLength(1);
+    await server.call('logout', { token: c.token });
+    const pending = await server.call('signup', {
+      form: {
+        name: 'Never Verified',
+        email: 'pending@example.com',
+        phone: '',
+        country_code: '',
+        latitude: '1.0',
+        longitude: '1.0',
+        location: '',
+      },
+    });
+    expect(pending.body.code).toBe(200);
+
+    server.clock.advance(2 * DAY + MINUTE);
+    const store = await server.openStore();
+    try {
+      await waitUntil('the sweep', 10_000, async () => {
+        const [cReports, alerts, pendingUser] = await Promise.all([
+          store.countSelfReports(c.id, 0),
+          store.listNotifications(a.id, 10),
+          store.findUserByEmail('pending@example.com'),
+        ]);
+        return cReports === 0 && alerts.length === 0 && pendingUser === undefined;
+      });
+      const cToken = await server.call('get_profile', { token: c.token });
+      expect(cToken.body).toMatchObject({ code: 403, msg: expect.stringMatching(/not valid/) });
+    } finally {
+      await store.close();
+    }
+  });
+
+  itOnSqlite('alerts no contact whose report went while the match ran', async () => {
+    server = await startTestServer();
+    const [c, a] = [await server.signUp(), await server.signUp()];
+    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+    await phone.report(...INSIDE);
+    await casePhone.report(...HERE);
+    const store = openSqliteAsyncStore(server.databasePath);
+    const now = server.clock.seconds();
+    // The contact's report is deleted between the search and the writing of the alerts.
+    const racing: AsyncStore = {
+      ...store,
+      async transaction(work) {
+        await store.deleteOldReports(now + 86_400, 0);
+        return store.transaction(work);
+      },
+    };
+    try {
+      expect(await alertContactsOfCase(racing, now, c.id)).toEqual([]);
+    } finally {
+      await store.close();
+    }
   });
 });

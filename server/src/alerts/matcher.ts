@@ -1,4 +1,8 @@
+import { performance } from 'node:perf_hooks';
+
 import type { AsyncStore } from '../db/asyncStore';
+import { DAY_SECONDS, keepLatestPerUser } from '../db/asyncStore';
+import { gridCell } from '../db/geo';
 import type { NearbyReport, NewSelfReport, NotificationRow, ReportRow } from '../db/store';
 import { describeDistance } from './describeDistance';
 
@@ -35,14 +39,30 @@ function alert(
   });
 }
 
-/** Case reports read and matched per step; between steps other requests get their turn. */
+/** Case reports read per step. */
 export const MATCH_CHUNK = 200;
+
+/** A match gives other requests their turn whenever it has run this long. */
+const TURN_MS = 10;
 
 export type Pause = () => Promise<void>;
 
 const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 
 type Contacts = Map<number, NearbyReport>;
+
+let caseSearches: Promise<unknown> = Promise.resolve();
+
+/**
+ * The searches around cases' reports as they come in run one at a time in this process, each
+ * after a turn of the event loop: forty cases reporting at once in a crowd then let other
+ * requests in between their searches instead of running all forty back to back.
+ */
+function oneSearchAtATime<T>(search: () => Promise<T>): Promise<T> {
+  const run = caseSearches.then(nextTurn).then(search);
+  caseSearches = run.catch(() => undefined);
+  return run;
+}
 
 const around = (r: ReportRow, miles: number, excludeUserId: number) => ({
   lat: r.lat,
@@ -53,17 +73,43 @@ const around = (r: ReportRow, miles: number, excludeUserId: number) => ({
   excludeUserId,
 });
 
-/** Notes, per other user, their latest report near one of the case's reports within their own distance. */
+/**
+ * A case's reports grouped by grid cell and half-hour: each group is one search, whatever number
+ * of reports it holds (a phone left on a table sends the same point all day).
+ */
+function windowsOf(reports: readonly ReportRow[]): ReportRow[][] {
+  const groups = new Map<string, ReportRow[]>();
+  for (const r of reports) {
+    const key = `${gridCell(r.lat, r.lon)}:${Math.floor(r.created / MEETING_WINDOW_SECONDS)}`;
+    const group = groups.get(key);
+    if (group) group.push(r);
+    else groups.set(key, [r]);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * Notes, per other user, their latest report near one of the case's reports within their own
+ * distance; gives way to other requests every `TURN_MS`.
+ */
 async function findContacts(
   store: AsyncStore,
   caseUserId: number,
   caseReports: readonly ReportRow[],
   found: Contacts,
+  turn: { started: number; pause: Pause },
 ) {
-  for (const c of caseReports) {
-    for (const r of await store.contactsNear(around(c, MAX_ALERT_DISTANCE_MILES, caseUserId))) {
-      const known = found.get(r.userId);
-      if (!known || r.created > known.created) found.set(r.userId, r);
+  for (const points of windowsOf(caseReports)) {
+    const rows = await store.contactsNearAny({
+      points,
+      miles: MAX_ALERT_DISTANCE_MILES,
+      windowSeconds: MEETING_WINDOW_SECONDS,
+      excludeUserId: caseUserId,
+    });
+    keepLatestPerUser(found, rows);
+    if (performance.now() - turn.started >= TURN_MS) {
+      await turn.pause();
+      turn.started = performance.now();
     }
   }
 }
@@ -108,28 +154,37 @@ export async function recordLocation(
   );
   if (!stored) return { report: undefined, alerts: [] };
   const { report, alertDistanceMiles, isCase } = stored;
-  const alerts: NotificationRow[] = [];
-
-  for (const caseUserId of await store.casesNear(
-    around(report, alertDistanceMiles, userId),
-    casesSince,
-  )) {
-    const made = await alert(store, now, report, caseUserId, alertDistanceMiles);
-    if (made) alerts.push(made);
+  const metCases = await store.casesNear(around(report, alertDistanceMiles, userId), casesSince);
+  // One commit for all of them: a case in a crowd alerts a hundred people at once.
+  const writeAlerts = (found: Contacts) =>
+    store.transaction(async (tx) => {
+      const made: NotificationRow[] = [];
+      for (const caseUserId of metCases) {
+        const a = await alert(tx, now, report, caseUserId, alertDistanceMiles);
+        if (a) made.push(a);
+      }
+      made.push(...(await alertContacts(tx, now, userId, found)));
+      return made;
+    });
+  if (!isCase) {
+    return { report, alerts: metCases.length > 0 ? await writeAlerts(new Map()) : [] };
   }
-
-  if (isCase) {
+  const alerts = await oneSearchAtATime(async () => {
     const found: Contacts = new Map();
-    await findContacts(store, userId, [report], found);
-    alerts.push(...(await alertContacts(store, now, userId, found)));
-  }
+    await findContacts(store, userId, [report], found, {
+      started: performance.now(),
+      pause: nextTurn,
+    });
+    return metCases.length > 0 || found.size > 0 ? writeAlerts(found) : [];
+  });
   return { report, alerts };
 }
 
 /**
- * Alerts the contacts of a new case over its reports of the last 14 days. The reports are read and
- * matched `MATCH_CHUNK` at a time with a pause between, so a user with many reports cannot hold up
- * the server; the alerts are written together at the end, for users that still exist.
+ * Alerts the contacts of a new case over its reports of the last 14 days. The reports are read
+ * `MATCH_CHUNK` at a time and searched a cell and half-hour at a time, with a pause whenever a
+ * turn has run `TURN_MS`, so a user with many reports in a crowded place cannot hold up the
+ * server; the alerts are written together at the end, for users and reports that still exist.
  */
 export async function alertContactsOfCase(
   store: AsyncStore,
@@ -138,6 +193,7 @@ export async function alertContactsOfCase(
   pause: Pause = nextTurn,
 ): Promise<NotificationRow[]> {
   const found: Contacts = new Map();
+  const turn = { started: performance.now(), pause };
   let afterId = 0;
   for (;;) {
     const chunk = await store.reportsSince(
@@ -146,37 +202,69 @@ export async function alertContactsOfCase(
       afterId,
       MATCH_CHUNK,
     );
-    await findContacts(store, caseUserId, chunk, found);
+    await findContacts(store, caseUserId, chunk, found, turn);
     if (chunk.length < MATCH_CHUNK) break;
     afterId = chunk[chunk.length - 1].id;
-    await pause();
   }
   return store.transaction(async (tx) => {
     if (!(await tx.getUser(caseUserId))) return [];
-    for (const userId of [...found.keys()]) if (!(await tx.getUser(userId))) found.delete(userId);
+    // A contact deleted meanwhile, or whose report went, gets nothing: an id given again to a
+    // new account must not carry another person's alert.
+    for (const [userId, r] of [...found]) {
+      if (!(await tx.getUser(userId)) || !(await tx.reportExists(r.id))) found.delete(userId);
+    }
     return alertContacts(tx, now, caseUserId, found);
   });
 }
 
-/** Stores a self-report with its confirmation; a positive one alerts the contacts of the last 14 days. */
+const SELF_REPORT_THANKS = {
+  positive:
+    'Thank you for your report. People who were near you in the last 14 days are alerted without being told who you are.',
+  negative: 'Thank you for your symptom report.',
+};
+
+/**
+ * Stores a self-report with its confirmation, unless the user has filed `perDay` in the last 24
+ * hours (then false); the count and the insert are one step, so reports sent at once cannot pass
+ * the cap together. The match of a positive one is the caller's to run (`alertContactsOfCase`).
+ */
 export async function fileSelfReport(
   store: AsyncStore,
   now: number,
   report: Omit<NewSelfReport, 'created'>,
-): Promise<{ alerts: NotificationRow[] }> {
-  await store.transaction(async (tx) => {
-    await tx.addSelfReport({ ...report, created: now });
+  perDay: number,
+): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    const id = await tx.addSelfReport(
+      { ...report, created: now },
+      { since: now - DAY_SECONDS, max: perDay },
+    );
+    if (id === undefined) return false;
     await tx.addNotification({
       userId: report.userId,
       otherUserId: null,
       latitude: null,
       longitude: null,
       type: '2',
-      description: report.positive
-        ? 'Thank you for your report. People who were near you in the last 14 days are alerted without being told who you are.'
-        : 'Thank you for your symptom report.',
+      description: report.positive ? SELF_REPORT_THANKS.positive : SELF_REPORT_THANKS.negative,
       created: now,
     });
+    return true;
   });
-  return { alerts: report.positive ? await alertContactsOfCase(store, now, report.userId) : [] };
+}
+
+/** Runs matches one after another; `settled` answers once every match started so far is done. */
+export type MatchQueue = {
+  run(match: () => Promise<void>): void;
+  settled(): Promise<void>;
+};
+
+export function matchQueue(onError: (err: unknown) => void): MatchQueue {
+  let tail: Promise<void> = Promise.resolve();
+  return {
+    run(match) {
+      tail = tail.then(match).catch(onError);
+    },
+    settled: () => tail,
+  };
 }

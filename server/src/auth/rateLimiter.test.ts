@@ -22,4 +22,23 @@ describe('RateLimiter', () => {
     // Every ended window has left; only the 60 live ones are kept.
     expect(limiter.size).toBe(60);
   });
+
+  it("stops at the first key over its limit, and a flood of keys never evicts the address's own", () => {
+    const limiter = new RateLimiter(() => 0, 1000, 50);
+    expect(limiter.hit(['address:a', 3], ['email:x:a', 1])).toBe(true);
+    expect(limiter.hit(['address:a', 3], ['email:x:a', 1])).toBe(false);
+    expect(limiter.hit(['address:a', 3], ['email:y:a', 1])).toBe(true);
+    // Refused at the address: no key for the e-mail address is made.
+    const before = limiter.size;
+    for (let i = 0; i < 1000; i += 1) {
+      expect(limiter.hit(['address:a', 3], [`email:${i}:a`, 1])).toBe(false);
+    }
+    expect(limiter.size).toBe(before);
+    // Other addresses fill the table; their e-mail keys go first, and address a stays refused.
+    for (let i = 0; i < 1000; i += 1) {
+      limiter.hit([`address:${i % 20}`, 100], [`email:${i}:${i % 20}`, 1]);
+    }
+    expect(limiter.size).toBeLessThanOrEqual(50);
+    expect(limiter.hit(['address:a', 3], ['email:z:a', 1])).toBe(false);
+  });
 });

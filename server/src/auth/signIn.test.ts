@@ -1,4 +1,4 @@
-import type { TestServer } from '../../test/harness';
+import type { Reply, TestServer } from '../../test/harness';
 import { KEY, expectMembers, startTestServer } from '../../test/harness';
 
 /** Before the code is verified the reply names no account: no id, no name. */
@@ -94,7 +94,7 @@ describe('sign-in', () => {
     ['an invalid e-mail address', 'login', { email: 'not-an-address' }, 400],
   ])('refuses %s with a clear message', async (_case, op, form, code) => {
     server = await startTestServer();
-    await server.call('signup', { form: SIGNUP });
+    await server.signUp(SIGNUP);
     const reply = await server.call(op, { form });
     expect(reply.body).toMatchObject({ success: 0, code });
     expect(reply.body.msg).toEqual(expect.stringMatching(/\w{3,}/));
@@ -198,10 +198,11 @@ describe('sign-in', () => {
     server = await startTestServer({
       rateLimits: { codeRequestsPerEmail: 2, codeChecksPerEmail: 3, windowMs: 60_000 },
     });
-    const { token } = (await server.call('signup', { form: SIGNUP })).body.data as {
-      token: string;
-    };
-    expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(200);
+    // One code request and one check.
+    await server.signUp(SIGNUP);
+    const login = await server.call('login', { form: { email: SIGNUP.email } });
+    expect(login.body.code).toBe(200);
+    const { token } = login.body.data as { token: string };
     expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(429);
     expect((await server.call('resend_otp', { token, method: 'POST' })).body.code).toBe(429);
 
@@ -210,11 +211,44 @@ describe('sign-in', () => {
         token,
         form: { otp: '9999', device_type: '1', device_token: 'p' },
       });
-    for (let i = 0; i < 3; i += 1) expect((await check()).body.code).not.toBe(429);
+    for (let i = 0; i < 2; i += 1) expect((await check()).body.code).not.toBe(429);
     expect((await check()).body.code).toBe(429);
 
     server.clock.advance(60_000);
     expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(200);
+  });
+
+  it('caps the code mails one address receives, whoever asks from wherever', async () => {
+    server = await startTestServer({ rateLimits: { mailsPerRecipient: 3 } });
+    const owner = await server.signUp();
+    const replies = [];
+    for (let i = 0; i < 5; i += 1) {
+      const from = `127.0.1.${i + 2}`;
+      replies.push((await server.call('login', { from, form: { email: owner.email } })).body.code);
+    }
+    expect(replies).toEqual([200, 200, 429, 429, 429]);
+    expect(server.outbox().filter((m) => m.to === owner.email)).toHaveLength(3);
+  });
+
+  it('keeps a sign-up pending until its code: a later one for the address replaces it', async () => {
+    server = await startTestServer();
+    const stranger = await server.call('signup', {
+      from: '127.0.2.2',
+      form: { ...SIGNUP, name: 'Not Ann', phone: '999', location: 'Elsewhere' },
+    });
+    expect(stranger.body.code).toBe(200);
+    const strangerToken = (stranger.body.data as { token: string }).token;
+    // Nobody can sign in to it; the owner signs up and gets her own account.
+    expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(404);
+    const ann = await server.signUp(SIGNUP);
+    const profile = await server.call('get_profile', { token: ann.token });
+    expect(profile.body.data).toMatchObject({ name: SIGNUP.name, phone: SIGNUP.phone });
+    // The stranger's sign-in went with the data it brought.
+    expect(
+      (await server.call('resend_otp', { token: strangerToken, method: 'POST' })).body.code,
+    ).toBe(403);
+    // Verified, the address is taken.
+    expect((await server.call('signup', { form: SIGNUP })).body.code).toBe(409);
   });
 
   it('limits code requests per client address across e-mail addresses', async () => {
@@ -240,23 +274,60 @@ describe('sign-in against guessing, lockout and takeover', () => {
     server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: device } });
   const wrongFor = (code: string) => (code === '2222' ? '3333' : '2222');
 
-  it('caps wrong codes per account over all its sign-ins for 24 hours', async () => {
+  it("caps wrong codes per account over its sign-ins for 24 hours, never the owner's fresh one", async () => {
     server = await startTestServer({ rateLimits: { wrongCodesPerAccountDay: 3 } });
     const user = await server.signUp();
     // Three sign-ins, one wrong code each: each new "login" would bring five fresh tries.
+    const tokens = [];
     for (let i = 0; i < 3; i += 1) {
       const token = await pendingToken(user.email);
       expect((await check(token, wrongFor(server.codeFor(user.email)))).body.code).toBe(400);
+      tokens.push(token);
     }
-    const token = await pendingToken(user.email);
-    const right = server.codeFor(user.email);
-    expect((await check(token, right)).body).toMatchObject({
+    // A sign-in that has guessed wrong gets no more guesses today.
+    expect((await check(tokens[0], '2345')).body).toMatchObject({
       code: 429,
       msg: expect.stringMatching(/today/),
     });
+    // A fresh sign-in gets its first guess: the owner's right code is never refused...
+    const owner = await pendingToken(user.email);
+    expect((await check(owner, server.codeFor(user.email))).body.code).toBe(200);
+    // ...and a stranger's fresh one guesses once, then no more.
+    const stranger = await pendingToken(user.email);
+    const strangerGuess = wrongFor(server.codeFor(user.email));
+    expect((await check(stranger, strangerGuess)).body.code).toBe(400);
+    expect((await check(stranger, strangerGuess)).body.code).toBe(429);
     server.clock.advance(24 * 3600_000 + 60_000);
     const tomorrow = await pendingToken(user.email);
-    expect((await check(tomorrow, server.codeFor(user.email))).body.code).toBe(200);
+    const guess = wrongFor(server.codeFor(user.email));
+    expect([
+      (await check(tomorrow, guess)).body.code,
+      (await check(tomorrow, guess)).body.code,
+    ]).toEqual([400, 400]);
+  });
+
+  it('counts checks sent at once before comparing: per sign-in and per account', async () => {
+    server = await startTestServer({ rateLimits: { wrongCodesPerAccountDay: 10 } });
+    const user = await server.signUp();
+    const token = await pendingToken(user.email);
+    const wrong = wrongFor(server.codeFor(user.email));
+    const replies = await Promise.all(Array.from({ length: 12 }, () => check(token, wrong)));
+    const compared = (r: Reply[]) => r.filter((x) => /^Wrong code/.test(String(x.body.msg)));
+    expect(compared(replies)).toHaveLength(5);
+
+    // Four sign-ins with a wrong guess each leave the account five more for the day.
+    const tokens = [];
+    for (let i = 0; i < 4; i += 1) {
+      const t = await pendingToken(user.email);
+      expect((await check(t, wrongFor(server.codeFor(user.email)))).body.code).toBe(400);
+      tokens.push(t);
+    }
+    const burst = await Promise.all(
+      tokens.flatMap((t) => [1, 2, 3, 4].map(() => check(t, '2345'))),
+    );
+    // The account had 5 + 4 wrong: one guess left of its 10.
+    expect(compared(burst)).toHaveLength(1);
+    expect(burst.filter((r) => r.body.code === 429).length).toBe(15);
   });
 
   it("counts a stranger's code requests and checks against the stranger's address, not the owner's", async () => {
@@ -285,7 +356,7 @@ describe('sign-in against guessing, lockout and takeover', () => {
     expect((await check(token, server.codeFor(owner.email))).body.code).toBe(200);
   });
 
-  it("takes a device token from another account only once that account's sign-in on it is over", async () => {
+  it('gives a device token to the newer verified sign-in, from another live account too, and logs it', async () => {
     server = await startTestServer();
     const a = await server.signUp({}, { device_type: '1', device_token: 'shared-phone' });
     const b = await server.signUp({}, { device_type: '1', device_token: 'b-phone' });
@@ -300,12 +371,10 @@ describe('sign-in against guessing, lockout and takeover', () => {
     };
     const bToken = await pendingToken(b.email);
     expect((await check(bToken, server.codeFor(b.email), 'shared-phone')).body.code).toBe(200);
-    expect(await holders()).toEqual([a.id]);
-
-    await server.call('logout', { token: a.token });
-    const again = await pendingToken(b.email);
-    expect((await check(again, server.codeFor(b.email), 'shared-phone')).body.code).toBe(200);
     expect(await holders()).toEqual([b.id]);
+    expect(server.logLines).toContainEqual(
+      `User ${b.id} took a device token from another live sign-in`,
+    );
   });
 });
 

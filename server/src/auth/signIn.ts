@@ -30,13 +30,16 @@ const DAY_SECONDS = 86_400;
 
 /**
  * The per-e-mail allowance is counted per client address too: a stranger asking for codes for
- * someone's address uses up their own allowance, not the owner's.
+ * someone's address uses up their own allowance, not the owner's. The mails one address receives
+ * are capped over every client address, so that no mailbox can be flooded.
  */
 function requestAllowed(s: Services, email: string, address: string): Promise<boolean> {
   const l = s.rateLimits;
+  const to = email.toLowerCase();
   return s.limiter.hit(
-    [`request:email:${email.toLowerCase()}:${address}`, l.codeRequestsPerEmail],
     [`request:address:${address}`, l.codeRequestsPerAddress],
+    [`request:email:${to}:${address}`, l.codeRequestsPerEmail],
+    [`mail:to:${to}`, l.mailsPerRecipient],
   );
 }
 
@@ -86,7 +89,10 @@ export type SignUpInput = Omit<NewUser, 'created'>;
 export async function signUp(s: Services, input: SignUpInput, address: string) {
   if (!(await requestAllowed(s, input.email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
   const created = await s.store.transaction(async (tx) => {
-    const user = await tx.createUser({ ...input, created: seconds(s.clock) });
+    const fields = { ...input, created: seconds(s.clock) };
+    // An address nobody has verified yet is anyone's to sign up again: the data stays pending
+    // until its code is entered, and the earlier sign-up (and its code) ends.
+    const user = (await tx.createUser(fields)) ?? (await tx.replacePendingUser(fields));
     return user && { user, ...(await newSignIn(tx, s.clock, user)) };
   });
   if (!created) {
@@ -107,7 +113,9 @@ export async function signUp(s: Services, input: SignUpInput, address: string) {
 
 export async function logIn(s: Services, email: string, address: string) {
   if (!(await requestAllowed(s, email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
-  const user = await s.store.findUserByEmail(email);
+  const found = await s.store.findUserByEmail(email);
+  // An account whose sign-up was never verified is no account yet: it is signed up again.
+  const user = found && (await s.store.isVerified(found.id)) ? found : undefined;
   if (!user) throw new ApiError(404, 'No account uses this e-mail address. Please sign up first.');
   const signIn = await s.store.transaction((tx) => newSignIn(tx, s.clock, user));
   try {
@@ -142,30 +150,36 @@ export async function verifyCode(
 ): Promise<void> {
   const l = s.rateLimits;
   const allowed = await s.limiter.hit(
-    [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
     [`check:address:${address}`, l.codeChecksPerAddress],
+    [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
   );
   if (!allowed) throw new ApiError(429, TOO_MANY_CHECKS);
 
   const { store } = s;
   const now = seconds(s.clock);
-  // Across every sign-in token of the account: a fresh "login" brings no fresh guesses.
-  const dayAgo = now - DAY_SECONDS;
-  if ((await store.countWrongCodes(session.user.id, dayAgo)) >= l.wrongCodesPerAccountDay) {
-    throw new ApiError(429, TOO_MANY_WRONG);
-  }
-  const code = await store.getCode(session.token.id);
+  // The try is counted before the code is compared: checks sent at once cannot pass the limits
+  // together. Across every sign-in token of the account: a fresh "login" brings no fresh guesses
+  // once it has guessed wrong.
+  const claim = await store.claimCodeTry({
+    tokenId: session.token.id,
+    userId: session.user.id,
+    now,
+    maxTries: MAX_WRONG_CODES,
+    daySince: now - DAY_SECONDS,
+    perDay: l.wrongCodesPerAccountDay,
+  });
   const again = 'Tap Re-send for a new code.';
-  if (!code) throw new ApiError(400, `No code is waiting for this sign-in. ${again}`);
-  if (code.failedAttempts >= MAX_WRONG_CODES) {
-    throw new ApiError(400, `Too many wrong codes. ${again}`);
+  if (!claim.ok) {
+    if (claim.reason === 'day') throw new ApiError(429, TOO_MANY_WRONG);
+    const why = {
+      none: 'No code is waiting for this sign-in.',
+      spent: 'Too many wrong codes.',
+      expired: 'This code has expired.',
+    }[claim.reason];
+    throw new ApiError(400, `${why} ${again}`);
   }
-  if (code.expires <= now) throw new ApiError(400, `This code has expired. ${again}`);
+  const { code, wrongCodeId } = claim;
   if (!codeMatches(device.otp, code.salt, code.codeHash)) {
-    await store.transaction(async (tx) => {
-      await tx.countFailedCode(session.token.id);
-      await tx.addWrongCode(session.user.id, now, dayAgo);
-    });
     const left = MAX_WRONG_CODES - code.failedAttempts - 1;
     throw new ApiError(
       400,
@@ -175,9 +189,21 @@ export async function verifyCode(
     );
   }
   await store.transaction(async (tx) => {
+    await tx.forgetWrongCode(wrongCodeId);
     await tx.deleteCode(session.token.id);
     await tx.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
-    await tx.setDevice(session.user.id, device.deviceType, device.deviceToken, now);
+    // The newer verified sign-in takes the device token, even from another live account: a
+    // phone passed on, or signed in afresh, must get its owner's pushes.
+    const free = await tx.setDevice(
+      session.user.id,
+      device.deviceType,
+      device.deviceToken,
+      now,
+      true,
+    );
+    if (!free) {
+      s.log.warn(`User ${session.user.id} took a device token from another live sign-in`);
+    }
     // The app starts every sign-in at the default distance and shows that one.
     await tx.setAlertDistance(session.user.id, DEFAULT_ALERT_DISTANCE_MILES);
   });

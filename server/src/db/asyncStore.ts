@@ -8,7 +8,10 @@
  * geography in PostgreSQL).
  */
 import type {
+  CodeClaim,
   CodeRow,
+  CodeTry,
+  NearAnyQuery,
   NearbyReport,
   NewNotification,
   NewReport,
@@ -16,6 +19,7 @@ import type {
   NewUser,
   NotificationRow,
   ReportRow,
+  SelfReportCap,
   SessionRows,
   StoredReport,
   TokenRow,
@@ -29,6 +33,17 @@ export const DAY_SECONDS = 86_400;
 
 /** Miles to metres, exactly. */
 export const METRES_PER_MILE = 1609.344;
+
+/** Keeps, per user, the latest of the reports given (by time, then id). */
+export function keepLatestPerUser(into: Map<number, NearbyReport>, rows: readonly NearbyReport[]) {
+  for (const r of rows) {
+    const known = into.get(r.userId);
+    if (!known || r.created > known.created || (r.created === known.created && r.id > known.id)) {
+      into.set(r.userId, r);
+    }
+  }
+  return into;
+}
 
 /** A point and a time window to search around, leaving out the reports of one user. */
 export type NearQuery = {
@@ -50,6 +65,14 @@ export interface AsyncStore {
 
   /** Answers undefined when the e-mail address is taken (compared without case). */
   createUser(user: NewUser): Promise<UserRow | undefined>;
+  /**
+   * A sign-up for an address whose account was never verified: that account's data is replaced
+   * by this and its sign-ins (with their codes) end. Undefined when the address is free or its
+   * account verified.
+   */
+  replacePendingUser(user: NewUser): Promise<UserRow | undefined>;
+  /** Whether a sign-in of the account has ever been verified (`verifyToken` marks it). */
+  isVerified(id: number): Promise<boolean>;
   getUser(id: number): Promise<UserRow | undefined>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;
   updateName(id: number, name: string): Promise<void>;
@@ -58,7 +81,14 @@ export interface AsyncStore {
    * live sign-in of theirs (verified, not signed out, not expired at `now`) registered it; answers
    * false, changing nothing, when one still does.
    */
-  setDevice(userId: number, deviceType: number, deviceToken: string, now: number): Promise<boolean>;
+  setDevice(
+    userId: number,
+    deviceType: number,
+    deviceToken: string,
+    now: number,
+    /** Take it even from another account's live sign-in (still answering false then). */
+    takeFromLive?: boolean,
+  ): Promise<boolean>;
   clearDeviceToken(userId: number, deviceToken: string): Promise<void>;
   setNotificationStatus(userId: number, on: boolean): Promise<void>;
   setAlertDistance(userId: number, miles: number): Promise<void>;
@@ -86,6 +116,15 @@ export interface AsyncStore {
   countWrongCodes(userId: number, since: number): Promise<number>;
   /** Notes one wrong code at `at`; entries before `forgetBefore` may go. */
   addWrongCode(userId: number, at: number, forgetBefore: number): Promise<void>;
+  /**
+   * Claims one try of a sign-in's code before it is compared: counts the try and a wrong code
+   * for the account, atomically with the checks of both limits, so that checks sent at once, to
+   * any process, cannot pass a limit together. The account's daily limit holds only once the
+   * sign-in itself has made a wrong guess: a stranger's guesses never lock the owner out.
+   */
+  claimCodeTry(claim: CodeTry): Promise<CodeClaim>;
+  /** Takes back the wrong code of a try whose code was right. */
+  forgetWrongCode(id: number): Promise<void>;
 
   addReport(report: NewReport): Promise<ReportRow>;
   /**
@@ -120,10 +159,29 @@ export interface AsyncStore {
    * around a case's report.
    */
   contactsNear(query: NearQuery): Promise<NearbyReport[]>;
+  /**
+   * `contactsNear` around several reports of one case at once: for each other user with a report
+   * within `miles` and their own alert distance of one of the points, and within `windowSeconds`
+   * of it, that user's latest such report, in user id order. One row per contact, however many
+   * reports they have there.
+   */
+  contactsNearAny(query: NearAnyQuery): Promise<NearbyReport[]>;
+  /** Whether the report is still stored (not deleted with its user, nor by retention). */
+  reportExists(id: number): Promise<boolean>;
   /** Deletes reports made before `now` less `days` days; answers how many went. */
   deleteOldReports(now: number, days?: number): Promise<number>;
+  /**
+   * Deletes the rest of what retention covers: alerts and self-reports older than `days` days,
+   * sign-ins expired or signed out a day ago, wrong codes of past days, and accounts never
+   * verified a day after their sign-up. Answers how many rows went.
+   */
+  deleteStale(now: number, days: number): Promise<number>;
 
-  addSelfReport(report: NewSelfReport): Promise<number>;
+  /**
+   * With a cap: stored only if the user has filed fewer than `max` since `since`, else undefined;
+   * the count and the insert are atomic, also between processes.
+   */
+  addSelfReport(report: NewSelfReport, cap?: SelfReportCap): Promise<number | undefined>;
   countSelfReports(userId: number, since: number): Promise<number>;
   isCase(userId: number, since: number): Promise<boolean>;
 

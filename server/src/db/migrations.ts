@@ -145,4 +145,46 @@ export const MIGRATIONS: readonly string[] = [
   DROP TRIGGER location_reports_rtree_delete;
   DROP TABLE location_reports_rtree;
   `,
+  `
+  -- An account is verified once one of its sign-ins is; until then a new sign-up for the address
+  -- replaces it, so a stranger's sign-up cannot plant a profile on someone's address.
+  ALTER TABLE users ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET verified = 1
+    WHERE EXISTS (SELECT 1 FROM access_tokens t WHERE t.user_id = users.id AND t.verified = 1)
+       OR EXISTS (SELECT 1 FROM location_reports r WHERE r.user_id = users.id);
+  `,
+  `
+  -- Ids are never given again: a new account must not inherit what still names a deleted one
+  -- (an alert on its way, a cached session). Rebuilt with AUTOINCREMENT, the schema step runs
+  -- with foreign keys off, as SQLite's own recipe says, and checks them before it commits.
+  CREATE TABLE users_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    phone TEXT NOT NULL,
+    country_code TEXT NOT NULL,
+    latitude TEXT,
+    longitude TEXT,
+    location TEXT,
+    device_type INTEGER,
+    device_token TEXT,
+    notification_status INTEGER NOT NULL DEFAULT 1,
+    alert_distance_miles REAL NOT NULL DEFAULT 0.25,
+    created INTEGER NOT NULL,
+    verified INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO users_new (id, name, email, phone, country_code, latitude, longitude, location,
+      device_type, device_token, notification_status, alert_distance_miles, created, verified)
+    SELECT id, name, email, phone, country_code, latitude, longitude, location, device_type,
+      device_token, notification_status, alert_distance_miles, created, verified FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  CREATE INDEX users_device_token ON users(device_token);
+  -- The highest id anything still names, deleted accounts' alerts and reports included.
+  DELETE FROM sqlite_sequence WHERE name IN ('users', 'users_new');
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'users', max(
+      coalesce((SELECT max(id) FROM users), 0),
+      coalesce((SELECT max(other_user_id) FROM notifications), 0),
+      coalesce((SELECT max(user_id) FROM location_reports), 0));
+  `,
 ];

@@ -7,9 +7,9 @@
  */
 import { distanceMiles, searchBox } from './geo';
 import type { AsyncStore, NearQuery } from './asyncStore';
-import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS } from './asyncStore';
+import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS, keepLatestPerUser } from './asyncStore';
 import { openSqlite } from './sqliteStore';
-import type { NearbyReport, Store } from './store';
+import type { Store } from './store';
 
 /** Reports deleted per statement; between batches other requests get their turn. */
 const RETENTION_BATCH = 5000;
@@ -23,13 +23,19 @@ function boxOf(q: NearQuery) {
 }
 
 /** Every method but `transaction`, each running its statement through `run`. */
-function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOldReports'> {
+function methods(
+  s: Store,
+  run: Run,
+): Omit<AsyncStore, 'transaction' | 'deleteOldReports' | 'deleteStale'> {
   return {
     createUser: (user) => run(() => s.createUser(user)),
     getUser: (id) => run(() => s.getUser(id)),
     findUserByEmail: (email) => run(() => s.findUserByEmail(email)),
     updateName: (id, name) => run(() => s.updateName(id, name)),
-    setDevice: (userId, type, token, now) => run(() => s.setDevice(userId, type, token, now)),
+    setDevice: (userId, type, token, now, takeFromLive) =>
+      run(() => s.setDevice(userId, type, token, now, takeFromLive)),
+    replacePendingUser: (user) => run(() => s.replacePendingUser(user)),
+    isVerified: (id) => run(() => s.isVerified(id)),
     clearDeviceToken: (userId, token) => run(() => s.clearDeviceToken(userId, token)),
     setNotificationStatus: (userId, on) => run(() => s.setNotificationStatus(userId, on)),
     setAlertDistance: (userId, miles) => run(() => s.setAlertDistance(userId, miles)),
@@ -47,6 +53,8 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
     deleteCode: (tokenId) => run(() => s.deleteCode(tokenId)),
     countWrongCodes: (userId, since) => run(() => s.countWrongCodes(userId, since)),
     addWrongCode: (userId, at, forgetBefore) => run(() => s.addWrongCode(userId, at, forgetBefore)),
+    claimCodeTry: (claim) => run(() => s.claimCodeTry(claim)),
+    forgetWrongCode: (id) => run(() => s.forgetWrongCode(id)),
     addReport: (report) => run(() => s.addReport(report)),
     storeReport: (report, minIntervalS, casesSince) =>
       run(() => s.storeReport(report, minIntervalS, casesSince)),
@@ -65,20 +73,16 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
       }),
     contactsNear: (q) =>
       run(() => {
-        const latest = new Map<number, NearbyReport>();
-        for (const r of s.contactsInBox(boxOf(q), q.excludeUserId, {
+        const rows = s.contactsInBox(boxOf(q), q.excludeUserId, {
           lat: q.lat,
           lon: q.lon,
           miles: q.miles,
-        })) {
-          const known = latest.get(r.userId);
-          const newer =
-            !known || r.created > known.created || (r.created === known.created && r.id > known.id);
-          if (newer) latest.set(r.userId, r);
-        }
-        return [...latest.values()].sort((a, b) => a.userId - b.userId);
+        });
+        return [...keepLatestPerUser(new Map(), rows).values()].sort((a, b) => a.userId - b.userId);
       }),
-    addSelfReport: (report) => run(() => s.addSelfReport(report)),
+    contactsNearAny: (q) => run(() => s.contactsNearAny(q)),
+    reportExists: (id) => run(() => s.reportExists(id)),
+    addSelfReport: (report, cap) => run(() => s.addSelfReport(report, cap)),
     countSelfReports: (userId, since) => run(() => s.countSelfReports(userId, since)),
     isCase: (userId, since) => run(() => s.isCase(userId, since)),
     addNotification: (n) => run(() => s.addNotification(n)),
@@ -90,6 +94,13 @@ function methods(s: Store, run: Run): Omit<AsyncStore, 'transaction' | 'deleteOl
 /** Opens (creating if needed) the SQLite file and answers the store. */
 export function openSqliteAsyncStore(file: string): AsyncStore {
   const { db, store: s } = openSqlite(file);
+  const stale = [
+    'DELETE FROM notifications WHERE created < @before',
+    'DELETE FROM self_reports WHERE created < @before',
+    'DELETE FROM access_tokens WHERE expires < @now OR revoked < @now - 86400',
+    'DELETE FROM wrong_codes WHERE at < @now - 86400',
+    'DELETE FROM users WHERE verified = 0 AND created < @now - 86400',
+  ].map((sql) => db.prepare(sql));
   const deleteOld = db.prepare(
     `DELETE FROM location_reports WHERE id IN (
        SELECT id FROM location_reports WHERE created < ? LIMIT ${RETENTION_BATCH})`,
@@ -134,6 +145,7 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
         }
       },
       deleteOldReports: () => Promise.reject(new Error('Retention runs outside transactions')),
+      deleteStale: () => Promise.reject(new Error('Retention runs outside transactions')),
       // A transaction's store closes nothing.
       close: () => Promise.resolve(),
     };
@@ -166,6 +178,14 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
         if (n < RETENTION_BATCH) return deleted;
         await nextTurn();
       }
+    },
+    async deleteStale(now, days) {
+      const before = now - days * DAY_SECONDS;
+      let deleted = 0;
+      for (const statement of stale) {
+        deleted += await outside(() => statement.run({ now, before }).changes);
+      }
+      return deleted;
     },
     async close() {
       await enqueue(() => s.close());

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,8 @@ it('brings reports stored before the cell index into it, with their users’ ale
     // A database as the server before the cell index left it: one report at the point, two 0.69
     // miles north of it by users who asked for alerts within a mile and within a quarter.
     const old = new Database(file);
-    const before = MIGRATIONS.length - 1;
+    // The steps before the cell index.
+    const before = 4;
     for (const step of MIGRATIONS.slice(0, before)) old.exec(step);
     old.pragma(`user_version = ${before}`);
     const now = 1_736_164_800;
@@ -59,3 +61,108 @@ it('brings reports stored before the cell index into it, with their users’ ale
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('rebuilds the users of an older file so that no id is given again, keeping every reference', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-upgrade-'));
+  const file = path.join(dir, 'store.sqlite');
+  try {
+    // Three accounts, one with a sign-in, one with a report; the newest deleted before the step
+    // (an id it cannot know of any more).
+    const old = new Database(file);
+    old.function('grid_cell', (_lat: unknown, _lon: unknown) => 0);
+    const before = 6;
+    for (const step of MIGRATIONS.slice(0, before)) old.exec(step);
+    old.pragma(`user_version = ${before}`);
+    for (const id of [1, 2, 3]) {
+      old
+        .prepare(
+          `INSERT INTO users (id, name, email, phone, country_code, created, verified)
+           VALUES (?, 'U', ?, '1', '+1', 0, 1)`,
+        )
+        .run(id, `u${id}@example.com`);
+    }
+    old
+      .prepare(
+        "INSERT INTO access_tokens (user_id, token_hash, created, expires) VALUES (1, 'h', 0, 9)",
+      )
+      .run();
+    old
+      .prepare(
+        `INSERT INTO notifications (user_id, other_user_id, type, description, created, day)
+         VALUES (1, 3, '1', 'Alert', 0, 0)`,
+      )
+      .run();
+    // Deleted as the server deletes: the alert keeps no link to it, but the id was used.
+    old.prepare('DELETE FROM users WHERE id = 3').run();
+    old
+      .prepare(
+        `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
+         VALUES (2, '1', '1', 1, 1, '', 0)`,
+      )
+      .run();
+    old.close();
+
+    const store = openSqliteAsyncStore(file);
+    try {
+      expect((await store.findToken('h'))?.userId).toBe(1);
+      const made = await store.createUser({
+        name: 'New',
+        email: 'new@example.com',
+        phone: '',
+        countryCode: '',
+        latitude: '0',
+        longitude: '0',
+        location: '',
+        created: 0,
+      });
+      expect(made?.id).toBe(3);
+      await store.deleteUser(3);
+      const next = await store.createUser({
+        name: 'Next',
+        email: 'next@example.com',
+        phone: '',
+        countryCode: '',
+        latitude: '0',
+        longitude: '0',
+        location: '',
+        created: 0,
+      });
+      expect(next?.id).toBe(4);
+      expect(await store.listReports(2, 10)).toHaveLength(1);
+      // Deleting the first takes its sign-in with it: the keys still hold.
+      await store.deleteUser(1);
+      expect(await store.findToken('h')).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('migrates a new file once when six processes open it together', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-together-'));
+  const file = path.join(dir, 'store.sqlite');
+  const tsx = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+  const script = `require(${JSON.stringify(path.join(__dirname, 'sqliteStore.ts'))}).openSqliteStore(${JSON.stringify(file)}).close()`;
+  try {
+    const exits = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<{ code: number | null; err: string }>((resolve) => {
+            const child = spawn(tsx, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+            let err = '';
+            child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+            child.on('exit', (code) => resolve({ code, err }));
+          }),
+      ),
+    );
+    expect(exits).toEqual(Array(6).fill({ code: 0, err: '' }));
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT } from './geo';
+import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT, searchBox } from './geo';
 import { MIGRATIONS } from './migrations';
 import type {
+  CodeClaim,
   CodeRow,
+  NearAnyQuery,
   NearbyReport,
   NewNotification,
   NewReport,
@@ -24,19 +26,52 @@ const DAY_SECONDS = 86_400;
 /** A positive self-report makes a case for this long (the matcher's case period). */
 const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
 
+/**
+ * Applies the schema steps not yet applied, each in a write transaction that reads the version
+ * inside its lock: processes opening a new file together migrate it once.
+ */
 function migrate(db: Database.Database): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema ${applied}, newer than this server (${MIGRATIONS.length})`,
-    );
+  const step = db.transaction((): boolean => {
+    const applied = db.pragma('user_version', { simple: true }) as number;
+    if (applied > MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema ${applied}, newer than this server (${MIGRATIONS.length})`,
+      );
+    }
+    if (applied === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[applied]);
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length > 0) {
+      throw new Error(`Schema step ${applied + 1} would break ${broken.length} references`);
+    }
+    db.pragma(`user_version = ${applied + 1}`);
+    return true;
+  }).immediate;
+  // Off while the steps run (dropping a rebuilt table would take its children with it); each
+  // step checks the references before it commits.
+  db.pragma('foreign_keys = OFF');
+  while (step()) {
+    // Next step.
   }
-  MIGRATIONS.slice(applied).forEach((step, i) => {
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${applied + i + 1}`);
-    })();
-  });
+  db.pragma('foreign_keys = ON');
+}
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs `step` again while it fails on a lock another process holds: switching a new file to WAL,
+ * and some lock upgrades, fail at once instead of waiting for the busy timeout.
+ */
+function whileBusy<T>(step: () => T, timeoutMs = 15_000): T {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return step();
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      Atomics.wait(pauseCell, 0, 0, 10 + Math.random() * 40);
+    }
+  }
 }
 
 type UserRecord = {
@@ -133,6 +168,65 @@ const CONTACTS_IN_CELLS = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS a
          AND abs(r.lat - @lat) * ${NORTH_SOUTH_MILES_PER_DEGREE} <= min(@miles, r.alert_distance_miles)
          AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)`;
 
+/**
+ * The search around a window of a case's reports: one row per other user, the key of their
+ * latest report that meets one of the points (the largest time, then id, as one 64-bit key), read from
+ * the cell index alone. `meets_case` tests a report against the points of the window at hand.
+ */
+const CONTACT_KEYS_IN_CELLS = `SELECT max(r.created * 4294967296 + r.id) % 4294967296 AS id
+       FROM location_reports r INDEXED BY location_reports_cell
+       WHERE r.cell IN (SELECT value FROM json_each(@cells))
+         AND r.created BETWEEN @from AND @to
+         AND r.user_id <> @excludeUserId
+         AND r.lat BETWEEN @minLat AND @maxLat
+         AND meets_case(r.lat, r.lon, r.created, r.alert_distance_miles)
+       GROUP BY r.user_id`;
+
+/** The points of a window with the times at each, for `meets_case`. */
+type CaseWindow = {
+  places: { lat: number; lon: number; times: number[] }[];
+  miles: number;
+  windowSeconds: number;
+};
+
+function caseWindow(q: NearAnyQuery): CaseWindow {
+  const byPlace = new Map<string, { lat: number; lon: number; times: number[] }>();
+  for (const p of q.points) {
+    const key = `${p.lat},${p.lon}`;
+    const place = byPlace.get(key) ?? { lat: p.lat, lon: p.lon, times: [] };
+    place.times.push(p.created);
+    byPlace.set(key, place);
+  }
+  const places = [...byPlace.values()];
+  for (const place of places) place.times.sort((a, b) => a - b);
+  return { places, miles: q.miles, windowSeconds: q.windowSeconds };
+}
+
+/** Whether a sorted list holds a time from `from` to `to`. */
+function anyTimeBetween(times: readonly number[], from: number, to: number): boolean {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < times.length && times[lo] <= to;
+}
+
+/** The same tests as the search around one report, against every point of the window. */
+function meetsWindow(w: CaseWindow, lat: number, lon: number, created: number, own: number) {
+  const limit = Math.min(w.miles, own);
+  for (const place of w.places) {
+    if (Math.abs(lat - place.lat) * NORTH_SOUTH_MILES_PER_DEGREE > limit) continue;
+    if (distanceMiles(place, { lat, lon }) > limit) continue;
+    if (anyTimeBetween(place.times, created - w.windowSeconds, created + w.windowSeconds)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 type NotificationRecord = Omit<NotificationRow, 'type'> & { type: string };
 
 function toNotification(r: NotificationRecord): NotificationRow {
@@ -151,12 +245,12 @@ export function openSqlite(
 ): { db: Database.Database; store: Store } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  // First: the processes of a cluster open a new file together and wait for each other's locks.
+  db.pragma('busy_timeout = 5000');
+  whileBusy(() => db.pragma('journal_mode = WAL'));
   // With WAL this loses no committed data when the process dies, only on a power cut, and saves
   // a disk flush on every commit.
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   // 64 MiB of pages (the default is 2 MiB): the report indexes of a busy server stay in memory.
   db.pragma('cache_size = -65536');
   // Deleted rows are overwritten with zeros, so "delete my account" leaves nothing to read back.
@@ -176,7 +270,18 @@ export function openSqlite(
       ),
   );
 
-  migrate(db);
+  // The window `meets_case` tests against, set around each run of the window search.
+  let window: CaseWindow | undefined;
+  db.function(
+    'meets_case',
+    { deterministic: false },
+    (lat: unknown, lon: unknown, created: unknown, own: unknown) =>
+      window && meetsWindow(window, lat as number, lon as number, created as number, own as number)
+        ? 1
+        : 0,
+  );
+
+  whileBusy(() => migrate(db));
 
   const q = {
     insertUser: db.prepare(
@@ -185,6 +290,16 @@ export function openSqlite(
        ON CONFLICT(email) DO NOTHING`,
     ),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    replacePendingUser: db.prepare(
+      `UPDATE users SET name = @name, email = @email, phone = @phone, country_code = @countryCode,
+         latitude = @latitude, longitude = @longitude, location = @location, created = @created
+       WHERE email = @email AND verified = 0 RETURNING id`,
+    ),
+    dropSignIns: db.prepare('DELETE FROM access_tokens WHERE user_id = ?'),
+    isVerified: db.prepare('SELECT verified FROM users WHERE id = ?'),
+    markVerified: db.prepare(
+      'UPDATE users SET verified = 1 WHERE id = (SELECT user_id FROM access_tokens WHERE id = ?)',
+    ),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     updateName: db.prepare('UPDATE users SET name = ? WHERE id = ?'),
     // Only from users none of whose live sign-ins registered this device token.
@@ -200,6 +315,9 @@ export function openSqlite(
     ),
     setDevice: db.prepare(
       'UPDATE users SET device_type = @deviceType, device_token = @deviceToken WHERE id = @userId',
+    ),
+    clearDeviceTokenOfOthers: db.prepare(
+      'UPDATE users SET device_token = NULL, device_type = NULL WHERE device_token = @deviceToken AND id <> @userId',
     ),
     clearDeviceToken: db.prepare(
       'UPDATE users SET device_token = NULL, device_type = NULL WHERE id = ? AND device_token = ?',
@@ -239,7 +357,8 @@ export function openSqlite(
     countWrongCodes: db.prepare(
       'SELECT COUNT(*) AS n FROM wrong_codes WHERE user_id = ? AND at >= ?',
     ),
-    addWrongCode: db.prepare('INSERT INTO wrong_codes (user_id, at) VALUES (?, ?)'),
+    addWrongCode: db.prepare('INSERT INTO wrong_codes (user_id, at) VALUES (?, ?) RETURNING id'),
+    forgetWrongCode: db.prepare('DELETE FROM wrong_codes WHERE id = ?'),
     forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE user_id = ? AND at < ?'),
 
     insertReport: db.prepare(
@@ -273,6 +392,12 @@ export function openSqlite(
     ),
     caseReportsInBox: db.prepare(CASE_REPORTS_IN_BOX),
     contactsInCells: db.prepare(CONTACTS_IN_CELLS),
+    contactKeysInCells: db.prepare(CONTACT_KEYS_IN_CELLS),
+    reportsById: db.prepare(
+      `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
+       FROM location_reports r WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.user_id`,
+    ),
+    reportExists: db.prepare('SELECT 1 FROM location_reports WHERE id = ?'),
     countReports: db.prepare('SELECT COUNT(*) AS n FROM location_reports'),
 
     insertSelfReport: db.prepare(
@@ -305,6 +430,17 @@ export function openSqlite(
       if (info.changes === 0) return undefined;
       return toUser(q.userById.get(info.lastInsertRowid) as UserRecord);
     },
+    replacePendingUser(user: NewUser) {
+      return db.transaction(() => {
+        const row = q.replacePendingUser.get(user) as { id: number } | undefined;
+        if (!row) return undefined;
+        q.dropSignIns.run(row.id);
+        return toUser(q.userById.get(row.id) as UserRecord);
+      })();
+    },
+    isVerified(id) {
+      return (q.isVerified.get(id) as { verified: number } | undefined)?.verified === 1;
+    },
     getUser(id) {
       const r = q.userById.get(id) as UserRecord | undefined;
       return r && toUser(r);
@@ -316,12 +452,14 @@ export function openSqlite(
     updateName(id, name) {
       q.updateName.run(name, id);
     },
-    setDevice(userId, deviceType, deviceToken, now) {
+    setDevice(userId, deviceType, deviceToken, now, takeFromLive = false) {
       return db.transaction(() => {
         q.takeDeviceToken.run({ deviceToken, userId, now });
-        if (q.deviceTokenHeldByOther.get({ deviceToken, userId })) return false;
+        const held = q.deviceTokenHeldByOther.get({ deviceToken, userId }) !== undefined;
+        if (held && !takeFromLive) return false;
+        if (held) q.clearDeviceTokenOfOthers.run({ deviceToken, userId });
         q.setDevice.run({ deviceType, deviceToken, userId });
-        return true;
+        return !held;
       })();
     },
     clearDeviceToken(userId, deviceToken) {
@@ -356,7 +494,10 @@ export function openSqlite(
       return user && { token, user };
     },
     verifyToken(tokenId, expires, deviceToken) {
-      q.verifyToken.run(expires, deviceToken, tokenId);
+      db.transaction(() => {
+        q.verifyToken.run(expires, deviceToken, tokenId);
+        q.markVerified.run(tokenId);
+      })();
     },
     revokeToken(tokenId, at) {
       q.revokeToken.run(at, tokenId);
@@ -382,6 +523,27 @@ export function openSqlite(
         q.forgetWrongCodes.run(userId, forgetBefore);
         q.addWrongCode.run(userId, at);
       })();
+    },
+
+    claimCodeTry(c) {
+      return db
+        .transaction((): CodeClaim => {
+          const code = store.getCode(c.tokenId);
+          if (!code) return { ok: false, reason: 'none' };
+          if (code.failedAttempts >= c.maxTries) return { ok: false, reason: 'spent' };
+          if (code.expires <= c.now) return { ok: false, reason: 'expired' };
+          if (code.failedAttempts > 0 && store.countWrongCodes(c.userId, c.daySince) >= c.perDay) {
+            return { ok: false, reason: 'day' };
+          }
+          q.countFailedCode.run(c.tokenId);
+          q.forgetWrongCodes.run(c.userId, c.daySince);
+          const { id } = q.addWrongCode.get(c.userId, c.now) as { id: number };
+          return { ok: true, code, wrongCodeId: id };
+        })
+        .immediate();
+    },
+    forgetWrongCode(id) {
+      q.forgetWrongCode.run(id);
     },
 
     addReport(report: NewReport) {
@@ -446,20 +608,58 @@ export function openSqlite(
         miles: near.miles,
       }) as NearbyReport[];
     },
+    contactsNearAny(query) {
+      if (query.points.length === 0) return [];
+      const cells = new Set<number>();
+      let minLat = 90;
+      let maxLat = -90;
+      let from = Infinity;
+      let to = -Infinity;
+      for (const p of query.points) {
+        const box = searchBox(p, query.miles, p.created, p.created);
+        for (const cell of gridCells(box)) cells.add(cell);
+        minLat = Math.min(minLat, box.minLat);
+        maxLat = Math.max(maxLat, box.maxLat);
+        from = Math.min(from, p.created - query.windowSeconds);
+        to = Math.max(to, p.created + query.windowSeconds);
+      }
+      window = caseWindow(query);
+      let keys: { id: number }[];
+      try {
+        keys = q.contactKeysInCells.all({
+          cells: JSON.stringify([...cells]),
+          from,
+          to,
+          excludeUserId: query.excludeUserId,
+          minLat,
+          maxLat,
+        }) as { id: number }[];
+      } finally {
+        window = undefined;
+      }
+      if (keys.length === 0) return [];
+      return q.reportsById.all(JSON.stringify(keys.map((k) => k.id))) as NearbyReport[];
+    },
+    reportExists(id) {
+      return q.reportExists.get(id) !== undefined;
+    },
     countReports() {
       return (q.countReports.get() as { n: number }).n;
     },
 
-    addSelfReport(report: NewSelfReport) {
-      return db.transaction(() => {
-        const row = q.insertSelfReport.get({ ...report, positive: report.positive ? 1 : 0 }) as {
-          id: number;
-        };
-        if (report.positive) {
-          q.indexCaseReports.run(report.userId, report.created - casePeriodSeconds - DAY_SECONDS);
-        }
-        return row.id;
-      })();
+    addSelfReport(report: NewSelfReport, cap) {
+      return db
+        .transaction(() => {
+          if (cap && store.countSelfReports(report.userId, cap.since) >= cap.max) return undefined;
+          const row = q.insertSelfReport.get({ ...report, positive: report.positive ? 1 : 0 }) as {
+            id: number;
+          };
+          if (report.positive) {
+            q.indexCaseReports.run(report.userId, report.created - casePeriodSeconds - DAY_SECONDS);
+          }
+          return row.id;
+        })
+        .immediate();
     },
     countSelfReports(userId, since) {
       return (q.countSelfReports.get(userId, since) as { n: number }).n;

@@ -49,6 +49,26 @@ export type CodeRow = {
   failedAttempts: number;
 };
 
+/** One try at a sign-in's code, asked for before the code is compared. */
+export type CodeTry = {
+  tokenId: number;
+  userId: number;
+  now: number;
+  /** Tries one code may take. */
+  maxTries: number;
+  /** Wrong codes the account may take since `daySince`, once this sign-in has made one. */
+  daySince: number;
+  perDay: number;
+};
+
+/**
+ * A claimed try: the code as it was before it (compare against it), and the wrong code noted for
+ * the account, to forget if the code was right. Or why no try is left.
+ */
+export type CodeClaim =
+  | { ok: true; code: CodeRow; wrongCodeId: number }
+  | { ok: false; reason: 'none' | 'spent' | 'expired' | 'day' };
+
 export type ReportRow = {
   id: number;
   userId: number;
@@ -83,6 +103,20 @@ export type SearchBox = {
 /** A point and a radius in miles. */
 export type Near = { lat: number; lon: number; miles: number };
 
+/** A point at a time: one report of a case, to search around. */
+export type TimedPoint = { lat: number; lon: number; created: number };
+
+/**
+ * The search around several reports of a case at once: other users' reports within `miles` (and
+ * their own alert distance) of one of `points` and within `windowSeconds` of it.
+ */
+export type NearAnyQuery = {
+  points: readonly TimedPoint[];
+  miles: number;
+  windowSeconds: number;
+  excludeUserId: number;
+};
+
 export type NewSelfReport = {
   userId: number;
   positive: boolean;
@@ -92,6 +126,9 @@ export type NewSelfReport = {
   symptomsStart: number;
   created: number;
 };
+
+/** At most `max` self-reports of a user since `since`. */
+export type SelfReportCap = { since: number; max: number };
 
 export type NotificationType = '1' | '2';
 
@@ -114,6 +151,10 @@ export interface Store {
 
   /** Returns undefined when the e-mail address is taken (compared without case). */
   createUser(user: NewUser): UserRow | undefined;
+  /** The unverified account of the address, with this data instead and no sign-ins; or undefined. */
+  replacePendingUser(user: NewUser): UserRow | undefined;
+  /** Whether a sign-in of the account has ever been verified. */
+  isVerified(id: number): boolean;
   getUser(id: number): UserRow | undefined;
   findUserByEmail(email: string): UserRow | undefined;
   updateName(id: number, name: string): void;
@@ -122,7 +163,13 @@ export interface Store {
    * live sign-in of theirs (verified, not signed out, not expired at `now`) registered it; answers
    * false, changing nothing, when one still does.
    */
-  setDevice(userId: number, deviceType: number, deviceToken: string, now: number): boolean;
+  setDevice(
+    userId: number,
+    deviceType: number,
+    deviceToken: string,
+    now: number,
+    takeFromLive?: boolean,
+  ): boolean;
   clearDeviceToken(userId: number, deviceToken: string): void;
   setNotificationStatus(userId: number, on: boolean): void;
   setAlertDistance(userId: number, miles: number): void;
@@ -145,6 +192,9 @@ export interface Store {
   countWrongCodes(userId: number, since: number): number;
   /** Notes one wrong code at `at`; entries before `forgetBefore` may go. */
   addWrongCode(userId: number, at: number, forgetBefore: number): void;
+  /** Counts a try and a wrong code first, in one step with the checks of the limits. */
+  claimCodeTry(claim: CodeTry): CodeClaim;
+  forgetWrongCode(id: number): void;
 
   addReport(report: NewReport): ReportRow;
   /**
@@ -166,9 +216,13 @@ export interface Store {
   /** Other users' reports in the box made by users who reported positive since `casesSince`. */
   caseReportsInBox(box: SearchBox, excludeUserId: number, casesSince: number): NearbyReport[];
   contactsInBox(box: SearchBox, excludeUserId: number, near: Near): NearbyReport[];
+  /** Per other user, their latest report that meets one of the points, in user id order. */
+  contactsNearAny(query: NearAnyQuery): NearbyReport[];
+  reportExists(id: number): boolean;
   countReports(): number;
 
-  addSelfReport(report: NewSelfReport): number;
+  /** With a cap: stored only if the user has fewer than `max` since `since` (else undefined). */
+  addSelfReport(report: NewSelfReport, cap?: SelfReportCap): number | undefined;
   countSelfReports(userId: number, since: number): number;
   isCase(userId: number, since: number): boolean;
 

@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 
+import { parseCoordinate } from '../rest/fields';
 import { reverseGeocode } from './reverseGeocode';
 
 type Query = Record<string, unknown>;
 
-function degrees(query: Query, name: string, limit: number): number | undefined {
+/** Plain decimal degrees, given once, as the REST fields take them. */
+function degrees(query: Query, name: string, limit: 90 | 180): number | undefined {
   const raw = query[name];
-  if (typeof raw !== 'string' || raw.length > 32 || !raw.trim()) return undefined;
-  const value = Number(raw);
-  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+  if (typeof raw !== 'string') return undefined;
+  try {
+    return parseCoordinate(raw, name, limit).value;
+  } catch {
+    return undefined;
+  }
 }
 
 /** GET /geocode/reverse?lat=…&lon=…[&format=jsonv2]: the web build's stand-in for Nominatim. */

@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import isEmail from 'validator/lib/isEmail';
 
 import { ApiError } from './envelope';
@@ -19,6 +20,30 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export function hasControlCharacters(value: string): boolean {
   return CONTROL.test(value);
+}
+
+// Zero-width spaces and joiners, direction overrides and the like: they make one name look like
+// another, or turn the text around it.
+const FORMAT = /\p{Cf}/u;
+
+export function hasFormatCharacters(value: string): boolean {
+  return FORMAT.test(value);
+}
+
+/** Street addresses are kept to this many bytes of UTF-8. */
+export const MAX_LOCATION_BYTES = 200;
+
+/** The text cut to at most `max` bytes of UTF-8, at a character boundary. */
+export function cutToBytes(value: string, max = MAX_LOCATION_BYTES): string {
+  if (Buffer.byteLength(value) <= max) return value;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of value) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > max) break;
+    end += ch.length;
+  }
+  return value.slice(0, end);
 }
 
 /** A text field, trimmed; missing, repeated, non-text, over-long and control characters are refused. */
@@ -46,10 +71,17 @@ export const MAX_EMAIL = 254;
 export const MAX_LOCATION = 500;
 export const MAX_DEVICE_TOKEN = 4096;
 
+/**
+ * An e-mail address with its domain in one spelling: IDNA's ASCII form in lower case, so that
+ * "exämple.com", "EXÄMPLE.com" and "xn--exmple-cua.com" are one address on either store.
+ */
 export function email(form: Form, name = 'email'): string {
   const value = text(form, name, { max: MAX_EMAIL });
   if (!isEmail(value)) throw new ApiError(400, 'Please enter a valid e-mail address.');
-  return value;
+  const at = value.lastIndexOf('@');
+  const domain = domainToASCII(value.slice(at + 1));
+  if (!domain) throw new ApiError(400, 'Please enter a valid e-mail address.');
+  return `${value.slice(0, at)}@${domain.toLowerCase()}`;
 }
 
 // Plain decimal text as the app writes a double: an optional minus, whole degrees without leading

@@ -462,5 +462,67 @@ describe('REST operations', () => {
       body: { display_name: '0.0000° N, 30.0000° W' },
     });
     expect((await geocode('lat=95&lon=0')).status).toBe(400);
+    // Plain decimals given once, as the REST fields take them.
+    for (const bad of [
+      'lat=0x10&lon=0',
+      'lat=1e1&lon=0',
+      'lat=0b11&lon=0',
+      'lat=%2010&lon=0',
+      'lat=007&lon=0',
+      'lat=1&lat=2&lon=0',
+    ]) {
+      expect([bad, (await geocode(bad)).status]).toEqual([bad, 400]);
+    }
+  });
+
+  it("takes the app's six alert distances however the number is written, and no other", async () => {
+    server = await startTestServer();
+    const { token } = await server.signUp();
+    const set = async (distance: string) =>
+      (await server.call('update_distance', { token, form: { distance } })).body;
+    for (const ok of ['0.0189', '0.0946', '0.25', '0.5', '0.75', '1.0', '1', '0.50', '.25']) {
+      expect([ok, (await set(ok)).code]).toEqual([ok, 200]);
+    }
+    for (const bad of ['0.000001', '0.3', '0.0947', '0.1', '2', '1e0']) {
+      expect([bad, await set(bad)]).toEqual([
+        bad,
+        expect.objectContaining({ code: 400, msg: expect.stringMatching(/one of 0.0189/) }),
+      ]);
+    }
+  });
+
+  it('keeps one account per e-mail domain however it is spelt, and refuses format characters in names', async () => {
+    server = await startTestServer();
+    const form = (email: string, name = 'Jack') => ({
+      name,
+      email,
+      phone: '',
+      country_code: '+1',
+      latitude: '1.0',
+      longitude: '1.0',
+      location: 'é'.repeat(150),
+    });
+    await server.signUp(form('jack@xn--exmple-cua.com'));
+    for (const again of ['jack@exämple.com', 'jack@EXÄMPLE.com', 'JACK@Xn--Exmple-Cua.COM']) {
+      expect([again, (await server.call('signup', { form: form(again) })).body.code]).toEqual([
+        again,
+        409,
+      ]);
+    }
+    for (const [i, name] of ['\u202eevil', 'Ja\u200bck', 'Jack\u2066', 'Ja\ufeffck'].entries()) {
+      const reply = await server.call('signup', {
+        form: form(`n${i}@example.com`, name),
+      });
+      expect([JSON.stringify(name), reply.body.code]).toEqual([JSON.stringify(name), 400]);
+    }
+  });
+
+  it("never gives a deleted account's id to the next sign-up", async () => {
+    server = await startTestServer();
+    await server.signUp();
+    const gone = await server.signUp();
+    expect((await server.call('delete_account', { token: gone.token })).body.code).toBe(200);
+    const next = await server.signUp();
+    expect(next.id).toBeGreaterThan(gone.id);
   });
 });

@@ -1,5 +1,5 @@
 import { describeDistance } from '../alerts/describeDistance';
-import { fileSelfReport, MAX_ALERT_DISTANCE_MILES } from '../alerts/matcher';
+import { alertContactsOfCase, fileSelfReport } from '../alerts/matcher';
 import { logIn, resendCode, signUp, verifyCode, CODE_TTL_SECONDS } from '../auth/signIn';
 import type { Session, TokenNeed } from '../auth/sessions';
 import { seconds } from '../clock';
@@ -10,7 +10,9 @@ import { ApiError, ok } from './envelope';
 import type { Form } from './fields';
 import {
   coordinate,
+  cutToBytes,
   email,
+  hasFormatCharacters,
   epochSeconds,
   MAX_DEVICE_TOKEN,
   MAX_LOCATION,
@@ -65,6 +67,15 @@ function signedIn(
 }
 
 const MAX_NAME = 100;
+
+/** A person's name: a text field that also refuses invisible format characters. */
+function personName(form: Form, rule: { emptyMessage?: string }): string {
+  const name = text(form, 'name', { max: MAX_NAME, ...rule });
+  if (hasFormatCharacters(name)) {
+    throw new ApiError(400, 'Field "name" must not hold invisible or direction characters.');
+  }
+  return name;
+}
 const DAY_SECONDS = 86_400;
 const LIST_LIMIT = 1000;
 
@@ -101,13 +112,27 @@ function rating(form: Form): number {
   return Number(value);
 }
 
+/**
+ * The distances the app's slider sends, in miles: 100 ft, 500 ft (cut after the fourth decimal
+ * place), ¼, ½, ¾ and 1 mile. Any other would let a few accounts with tiny distances locate a
+ * case through their alerts.
+ */
+export const ALERT_DISTANCE_STOPS = [0.0189, 0.0946, 0.25, 0.5, 0.75, 1.0] as const;
+
 function miles(form: Form): number {
   const value = text(form, 'distance', { max: 16 });
   const n = Number(value);
-  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0 && n <= MAX_ALERT_DISTANCE_MILES)) {
-    throw new ApiError(400, 'The alert distance must be a number of miles above 0 and at most 1.');
+  // "1", "1.0" and ".50" are written differently and mean the same.
+  const stop = /^(\d+(\.\d*)?|\.\d+)$/.test(value)
+    ? ALERT_DISTANCE_STOPS.find((m) => Math.abs(m - n) < 1e-9)
+    : undefined;
+  if (stop === undefined) {
+    throw new ApiError(
+      400,
+      'The alert distance must be one of 0.0189, 0.0946, 0.25, 0.5, 0.75 or 1.0 miles.',
+    );
   }
-  return n;
+  return stop;
 }
 
 export function operations(s: Services, content: Content): Operation[] {
@@ -127,13 +152,13 @@ export function operations(s: Services, content: Content): Operation[] {
       if (!/^(\+\d{1,4})?$/.test(countryCode))
         throw new ApiError(400, 'Please choose a valid country code.');
       const input = {
-        name: text(form, 'name', { max: MAX_NAME }),
+        name: personName(form, {}),
         email: email(form),
         phone,
         countryCode,
         latitude: coordinate(form, 'latitude', 90).text,
         longitude: coordinate(form, 'longitude', 180).text,
-        location: text(form, 'location', { max: MAX_LOCATION, allowEmpty: true }),
+        location: cutToBytes(text(form, 'location', { max: MAX_LOCATION, allowEmpty: true })),
       };
       const { token } = await signUp(s, input, address);
       return ok(
@@ -167,7 +192,7 @@ export function operations(s: Services, content: Content): Operation[] {
     ),
 
     signedIn('PUT', 'edit_profile', 'verified', async ({ form }, { user }) => {
-      const name = text(form, 'name', { max: MAX_NAME, emptyMessage: 'Please enter your name.' });
+      const name = personName(form, { emptyMessage: 'Please enter your name.' });
       // A new address would need proof of ownership first; the app only ever sends the one it shows.
       if (email(form).toLowerCase() !== user.email.toLowerCase()) {
         throw new ApiError(400, 'The e-mail address cannot be changed.');
@@ -223,15 +248,18 @@ export function operations(s: Services, content: Content): Operation[] {
           now,
         ),
       };
-      const today = await store.countSelfReports(user.id, now - DAY_SECONDS);
-      if (today >= s.rateLimits.selfReportsPerDay) {
+      if (!(await fileSelfReport(store, now, report, s.rateLimits.selfReportsPerDay))) {
         throw new ApiError(
           429,
           'You have sent as many reports as we take in one day. Please try again tomorrow.',
         );
       }
-      const { alerts } = await fileSelfReport(store, now, report);
-      await s.notifier.pushAlerts(alerts);
+      // Answered before the match, which may take a while in a crowded place.
+      if (positive) {
+        s.matches.run(async () =>
+          s.notifier.pushAlerts(await alertContactsOfCase(store, now, user.id)),
+        );
+      }
       return ok('Form submitted successfully');
     }),
 

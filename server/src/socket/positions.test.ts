@@ -20,6 +20,43 @@ describe('position reports over socket.io', () => {
     await expect(server.connect('/', auth)).rejects.toThrow(/sign/i);
   });
 
+  it('keeps at most 200 bytes of an address, cut between characters', async () => {
+    server = await startTestServer();
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const location = `${'a'.repeat(199)}é${'b'.repeat(300)}`;
+    expect(
+      await socket.emitWithAck('update_location', {
+        userId: String(me.id),
+        latitude: '1.0',
+        longitude: '1.0',
+        location,
+      }),
+    ).toMatchObject({ status: 'stored' });
+    const reply = await server.call('get_previous_location', { token: me.token });
+    expect((reply.body.data as { location: string }[])[0].location).toBe('a'.repeat(199));
+  });
+
+  it('disconnects a socket that sends more events than its budget', async () => {
+    server = await startTestServer({ rateLimits: { socketEventsPerMinute: 10 } });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const gone = new Promise<string>((resolve) => socket.on('disconnect', resolve));
+    for (let i = 0; i < 10; i += 1) {
+      expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toEqual({
+        status: 'connected',
+      });
+    }
+    socket.emit('connect_user', { userId: String(me.id) });
+    expect(await gone).toBe('io server disconnect');
+    // A minute on, a new socket has its budget again.
+    server.clock.advance(60_000);
+    const again = await server.connect('/', { token: me.token });
+    expect(await again.emitWithAck('connect_user', { userId: String(me.id) })).toEqual({
+      status: 'connected',
+    });
+  });
+
   it("stores reports of the token's own user only and lists them newest first", async () => {
     server = await startTestServer();
     const me = await server.signUp();

@@ -4,7 +4,7 @@ import type { LocationInput } from '../alerts/matcher';
 import { recordLocation } from '../alerts/matcher';
 import { seconds } from '../clock';
 import { describeError } from '../log';
-import { hasControlCharacters, MAX_LOCATION, parseCoordinate } from '../rest/fields';
+import { cutToBytes, hasControlCharacters, MAX_LOCATION, parseCoordinate } from '../rest/fields';
 import type { Services } from '../services';
 import { requireVerifiedToken, sessionOf, stillSignedIn, tokenRoom, userRoom } from './handshake';
 
@@ -42,11 +42,28 @@ function locationInput(body: Record<string, unknown>): LocationInput | undefined
       longitude: lon.text,
       lat: lat.value,
       lon: lon.value,
-      location: location.trim(),
+      location: cutToBytes(location.trim()),
     };
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A bucket of `perMinute` events that refills over a minute; answers whether one more event may
+ * pass now.
+ */
+export function eventBudget(perMinute: number, clock: () => number) {
+  let tokens = perMinute;
+  let at = clock();
+  return (): boolean => {
+    const now = clock();
+    tokens = Math.min(perMinute, tokens + (Math.max(0, now - at) * perMinute) / 60_000);
+    at = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
 }
 
 function ackOf(args: unknown[]): Ack {
@@ -59,11 +76,28 @@ function ackOf(args: unknown[]): Ack {
  * naming another user than the token's is ignored.
  */
 export function attachPositions(nsp: Namespace, s: Services): void {
-  nsp.use(requireVerifiedToken(s.store, s.clock, s.socketsPerToken));
+  nsp.use(requireVerifiedToken(s.store, s.clock, s.socketsPerToken, s.sharedSockets));
 
   nsp.on('connection', (socket: Socket) => {
     const session = sessionOf(socket);
     void socket.join([userRoom(session.userId), tokenRoom(session.tokenId)]);
+    // Checked before anything else, the store included: a socket that floods is cut off.
+    const budget = eventBudget(s.rateLimits.socketEventsPerMinute, s.clock);
+    socket.use((_packet, next) => {
+      if (budget()) {
+        next();
+        return;
+      }
+      s.log.warn(`A socket of user ${session.userId} sent too many events; disconnected`);
+      socket.disconnect(true);
+    });
+    // The time of the last report stored through this socket: a report sooner than the
+    // interval after it is answered without asking the store.
+    let lastStored: number | undefined;
+    const tooSoon = (now: number) => {
+      const min = s.rateLimits.reportMinIntervalS;
+      return min > 0 && lastStored !== undefined && now - lastStored < min;
+    };
     const ownUser = (body: Record<string, unknown> | undefined) =>
       body?.userId === String(session.userId);
 
@@ -101,9 +135,14 @@ export function attachPositions(nsp: Namespace, s: Services): void {
           ack({ status: 'invalid' });
           return;
         }
+        const now = seconds(s.clock);
+        if (tooSoon(now)) {
+          ack({ status: 'ignored' });
+          return;
+        }
         const { report, alerts } = await recordLocation(
           s.store,
-          seconds(s.clock),
+          now,
           session.userId,
           input,
           s.rateLimits.reportMinIntervalS,
@@ -113,6 +152,7 @@ export function attachPositions(nsp: Namespace, s: Services): void {
           ack({ status: 'ignored' });
           return;
         }
+        lastStored = now;
         await s.notifier.pushAlerts(alerts);
         socket.emit('update_lat_long', { status: 'stored' });
         ack({ status: 'stored', id: report.id });

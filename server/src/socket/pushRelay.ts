@@ -22,8 +22,9 @@ export function attachPushRelay(
   store: AsyncStore,
   clock: Clock,
   socketsPerToken: number,
+  acrossProcesses = false,
 ): PushTransport {
-  const verified = requireVerifiedToken(store, clock, socketsPerToken);
+  const verified = requireVerifiedToken(store, clock, socketsPerToken, acrossProcesses);
   nsp.use((socket, next) => {
     const deviceToken = (socket.handshake.auth as { deviceToken?: unknown } | undefined)
       ?.deviceToken;

@@ -165,4 +165,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- An account is verified once one of its sign-ins is; until then a new sign-up for the address
+  -- replaces it, so a stranger's sign-up cannot plant a profile on someone's address.
+  ALTER TABLE users ADD COLUMN verified boolean NOT NULL DEFAULT false;
+  UPDATE users SET verified = true
+    WHERE EXISTS (SELECT 1 FROM access_tokens t WHERE t.user_id = users.id AND t.verified)
+       OR EXISTS (SELECT 1 FROM location_reports r WHERE r.user_id = users.id);
+  CREATE INDEX notifications_created ON notifications USING brin (created);
+  CREATE INDEX self_reports_created ON self_reports (created);
+  CREATE INDEX access_tokens_expires ON access_tokens (expires);
+  `,
 ];

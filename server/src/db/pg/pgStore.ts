@@ -2,9 +2,17 @@ import type { CustomTypesConfig, PoolClient, QueryConfig, QueryResult, QueryResu
 import { Pool, types } from 'pg';
 
 import type { AsyncStore, NearQuery } from '../asyncStore';
-import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS, METRES_PER_MILE } from '../asyncStore';
+import {
+  DAY_SECONDS,
+  DEFAULT_REPORT_RETENTION_DAYS,
+  keepLatestPerUser,
+  METRES_PER_MILE,
+} from '../asyncStore';
 import type {
+  CodeClaim,
   CodeRow,
+  CodeTry,
+  NearAnyQuery,
   NearbyReport,
   NewNotification,
   NewReport,
@@ -12,6 +20,7 @@ import type {
   NewUser,
   NotificationRow,
   ReportRow,
+  SelfReportCap,
   SessionRows,
   StoredReport,
   TokenRow,
@@ -225,6 +234,36 @@ class PgStore implements AsyncStore {
     );
   }
 
+  async replacePendingUser(user: NewUser) {
+    return this.atomically(async (db) => {
+      const { rows } = await db.query<UserRow>(
+        `UPDATE users SET name = $1, email = $2, phone = $3, country_code = $4, latitude = $5,
+           longitude = $6, location = $7, created = $8
+         WHERE lower(email) = lower($2) AND NOT verified RETURNING ${USER_COLUMNS}`,
+        [
+          user.name,
+          user.email,
+          user.phone,
+          user.countryCode,
+          user.latitude,
+          user.longitude,
+          user.location,
+          user.created,
+        ],
+      );
+      if (rows[0]) await db.query('DELETE FROM access_tokens WHERE user_id = $1', [rows[0].id]);
+      return rows[0];
+    });
+  }
+
+  async isVerified(id: number) {
+    const row = await this.first<{ verified: boolean }>(
+      'SELECT verified FROM users WHERE id = $1',
+      [id],
+    );
+    return row?.verified === true;
+  }
+
   async getUser(id: number) {
     return this.first<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
   }
@@ -239,7 +278,13 @@ class PgStore implements AsyncStore {
     await this.count('UPDATE users SET name = $2 WHERE id = $1', [id, name]);
   }
 
-  async setDevice(userId: number, deviceType: number, deviceToken: string, now: number) {
+  async setDevice(
+    userId: number,
+    deviceType: number,
+    deviceToken: string,
+    now: number,
+    takeFromLive = false,
+  ) {
     return this.atomically(async (db) => {
       // Only from users none of whose live sign-ins registered this device token.
       await db.query(
@@ -254,13 +299,20 @@ class PgStore implements AsyncStore {
         'SELECT 1 FROM users WHERE device_token = $2 AND id <> $1 LIMIT 1',
         [userId, deviceToken],
       );
-      if ((held.rowCount ?? 0) > 0) return false;
+      const heldByLive = (held.rowCount ?? 0) > 0;
+      if (heldByLive && !takeFromLive) return false;
+      if (heldByLive) {
+        await db.query(
+          'UPDATE users SET device_token = NULL, device_type = NULL WHERE device_token = $2 AND id <> $1',
+          [userId, deviceToken],
+        );
+      }
       await db.query('UPDATE users SET device_type = $2, device_token = $3 WHERE id = $1', [
         userId,
         deviceType,
         deviceToken,
       ]);
-      return true;
+      return !heldByLive;
     });
   }
 
@@ -313,7 +365,9 @@ class PgStore implements AsyncStore {
 
   async verifyToken(tokenId: number, expires: number, deviceToken: string) {
     await this.count(
-      'UPDATE access_tokens SET verified = true, expires = $2, device_token = $3 WHERE id = $1',
+      `WITH t AS (UPDATE access_tokens SET verified = true, expires = $2, device_token = $3
+                  WHERE id = $1 RETURNING user_id)
+       UPDATE users SET verified = true WHERE id IN (SELECT user_id FROM t)`,
       [tokenId, expires, deviceToken],
     );
   }
@@ -368,6 +422,45 @@ class PgStore implements AsyncStore {
       ]);
       await db.query('INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2)', [userId, at]);
     });
+  }
+
+  async claimCodeTry(c: CodeTry): Promise<CodeClaim> {
+    return this.atomically(async (db) => {
+      // Every try of the account, from any sign-in and process, takes the row in turn.
+      await db.query(LOCK_USER, [c.userId]);
+      const { rows } = await db.query<CodeRow>(
+        `SELECT ${CODE_COLUMNS} FROM otp_codes WHERE token_id = $1`,
+        [c.tokenId],
+      );
+      const code = rows[0];
+      if (!code) return { ok: false, reason: 'none' };
+      if (code.failedAttempts >= c.maxTries) return { ok: false, reason: 'spent' };
+      if (code.expires <= c.now) return { ok: false, reason: 'expired' };
+      if (code.failedAttempts > 0) {
+        const { rows: counted } = await db.query<{ n: number }>(
+          'SELECT count(*) AS n FROM wrong_codes WHERE user_id = $1 AND at >= $2',
+          [c.userId, c.daySince],
+        );
+        if (counted[0].n >= c.perDay) return { ok: false, reason: 'day' };
+      }
+      await db.query(
+        'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE token_id = $1',
+        [c.tokenId],
+      );
+      await db.query('DELETE FROM wrong_codes WHERE user_id = $1 AND at < $2', [
+        c.userId,
+        c.daySince,
+      ]);
+      const { rows: added } = await db.query<{ id: number }>(
+        'INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2) RETURNING id',
+        [c.userId, c.now],
+      );
+      return { ok: true, code, wrongCodeId: added[0].id };
+    });
+  }
+
+  async forgetWrongCode(id: number) {
+    await this.count('DELETE FROM wrong_codes WHERE id = $1', [id]);
   }
 
   async latestReportTime(userId: number) {
@@ -476,6 +569,27 @@ class PgStore implements AsyncStore {
     return this.rows<NearbyReport>(CONTACTS_NEAR, nearParams(query));
   }
 
+  async contactsNearAny(q: NearAnyQuery) {
+    // Each point is one indexed search; the store keeps the latest report per contact.
+    const latest = new Map<number, NearbyReport>();
+    for (const p of q.points) {
+      const found = await this.contactsNear({
+        lat: p.lat,
+        lon: p.lon,
+        miles: q.miles,
+        from: p.created - q.windowSeconds,
+        to: p.created + q.windowSeconds,
+        excludeUserId: q.excludeUserId,
+      });
+      keepLatestPerUser(latest, found);
+    }
+    return [...latest.values()].sort((a, b) => a.userId - b.userId);
+  }
+
+  async reportExists(id: number) {
+    return (await this.count('SELECT 1 FROM location_reports WHERE id = $1', [id])) > 0;
+  }
+
   async deleteOldReports(now: number, days = DEFAULT_REPORT_RETENTION_DAYS) {
     const before = now - days * DAY_SECONDS;
     let deleted = 0;
@@ -491,9 +605,32 @@ class PgStore implements AsyncStore {
     }
   }
 
-  async addSelfReport(report: NewSelfReport) {
+  async deleteStale(now: number, days: number) {
+    const before = now - days * DAY_SECONDS;
+    let deleted = 0;
+    for (const [sql, at] of [
+      ['DELETE FROM notifications WHERE created < $1', before],
+      ['DELETE FROM self_reports WHERE created < $1', before],
+      ['DELETE FROM access_tokens WHERE expires < $1 OR revoked < $1 - 86400', now],
+      ['DELETE FROM wrong_codes WHERE at < $1 - 86400', now],
+      ['DELETE FROM users WHERE NOT verified AND created < $1 - 86400', now],
+    ] as const) {
+      deleted += await this.count(sql, [at]);
+    }
+    return deleted;
+  }
+
+  async addSelfReport(report: NewSelfReport, cap?: SelfReportCap) {
     return this.atomically(async (db) => {
-      if (report.positive) await db.query(LOCK_USER, [report.userId]);
+      // Two at once take the row in turn: the second counts the first.
+      if (report.positive || cap) await db.query(LOCK_USER, [report.userId]);
+      if (cap) {
+        const { rows: counted } = await db.query<{ n: number }>(
+          'SELECT count(*) AS n FROM self_reports WHERE user_id = $1 AND created >= $2',
+          [report.userId, cap.since],
+        );
+        if (counted[0].n >= cap.max) return undefined;
+      }
       const { rows } = await db.query<{ id: number }>(
         `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms,
            symptoms_start, created)
