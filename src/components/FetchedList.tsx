@@ -15,6 +15,8 @@ type Props<T> = {
   /** Called once when the list mounts; a failure keeps the spinner (no message, no retry). */
   load: () => Promise<T[]>;
   emptyText: string;
+  /** A line under the empty text: what the person can expect. */
+  emptyHint?: string;
   renderRow: (item: T, index: number) => ReactElement;
   /** Prefix of the spinner's and the list's test ids. */
   testID: string;
@@ -22,7 +24,14 @@ type Props<T> = {
 };
 
 /** A list fetched when the screen opens: a spinner until (or unless) it comes, then the rows. */
-export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayout }: Props<T>) {
+export function FetchedList<T>({
+  load,
+  emptyText,
+  emptyHint,
+  renderRow,
+  testID,
+  getItemLayout,
+}: Props<T>) {
   const [items, setItems] = useState<T[] | undefined>();
 
   useEffect(() => {
@@ -45,6 +54,7 @@ export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayo
     return (
       <View style={styles.centre}>
         <Text style={styles.empty}>{emptyText}</Text>
+        {emptyHint !== undefined && <Text style={styles.hint}>{emptyHint}</Text>}
       </View>
     );
   }
@@ -64,5 +74,12 @@ export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayo
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
+  hint: {
+    color: AppColors.textGrey,
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: 10,
+    paddingHorizontal: 32,
+  },
   list: { padding: 10 },
 });

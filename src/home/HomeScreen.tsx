@@ -13,7 +13,9 @@ import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { TitleBarButton } from '../components/TitleBarButton';
+import { AlertBell } from '../notifications/AlertBell';
 import { FirebaseNotifications } from '../notifications/FirebaseNotifications';
+import { useUnreadMarking } from '../notifications/unreadAlerts';
 import type { Position } from '../platform/location/types';
 import { AppMap } from '../platform/map';
 import type { MapMarker } from '../platform/map/types';
@@ -69,7 +71,10 @@ type UserScreen = Extract<
 
 export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { user } = route.params;
-  const { location, geocoder, push, share, socket, vibration, newNetworkHelper } = usePlatform();
+  const services = usePlatform();
+  const { location, geocoder, share, socket, vibration, newNetworkHelper } = services;
+  // Every push marks the bell until the alert list is opened.
+  const push = useUnreadMarking(services.push);
   const context: ScreenContext = navigation;
 
   const [firstFix, setFirstFix] = useState<Position | undefined>();
@@ -242,14 +247,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
               accessibilityLabel="Open navigation menu"
             />
           }
-          right={
-            <TitleBarButton
-              icon="notifications-none"
-              onPress={() => openScreen('Notifications')}
-              testID="bell-button"
-              accessibilityLabel="Notifications"
-            />
-          }
+          right={<AlertBell onPress={() => openScreen('Notifications')} />}
         />
         <Panel>
           {firstFix ? (

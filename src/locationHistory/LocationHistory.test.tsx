@@ -11,6 +11,7 @@ import {
   rowTexts,
 } from '../../test/listScreens';
 import { navigationRef } from '../utils/navigation';
+import { EMPTY_HISTORY_HINT } from './LocationHistory';
 
 const world = listScreenWorld();
 const replyWith = (body: object) => world.rest.reply({ body });
@@ -33,6 +34,14 @@ it('shows the rows in the order of the reply, with date, address and "View map"'
     ['January 01, 1970 21:05', 'Your Previous Location', '', 'View map'],
     ['', 'Your Previous Location', 'No date', 'View map'],
   ]);
+});
+
+it('says when the first position will be there while the history is empty', async () => {
+  replyWith(history([]));
+  await openHistory();
+  expect(await screen.findByText('No Previous Location Found')).toBeTruthy();
+  expect(screen.getByText(EMPTY_HISTORY_HINT)).toBeTruthy();
+  expect(EMPTY_HISTORY_HINT).toMatch(/two minutes after the home screen opens/);
 });
 
 it('opens the map of a row and comes back to the same list without fetching again', async () => {

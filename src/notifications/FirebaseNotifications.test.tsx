@@ -1,18 +1,11 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
-import {
-  FakeGeocoder,
-  FakeLocationService,
-  FakePushService,
-  FakeVibration,
-} from '../../test/fakes';
-import { renderApp } from '../../test/renderApp';
+import { FakePushService, FakeVibration } from '../../test/fakes';
+import { renderPushHome } from '../../test/renderApp';
 import type { User } from '../models/user/User';
 import type { PushMessage } from '../platform/push/types';
-import { NetworkHelper } from '../rest/NetworkHelper';
 import { bannerState } from '../utils/bannerOverlay';
 import { navigationRef, pushReplaceAndClearStack, pushToNextScreen } from '../utils/navigation';
-import { settings } from '../config/settings';
 import { UserPrefData } from '../utils/UserPrefData';
 import { bannerLines, FirebaseNotifications, VIBRATION_AMPLITUDE } from './FirebaseNotifications';
 
@@ -49,21 +42,7 @@ afterEach(() => {
 });
 
 async function renderHome(user: User = homeUser) {
-  await renderApp(
-    { name: 'HomeScreen', user },
-    {
-      push,
-      vibration,
-      location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
-      geocoder: new FakeGeocoder(),
-      // The alert list may open; its fetch finds no network and stays a spinner.
-      newNetworkHelper: async () =>
-        new NetworkHelper('http://127.0.0.1:9/userApis/', settings.apiSecurityKey, {
-          reachability: { currentLink: async () => 'none' },
-        }),
-    },
-  );
-  await waitFor(() => expect(push.handlers).toBeDefined());
+  await renderPushHome(user, push, { vibration });
 }
 
 const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);

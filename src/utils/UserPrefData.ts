@@ -135,6 +135,8 @@ const KEY_AUTH = 'authKey';
 const KEY_DISTANCE = 'gender';
 const KEY_LOCATION = 'userLocation';
 const KEY_IMAGE = 'userImage';
+/** An alert came (a push) and the alert list has not been opened since. */
+const KEY_UNREAD_ALERTS = 'unreadAlerts';
 
 /** The only access to the stored login. Make one wherever needed; all share one store. */
 export class UserPrefData {
@@ -195,6 +197,21 @@ export class UserPrefData {
     this.cache.writePlain(KEY_AUTH, undefined);
     this.cache.writePlain(KEY_LOCATION, undefined);
     this.cache.writePlain(KEY_IMAGE, undefined);
+    this.cache.writePlain(KEY_UNREAD_ALERTS, undefined);
+  }
+
+  /** Whether an alert came that the alert list has not shown yet; false when unreadable. */
+  async hasUnreadAlerts(): Promise<boolean> {
+    try {
+      const raw = await this.cache.readPlain(KEY_UNREAD_ALERTS);
+      return raw !== null && decode(KEY_UNREAD_ALERTS, raw, 'boolean') === true;
+    } catch {
+      return false;
+    }
+  }
+
+  setUnreadAlerts(unread: boolean): Promise<boolean> {
+    return this.cache.writePlain(KEY_UNREAD_ALERTS, unread || undefined);
   }
 
   /** Waits until the platform store holds every write made so far (tests, shutdown). */
