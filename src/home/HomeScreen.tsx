@@ -34,6 +34,7 @@ import { UserPrefData } from '../utils/UserPrefData';
 import { HomeDrawer } from './homeWidgets/HomeDrawer';
 import { SideMenu } from './homeWidgets/SideMenu';
 import { LiveReporting } from './LiveReporting';
+import { useStoredToken } from './useStoredToken';
 
 /** The drawer rows take their titles from this list by position. */
 const MENU_TITLES = [
@@ -76,6 +77,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   // Every push marks the bell until the alert list is opened.
   const push = useUnreadMarking(services.push);
   const context: ScreenContext = navigation;
+  // A returning user's home draws first; what needs the token starts once it is in.
+  const ready = useStoredToken(navigation, user);
 
   const [firstFix, setFirstFix] = useState<Position | undefined>();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -94,6 +97,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
 
   // Each home screen registers its own handlers, replacing the set of the one before.
   useEffect(() => {
+    if (!ready) return undefined;
     removed.current = false;
     const notifications = new FirebaseNotifications({
       push,
@@ -104,10 +108,11 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     return () => {
       removed.current = true;
     };
-  }, [push, vibration, user, context, _nextScreen]);
+  }, [ready, push, vibration, user, context, _nextScreen]);
 
   // Created with the screen, stopped when it goes away (the stack is replaced).
   useEffect(() => {
+    if (!ready) return undefined;
     const live = new LiveReporting({
       user,
       location,
@@ -122,7 +127,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       reporting.current = null;
       void live.stopOnRemoval();
     };
-  }, [user, location, geocoder, socket]);
+  }, [ready, user, location, geocoder, socket]);
 
   const _createMarker = useCallback(
     (): MapMarker[] => (firstFix ? [{ id: MARKER_ID, title: 'Your Location', ...firstFix }] : []),
@@ -136,6 +141,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   };
 
   const openScreen = (name: UserScreen) => {
+    if (!ready) return;
     void baseClass.pushToNextScreen(context, { name, params: { user } });
   };
 

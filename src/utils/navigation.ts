@@ -73,7 +73,9 @@ export function signedInUserOnStack(): User | undefined {
 }
 
 // Who the stack is for since the last replace-all, and the last state built for them.
-const boundary: { owner?: string; state?: object; replacing: boolean } = { replacing: false };
+const boundary: { owner?: string; rootKey?: string; state?: object; replacing: boolean } = {
+  replacing: false,
+};
 
 /** The bottom screen and, signed in, the session: what a replace-all changes. */
 function ownerOf(route: { name: string; params?: object } | undefined): string | undefined {
@@ -91,8 +93,10 @@ function ownerOf(route: { name: string; params?: object } | undefined): string |
 export function keepSignInBoundary(): void {
   const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
   const owner = ownerOf(state?.routes[0]);
+  const rootKey = state?.routes[0]?.key;
   if (!state || !owner) return;
-  if (boundary.owner === undefined || boundary.replacing) {
+  // The same bottom screen stays the same session (its token may come in after it is drawn).
+  if (boundary.owner === undefined || boundary.replacing || rootKey === boundary.rootKey) {
     boundary.replacing = false;
   } else if (owner !== boundary.owner && boundary.state) {
     const kept = boundary.state as Parameters<typeof navigationRef.resetRoot>[0];
@@ -101,12 +105,14 @@ export function keepSignInBoundary(): void {
     return;
   }
   boundary.owner = owner;
+  boundary.rootKey = rootKey;
   boundary.state = state;
 }
 
 /** A new stack (the container is ready): its owner is whoever it starts for. */
 export function startSignInBoundary(): void {
   boundary.owner = undefined;
+  boundary.rootKey = undefined;
   boundary.replacing = false;
   keepSignInBoundary();
 }
