@@ -44,6 +44,21 @@ it('says when the first position will be there while the history is empty', asyn
   expect(EMPTY_HISTORY_HINT).toMatch(/two minutes after the home screen opens/);
 });
 
+it('shows a full 14-day history, a reply past the 5 MiB other replies are held to', async () => {
+  const rows = Array.from({ length: 40_320 }, (_v, i) => ({
+    id: i + 1,
+    latitude: '48.8566',
+    longitude: '2.3522',
+    location: `${i} Rue de Rivoli, 75001 Paris, Île-de-France, France métropolitaine`,
+    created: 1_700_000_000 - i * 30,
+  }));
+  const body = history(rows);
+  expect(JSON.stringify(body).length).toBeGreaterThan(5 * 1024 * 1024);
+  replyWith(body);
+  await openHistory();
+  expect(await screen.findByText(rows[0].location)).toBeTruthy();
+});
+
 it('opens the map of a row and comes back to the same list without fetching again', async () => {
   const record = { id: 9, latitude: '1.5', longitude: '2.25', location: 'Quay', created: 0 };
   replyWith(history([{ id: 8, latitude: '0.0', longitude: '0.0', location: 'Other' }, record]));
