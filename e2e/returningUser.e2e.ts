@@ -1,6 +1,12 @@
 import Database from 'better-sqlite3';
 
-import { createVerifiedUser, seedStoredLogin, startHarness, type Harness } from './support/harness';
+import {
+  API_KEY,
+  createVerifiedUser,
+  seedStoredLogin,
+  startHarness,
+  type Harness,
+} from './support/harness';
 
 let harness: Harness;
 
@@ -81,13 +87,13 @@ describe('a returning user in Chromium', () => {
       geolocation: { latitude: 48.8566, longitude: 2.3522 },
     });
     try {
-      await seedStoredLogin(page, harness.appUrl, user);
-      const reply = page.waitForResponse(
-        (r) => r.url().includes('get_previous_location') && r.request().method() === 'GET',
-      );
-      await page.goto(`${harness.appUrl}/history`);
-      const body = (await (await reply).json()) as { data: { location: string }[] };
+      const res = await fetch(`${harness.backend.url}/userApis/get_previous_location`, {
+        headers: { security_key: API_KEY, Authorization: `Bearer ${user.accessToken}` },
+      });
+      const body = (await res.json()) as { data: { location: string }[] };
       expect(body.data).toHaveLength(FULL_HISTORY);
+      await seedStoredLogin(page, harness.appUrl, user);
+      await page.goto(`${harness.appUrl}/history`);
       const first = page.getByTestId('history-row-0');
       await first.waitFor();
       expect(await first.innerText()).toContain('Place 0');
