@@ -2,15 +2,13 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import {
-  API_KEY,
   createVerifiedUser,
   reportPositive,
-  seedStoredLogin,
   signInThroughApp,
   startHarness,
   type Harness,
-  type SeededUser,
 } from './support/harness';
+import { bannerOn, bothAtHome, reportPosition, waitForReports } from './support/alertFlow';
 import { getDateTime } from '../src/utils/text';
 
 // A handful of metres apart on the Île de la Cité, well inside the default alert distance.
@@ -18,7 +16,6 @@ const CASE_SPOT = { latitude: 48.8566, longitude: 2.3522 };
 const CONTACT_SPOT = { latitude: 48.857, longitude: 2.353 };
 const LATER_SPOT = { latitude: 48.856, longitude: 2.3515 };
 
-const REPORT_PERIOD_MS = 120_000;
 const ALERT_TEXT = 'Someone who has reported a positive test was within';
 
 let harness: Harness;
@@ -39,46 +36,11 @@ function dateLinesSince(from: number): string[] {
   return [...lines];
 }
 
-async function storedReports(user: SeededUser): Promise<number> {
-  const res = await fetch(`${harness.backend.url}/userApis/get_previous_location`, {
-    headers: { security_key: API_KEY, Authorization: `Bearer ${user.accessToken}` },
-  });
-  const reply = (await res.json()) as { data?: unknown[] };
-  return reply.data?.length ?? 0;
-}
-
-async function waitForReports(user: SeededUser, count: number): Promise<void> {
-  const until = Date.now() + 20_000;
-  while ((await storedReports(user)) < count) {
-    if (Date.now() > until) throw new Error(`No position report from ${user.email} arrived`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/**
- * Holds the page's clock, then runs it past the next 120 s tick so the home screen reports its
- * position. The clock stays held so that a banner that arrives stays on screen for the checks.
- */
-async function reportPosition(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-  await page.clock.runFor(REPORT_PERIOD_MS);
-}
-
 async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
   const audit = await new AxeBuilder({ page }).analyze();
   return audit.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-}
-
-/** The banner, slid in on the held clock. */
-async function bannerOn(page: Page) {
-  const banner = page.getByTestId('notification-banner');
-  await banner.waitFor({ state: 'attached', timeout: 20_000 });
-  await page.clock.runFor(1000);
-  await banner.waitFor();
-  return banner;
 }
 
 describe('alerts in Chromium', () => {
@@ -94,19 +56,12 @@ describe('alerts in Chromium', () => {
     try {
       const pageA = caseWindow.page;
       const pageB = contactWindow.page;
-      await pageA.clock.install();
-      await pageB.clock.install();
-
-      await seedStoredLogin(pageA, harness.appUrl, a);
-      await pageA.getByTestId('home-map').waitFor();
-      // B signs in through the app, so the backend learns this browser's push registration.
-      await signInThroughApp(pageB, harness, b.email);
-      await pageB.getByTestId('home-map').waitFor();
+      await bothAtHome(harness, { page: pageA, user: a }, { page: pageB, user: b });
 
       await reportPositive(harness.backend, a);
       const before = Math.floor(Date.now() / 1000);
       await reportPosition(pageA);
-      await waitForReports(a, 1);
+      await waitForReports(harness.backend, a, 1);
       await reportPosition(pageB);
 
       const banner = await bannerOn(pageB);

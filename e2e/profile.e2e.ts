@@ -69,8 +69,10 @@ describe('profile in Chromium', () => {
       // Only the backend holds the new name.
       expect(await page.evaluate(() => localStorage.getItem('name'))).toBe(JSON.stringify('Ada'));
 
+      // The reload reopens the profile, fetched afresh.
       await page.reload();
-      await openProfile();
+      await page.getByTestId('profile-cards').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/profile');
       expect(await page.getByTestId('profile-name').textContent()).toBe('Ada Lovelace');
     } finally {
       await context.close();

@@ -132,8 +132,10 @@ describe('settings in Chromium', () => {
       await page.getByRole('switch', { name: 'Notifications' }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem('gender'))).toBe('"20"');
 
+      // The reload reopens the settings it was on, the distance read afresh.
       await page.reload();
-      await openSettings(page);
+      await page.getByRole('switch', { name: 'Notifications' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/settings');
       await page.getByRole('button', { name: 'Notification Preferences' }).click();
       await eventually(() => slider.getAttribute('aria-valuetext'), '500 feet');
       await page.getByText('500ft', { exact: true }).waitFor();

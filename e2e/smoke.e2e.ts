@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { seedStoredLogin, startHarness, type Harness } from './support/harness';
+import { createVerifiedUser, seedStoredLogin, startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
 
@@ -28,14 +28,26 @@ describe('web app start', () => {
     }
   });
 
-  it('opens the home screen for a stored login, even with only the flag stored', async () => {
-    const { context, page } = await harness.newPage();
+  it('opens the home screen for a stored login, and sign-in when only the flag is stored', async () => {
+    const user = await createVerifiedUser(harness.backend, 'smoke-home@example.org');
+    const stored = await harness.newPage();
     try {
-      await seedStoredLogin(page, harness.appUrl);
-      await page.getByText('Home', { exact: true }).first().waitFor();
-      expect(await page.getByText('Sign In', { exact: true }).count()).toBe(0);
+      await seedStoredLogin(stored.page, harness.appUrl, user);
+      await stored.page.getByText('Home', { exact: true }).first().waitFor();
+      expect(await stored.page.getByText('Sign In', { exact: true }).count()).toBe(0);
     } finally {
-      await context.close();
+      await stored.context.close();
+    }
+    // Only the flag: there is no token to go on with, so the stored login is dropped.
+    const flagOnly = await harness.newPage();
+    try {
+      await seedStoredLogin(flagOnly.page, harness.appUrl);
+      await flagOnly.page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+      expect(await flagOnly.page.evaluate(() => localStorage.getItem('isLoginZorvik'))).toBe(
+        'false',
+      );
+    } finally {
+      await flagOnly.context.close();
     }
   });
 

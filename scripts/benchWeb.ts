@@ -2,8 +2,10 @@
  * Web start-up benchmark (not a test): builds our web export and the bare navigation app in
  * bench/bare, serves both on loopback, and loads each cold in headless Chromium, interleaved.
  * Prints initial and lazily loaded JS (gzip), time to the first visible element, FCP and JS heap
- * side by side, the time a tap takes to draw the sign-up and home screens, the 10,000-row history
- * against a bare FlatList, and the Hermes bundle sizes.
+ * side by side for the sign-in screen and a returning user's home (a stored login), with the
+ * per-round ratios' range and the bytes fetched in the first 2.5 s by kind; the time a tap takes
+ * to draw the sign-up and home screens, the 40,320-row history against a bare FlatList, and the
+ * Hermes bundle sizes.
  *
  *   npm run bench:web            (BENCH_RUNS=9 cold loads each by default)
  */
@@ -30,7 +32,8 @@ import { freePort } from '../e2e/support/ports';
 
 const root = join(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const HISTORY_ROWS = 10_000;
+// Fourteen days of retention at one report per 30 s: the most the backend lists.
+const HISTORY_ROWS = 40_320;
 const HISTORY_RUNS = 5;
 const FRAME_MS = 1000 / 60;
 
@@ -40,6 +43,7 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.png': 'image/png',
+  '.webp': 'image/webp',
   '.ttf': 'font/ttf',
 };
 
@@ -124,14 +128,24 @@ type Load = {
   initialJs: number;
   lazyJs: number;
   blockingCss: number;
+  /** Everything fetched in the 2.5 s after the load started, by kind (JS gzipped). */
+  bytes: { js: number; images: number; fonts: number };
 };
 
-// Records, before any app script runs, when an element with the given text is first drawn.
-function watchFor(text: string) {
+/** What marks the first screen as drawn: a leaf element's text, or a test id. */
+type Mark = { text: string } | { testId: string };
+
+// Records, before any app script runs, when the marked element is first drawn.
+function watchFor(mark: Mark) {
+  const test =
+    'text' in mark
+      ? `[...document.querySelectorAll('body *')].some((e) =>
+      e.childElementCount === 0 && e.textContent === ${JSON.stringify(mark.text)} &&
+      e.getBoundingClientRect().width > 0)`
+      : `(document.querySelector(${JSON.stringify(`[data-testid="${mark.testId}"]`)})
+      ?.getBoundingClientRect().width ?? 0) > 0`;
   return `(() => {
-    const seen = () => [...document.querySelectorAll('body *')].some((e) =>
-      e.childElementCount === 0 && e.textContent === ${JSON.stringify(text)} &&
-      e.getBoundingClientRect().width > 0);
+    const seen = () => ${test};
     new MutationObserver((_m, observer) => {
       if (window.__firstVisible === undefined && seen()) {
         window.__firstVisible = performance.now();
@@ -146,14 +160,47 @@ function gzipOf(dir: string, url: string): number {
   return existsSync(file) ? gzipSync(readFileSync(file)).length : 0;
 }
 
-async function coldLoad(browser: Browser, url: string, dir: string, text: string): Promise<Load> {
-  const context = await browser.newContext({
+function sizeOf(dir: string, url: string): number {
+  const file = join(dir, new URL(url).pathname);
+  return existsSync(file) && !statSync(file).isDirectory() ? statSync(file).size : 0;
+}
+
+const IMAGE = /\.(png|webp|jpe?g|svg|gif)$/;
+const FONT = /\.(ttf|otf|woff2?)$/;
+
+/** A stored login as the app keeps it, set before any app script runs: a returning user. */
+const STORED_LOGIN = `(() => {
+  if (localStorage.getItem('isLoginZorvik')) return;
+  localStorage.setItem('isLoginZorvik', 'true');
+  localStorage.setItem('userId', JSON.stringify('1'));
+  localStorage.setItem('email', JSON.stringify('bench@example.org'));
+  localStorage.setItem('name', JSON.stringify('Bench'));
+  localStorage.setItem('gender', JSON.stringify('40'));
+  localStorage.setItem('authKey', JSON.stringify('bench-session'));
+})();`;
+
+/** A fresh context the size of a phone, with its position granted. */
+function phoneContext(browser: Browser) {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
+    geolocation: { latitude: 48.8566, longitude: 2.3522 },
+    permissions: ['geolocation'],
   });
+}
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  dir: string,
+  mark: Mark,
+  init?: string,
+): Promise<Load> {
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchFor(text));
+    if (init) await page.addInitScript(init);
+    await page.addInitScript(watchFor(mark));
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { __firstVisible?: number }).__firstVisible !== undefined,
@@ -175,6 +222,7 @@ async function coldLoad(browser: Browser, url: string, dir: string, text: string
         const r = e as PerformanceResourceTiming & { renderBlockingStatus?: string };
         return {
           name: r.name,
+          start: r.startTime,
           end: r.responseEnd,
           blocking: r.renderBlockingStatus === 'blocking',
           css: r.initiatorType === 'link' && r.name.endsWith('.css'),
@@ -188,7 +236,14 @@ async function coldLoad(browser: Browser, url: string, dir: string, text: string
       else lazyJs += gzipOf(dir, r.name);
     }
     const blockingCss = resources.filter((r) => r.css && r.blocking).length;
-    return { ...atFirst, fcp, initialJs, lazyJs, blockingCss };
+    const bytes = { js: 0, images: 0, fonts: 0 };
+    for (const r of resources.filter((x) => x.start <= 2500)) {
+      const path = new URL(r.name).pathname;
+      if (path.endsWith('.js')) bytes.js += gzipOf(dir, r.name);
+      else if (IMAGE.test(path)) bytes.images += sizeOf(dir, r.name);
+      else if (FONT.test(path)) bytes.fonts += sizeOf(dir, r.name);
+    }
+    return { ...atFirst, fcp, initialJs, lazyJs, blockingCss, bytes };
   } finally {
     await context.close();
   }
@@ -234,12 +289,7 @@ async function tapToScreen(page: Page, tap: () => Promise<void>, testId: string)
 }
 
 async function screenOpens(browser: Browser, url: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    geolocation: { latitude: 48.8566, longitude: 2.3522 },
-    permissions: ['geolocation'],
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -269,24 +319,12 @@ async function screenOpens(browser: Browser, url: string) {
 }
 
 async function historyMount(browser: Browser, url: string, ours: boolean) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    geolocation: { latitude: 48.8566, longitude: 2.3522 },
-    permissions: ['geolocation'],
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(url);
     if (ours) {
-      await page.evaluate(() => {
-        localStorage.setItem('isLoginZorvik', 'true');
-        localStorage.setItem('userId', JSON.stringify('1'));
-        localStorage.setItem('email', JSON.stringify('bench@example.org'));
-        localStorage.setItem('name', JSON.stringify('Bench'));
-        localStorage.setItem('gender', JSON.stringify('40'));
-        localStorage.setItem('authKey', JSON.stringify('bench-session'));
-      });
+      await page.evaluate(STORED_LOGIN);
       await page.reload();
       await page.getByRole('button', { name: 'Open navigation menu' }).click();
       await page.getByRole('button', { name: 'Location History' }).waitFor();
@@ -355,26 +393,79 @@ async function main() {
         '--enable-precise-memory-info',
       ],
     });
+    // The sign-in screen and a returning user's home (a stored login), each against the bare
+    // app's first screen in the same round.
     const apps = [
-      { name: 'ours', url: ours.url, dir: ourDir, text: 'SIGN IN', loads: [] as Load[] },
-      { name: 'bare', url: bare.url, dir: bareDir, text: 'GO', loads: [] as Load[] },
+      { name: 'ours', url: ours.url, dir: ourDir, mark: { text: 'SIGN IN' }, loads: [] as Load[] },
+      {
+        name: 'home',
+        url: ours.url,
+        dir: ourDir,
+        mark: { testId: 'menu-button' },
+        init: STORED_LOGIN,
+        loads: [] as Load[],
+      },
+      { name: 'bare', url: bare.url, dir: bareDir, mark: { text: 'GO' }, loads: [] as Load[] },
     ];
-    // One warm-up each, then interleaved cold loads, the order swapped every round.
-    for (const app of apps) await coldLoad(browser, app.url, app.dir, app.text);
+    // One warm-up each, then interleaved cold loads, the order rotated every round.
+    for (const app of apps) await coldLoad(browser, app.url, app.dir, app.mark, app.init);
     for (let i = 0; i < RUNS; i++) {
-      for (const app of i % 2 ? [...apps].reverse() : apps) {
-        app.loads.push(await coldLoad(browser, app.url, app.dir, app.text));
+      const order = [...apps.slice(i % apps.length), ...apps.slice(0, i % apps.length)];
+      for (const app of order) {
+        app.loads.push(await coldLoad(browser, app.url, app.dir, app.mark, app.init));
       }
     }
-    const [o, b] = apps.map((app) => ({
-      initialJs: median(app.loads.map((l) => l.initialJs)),
-      lazyJs: median(app.loads.map((l) => l.lazyJs)),
-      firstVisible: median(app.loads.map((l) => l.firstVisible)),
-      fcp: median(app.loads.map((l) => l.fcp)),
-      heap: median(app.loads.map((l) => l.heap)),
-      blockingCss: Math.max(...app.loads.map((l) => l.blockingCss)),
-    }));
+    const summary = (loads: Load[]) => ({
+      initialJs: median(loads.map((l) => l.initialJs)),
+      lazyJs: median(loads.map((l) => l.lazyJs)),
+      firstVisible: median(loads.map((l) => l.firstVisible)),
+      fcp: median(loads.map((l) => l.fcp)),
+      heap: median(loads.map((l) => l.heap)),
+      blockingCss: Math.max(...loads.map((l) => l.blockingCss)),
+      js: median(loads.map((l) => l.bytes.js)),
+      images: median(loads.map((l) => l.bytes.images)),
+      fonts: median(loads.map((l) => l.bytes.fonts)),
+    });
+    const [o, h, b] = apps.map((app) => summary(app.loads));
+    /** Median and range of the per-round ratio of `app`'s figure to the bare app's. */
+    const ratios = (app: (typeof apps)[number], pick: (l: Load) => number) => {
+      const r = app.loads.map((l, i) => pick(l) / pick(apps[2].loads[i]));
+      return `${median(r).toFixed(3)} (rounds ${Math.min(...r).toFixed(3)}-${Math.max(...r).toFixed(3)})`;
+    };
 
+    const pad = (s: string, n: number) => s.padEnd(n);
+    const row = (label: string, ...cells: string[]) =>
+      console.log(`| ${pad(label, 34)} | ${cells.map((c) => pad(c, 12)).join(' | ')} |`);
+    console.log(
+      `\nmedians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
+    );
+    row('', 'sign-in', 'home (stored)', 'bare app');
+    console.log(`|${'-'.repeat(36)}|${`${'-'.repeat(14)}|`.repeat(3)}`);
+    row('initial JS (gzip)', kB(o.initialJs), kB(h.initialJs), kB(b.initialJs));
+    row('lazily loaded JS (gzip)', kB(o.lazyJs), kB(h.lazyJs), kB(b.lazyJs));
+    row('first visible element', ms(o.firstVisible), ms(h.firstVisible), ms(b.firstVisible));
+    row('FCP', ms(o.fcp), ms(h.fcp), ms(b.fcp));
+    row('JS heap at first element', MB(o.heap), MB(h.heap), MB(b.heap));
+    row(
+      'render-blocking stylesheets',
+      String(o.blockingCss),
+      String(h.blockingCss),
+      String(b.blockingCss),
+    );
+    row('first 2.5 s: JS (gzip)', kB(o.js), kB(h.js), kB(b.js));
+    row('first 2.5 s: images', kB(o.images), kB(h.images), kB(b.images));
+    row('first 2.5 s: fonts', kB(o.fonts), kB(h.fonts), kB(b.fonts));
+    console.log('');
+    console.log(
+      `sign-in initial JS ratio:      ${ratios(apps[0], (l) => l.initialJs)} (goal <= 1.05)`,
+    );
+    console.log(
+      `sign-in first visible ratio:   ${ratios(apps[0], (l) => l.firstVisible)} (goal <= 1.05; "SIGN IN" vs the bare app's button)`,
+    );
+    console.log(
+      `returning home visible ratio:  ${ratios(apps[1], (l) => l.firstVisible)} (goal <= 1.15; home's menu button vs the bare app's button)`,
+    );
+    console.log('');
     const opens = await screenOpens(browser, ours.url);
     const oursHistory: { ms: number; rows: number }[] = [];
     const bareHistory: { ms: number; rows: number }[] = [];
@@ -386,28 +477,6 @@ async function main() {
     }
     const hermes = hermesSizes(nativeDir);
 
-    const pad = (s: string, n: number) => s.padEnd(n);
-    const row = (label: string, a: string, c: string) =>
-      console.log(`| ${pad(label, 34)} | ${pad(a, 12)} | ${pad(c, 12)} |`);
-    console.log(
-      `\nmedians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
-    );
-    row('', 'ours', 'bare app');
-    console.log(`|${'-'.repeat(36)}|${'-'.repeat(14)}|${'-'.repeat(14)}|`);
-    row('initial JS (gzip)', kB(o.initialJs), kB(b.initialJs));
-    row('lazily loaded JS (gzip)', kB(o.lazyJs), kB(b.lazyJs));
-    row('first visible element', `${ms(o.firstVisible)}`, `${ms(b.firstVisible)}`);
-    row('FCP', ms(o.fcp), ms(b.fcp));
-    row('JS heap at first element', MB(o.heap), MB(b.heap));
-    row('render-blocking stylesheets', String(o.blockingCss), String(b.blockingCss));
-    console.log('');
-    console.log(
-      `initial JS ratio:            ${(o.initialJs / b.initialJs).toFixed(3)} (goal <= 1.15)`,
-    );
-    console.log(
-      `first visible element ratio: ${(o.firstVisible / b.firstVisible).toFixed(3)} (goal <= 1.15; "SIGN IN" vs the bare app's button)`,
-    );
-    console.log('');
     for (const [name, open] of Object.entries(opens)) {
       console.log(
         `tap -> ${pad(name === 'signUp' ? 'sign-up screen' : 'home screen', 15)} drawn in ${ms(open.ms)}; chunks fetched before it was drawn: ${open.chunks}${open.chunks ? ` [${open.names.join(', ')}] (longest ${ms(open.chunkMs)}, frame ${ms(FRAME_MS)})` : ''}`,

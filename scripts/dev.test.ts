@@ -48,7 +48,7 @@ describe('npm start in a terminal without a browser', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps both servers up, opens nothing, and stops both on Ctrl-C', async () => {
+  it('builds the web bundle before it says ready, shows sign-in codes apart, keeps both servers up, opens nothing, and stops both on Ctrl-C', async () => {
     // A browser opener that fails the way a headless machine's does, and leaves a trace.
     const bin = join(dir, 'bin');
     const opened = join(dir, 'opened');
@@ -59,7 +59,9 @@ describe('npm start in a terminal without a browser', () => {
     const [webPort, backendPort] = [await freePort(), await freePort()];
 
     // `script` gives the run a pseudo-terminal, as an interactive shell would.
-    const child = spawn('script', ['-qefc', `npm start -- --port ${webPort}`, '/dev/null'], {
+    // Verbose: Expo's line for each bundle it builds shows when the ready line came.
+    const command = `npm start -- --port ${webPort} --verbose`;
+    const child = spawn('script', ['-qefc', command, '/dev/null'], {
       cwd: root,
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
@@ -88,8 +90,43 @@ describe('npm start in a terminal without a browser', () => {
       backendUrl: `http://localhost:${backendPort}`,
     });
 
+    const plain = () => out.replace(/\u001b\[[0-9;]*m/g, '');
+    const built = /Web Bundled \d+ms index\.ts \(\d+ modules\)/.exec(plain());
+    expect(built?.index).toBeLessThan(plain().search(ready));
+
     const page = await fetch(webUrl);
     expect(await page.text()).toContain('<title>Contact Tracer</title>');
+
+    const signUp = await fetch(`${backendUrl}/userApis/signup`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        security_key: 'dev-key-0001',
+      },
+      body: new URLSearchParams({
+        name: 'Ada',
+        email: 'ada@example.org',
+        phone: '',
+        country_code: '+1',
+        latitude: '51.5',
+        longitude: '-0.12',
+        location: 'London',
+      }).toString(),
+    });
+    expect(((await signUp.json()) as { code: number }).code).toBe(200);
+    const codeLine = /^\s*› Sign-in code for ada@example\.org: [0-9A-Z]{4}\s*$/m;
+    for (const until = Date.now() + 10_000; !codeLine.test(plain()) && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // A line of its own, with blank lines around it, and in place of the backend's mail line.
+    const lines = plain().split(/\r?\n/);
+    const at = lines.findIndex((line) => codeLine.test(line));
+    expect(lines.slice(at - 1, at + 2).map((line) => line.trim() === '')).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(plain()).not.toMatch(/Mail to ada@example\.org/);
     const place = await fetch(`${backendUrl}/geocode/reverse?lat=51.508&lon=-0.1281`);
     expect(await place.json()).toMatchObject({ display_name: 'London, England, United Kingdom' });
     await new Promise((resolve) => setTimeout(resolve, 2000));

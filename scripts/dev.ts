@@ -2,34 +2,46 @@
  * `npm start`: the development backend and the Expo dev server as one unit. It prints one line
  * with both addresses when both answer, opens a browser only with `--open`, and stops both on
  * Ctrl-C or when either of them stops. `--lan` serves both to phones on the local network;
- * other arguments go to `expo start` (e.g. `--port 8082`, `--clear`).
+ * `--verbose` shows Expo's line for every bundle request and the echoed browser logs; other
+ * arguments go to `expo start` (e.g. `--port 8082`, `--clear`).
  */
 import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { quietLines, signInCodeLine } from './devOutput';
 import { Supervisor } from './devSupervisor';
 
 const root = join(__dirname, '..');
 const POLL_MS = 500;
+/** The first build of the web bundle; a cold cache on a slow machine takes minutes. */
+const BUNDLE_BUILD_MS = 10 * 60_000;
 
-type Options = { open: boolean; lan: boolean; expoArgs: string[]; webPort: number };
+type Options = {
+  open: boolean;
+  lan: boolean;
+  verbose: boolean;
+  expoArgs: string[];
+  webPort: number;
+};
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
   const expoArgs: string[] = [];
   let open = false;
   let lan = false;
+  let verbose = false;
   let webPort = Number(env.RCT_METRO_PORT) || 8081;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--open') open = true;
     else if (arg === '--lan') lan = true;
+    else if (arg === '--verbose') verbose = true;
     else expoArgs.push(arg);
     const port = /^(?:--port|-p)(?:=(\d+))?$/.exec(arg);
     if (port) webPort = Number(port[1] ?? argv[i + 1]);
   }
-  return { open, lan, expoArgs, webPort };
+  return { open, lan, verbose, expoArgs, webPort };
 }
 
 /** This machine's address on the local network, as a phone there would reach it. */
@@ -42,16 +54,39 @@ function lanAddress(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-/** Copies a child's output through as it comes, and hands each complete line to `onLine`. */
-function forward(from: Readable | null, to: Writable, onLine: (line: string) => void): void {
+const COLOUR = /\u001b\[[0-9;]*m/g;
+
+type ForwardOptions = {
+  /** Leave out Expo's per-request lines and echoed logs. */
+  quiet?: boolean;
+  /** A line to show in place of the child's (colour codes removed), or undefined to keep it. */
+  replace?: (line: string) => string | undefined;
+  /** Sees every complete line, colour codes removed. */
+  onLine?: (line: string) => void;
+};
+
+/** Copies a child's output through line by line, as the options say. */
+function forward(from: Readable | null, to: Writable, options: ForwardOptions = {}): void {
   let partial = '';
+  const write = (raw: string[]) => {
+    // Colour codes may wrap the text the filters look for.
+    const plain = raw.map((line) => line.replace(COLOUR, ''));
+    plain.forEach((line) => options.onLine?.(line));
+    const shown = options.quiet ? quietLines(plain) : plain.map(() => true);
+    let out = '';
+    plain.forEach((line, i) => {
+      if (!shown[i]) return;
+      const instead = options.replace?.(line);
+      out += instead === undefined ? `${raw[i]}\n` : instead;
+    });
+    if (out) to.write(out);
+  };
   from?.on('data', (chunk: Buffer) => {
-    to.write(chunk);
     const lines = (partial + chunk.toString()).split('\n');
     partial = lines.pop() ?? '';
-    // Colour codes may wrap the address.
-    for (const line of lines) onLine(line.replace(/\u001b\[[0-9;]*m/g, ''));
+    write(lines);
   });
+  from?.on('end', () => partial && write([partial]));
 }
 
 async function answers(url: string, expect?: string): Promise<boolean> {
@@ -60,6 +95,36 @@ async function answers(url: string, expect?: string): Promise<boolean> {
     return expect === undefined || (await res.text()).includes(expect);
   } catch {
     return false;
+  }
+}
+
+/**
+ * Asks the dev server for the page's bundle once, so that it is built before the ready line and
+ * the first page load does not wait for it. A failed build is reported (Expo shows why).
+ */
+async function buildWebBundle(
+  webPort: number,
+  log: (line: string) => void,
+  stopping: () => boolean,
+): Promise<void> {
+  const origin = `http://localhost:${webPort}`;
+  log('Building the web bundle…');
+  try {
+    const page = await (await fetch(`${origin}/`, { signal: AbortSignal.timeout(30_000) })).text();
+    const src = /<script[^>]+src="([^"]+)"/.exec(page)?.[1];
+    if (!src) throw new Error('the page names no script');
+    const bundle = await fetch(new URL(src.replace(/&amp;/g, '&'), origin), {
+      signal: AbortSignal.timeout(BUNDLE_BUILD_MS),
+    });
+    await bundle.arrayBuffer();
+    if (!bundle.ok) throw new Error(`the dev server answered ${bundle.status}`);
+  } catch (error) {
+    if (!stopping()) {
+      log(
+        `The web bundle did not build (${error instanceof Error ? error.message : String(error)}); ` +
+          'fix what Expo reports above, then reload the page.',
+      );
+    }
   }
 }
 
@@ -81,6 +146,9 @@ function main(): void {
   const env = process.env;
   const options = parseArgs(process.argv.slice(2), env);
   const log = (line: string) => process.stdout.write(`\n› ${line}\n\n`);
+  // Bold and inverted on a terminal, so a code is found at a glance among the logs.
+  const standOut = (line: string) =>
+    process.stdout.isTTY ? `\n\u001b[1;7m › ${line} \u001b[0m\n\n` : `\n› ${line}\n\n`;
   const supervisor = new Supervisor(log);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => supervisor.stop());
@@ -115,14 +183,20 @@ function main(): void {
       },
     },
   });
-  forward(backend.stderr, process.stderr, () => {});
+  forward(backend.stderr, process.stderr);
   let backendProbe: URL | undefined;
-  forward(backend.stdout, process.stdout, (line) => {
-    const listening = /listening on (http:\/\/\S+)/.exec(line);
-    if (backendProbe || !listening) return;
-    backendProbe = new URL(listening[1]);
-    if (['0.0.0.0', '[::]'].includes(backendProbe.hostname)) backendProbe.hostname = '127.0.0.1';
-    startExpo(`http://${lanHost ?? 'localhost'}:${backendProbe.port}`);
+  forward(backend.stdout, process.stdout, {
+    replace: (line) => {
+      const code = signInCodeLine(line);
+      return code === undefined ? undefined : standOut(code);
+    },
+    onLine: (line) => {
+      const listening = /listening on (http:\/\/\S+)/.exec(line);
+      if (backendProbe || !listening) return;
+      backendProbe = new URL(listening[1]);
+      if (['0.0.0.0', '[::]'].includes(backendProbe.hostname)) backendProbe.hostname = '127.0.0.1';
+      startExpo(`http://${lanHost ?? 'localhost'}:${backendProbe.port}`);
+    },
   });
 
   function startExpo(backendOrigin: string): void {
@@ -144,8 +218,8 @@ function main(): void {
         },
       },
     });
-    forward(expo.stdout, process.stdout, () => {});
-    forward(expo.stderr, process.stderr, () => {});
+    forward(expo.stdout, process.stdout, { quiet: !options.verbose });
+    forward(expo.stderr, process.stderr);
     void announceWhenReady(backendOrigin);
   }
 
@@ -156,6 +230,7 @@ function main(): void {
         (await answers(`http://localhost:${options.webPort}/status`, 'packager-status:running')) &&
         (await answers(`${backendProbe?.origin}/`))
       ) {
+        await buildWebBundle(options.webPort, log, () => supervisor.isStopping);
         if (supervisor.isStopping) return;
         log(
           `Ready: the web app is at ${webUrl} (backend ${backendOrigin}). ` +

@@ -96,11 +96,12 @@ jest.mock('../src/platform/datePicker', () => require('./FakeDatePicker'));
 // The app config's settings, as a default build would bake them in.
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
-  const { resolveBuildSettings } = jest.requireActual('../app.config');
+  const { default: appConfig, resolveBuildSettings } = jest.requireActual('../app.config');
   const constants = actual.default ?? actual;
+  const { scheme } = appConfig({ config: {} });
   const patched = {
     ...constants,
-    expoConfig: { ...constants.expoConfig, extra: { settings: resolveBuildSettings({}) } },
+    expoConfig: { ...constants.expoConfig, scheme, extra: { settings: resolveBuildSettings({}) } },
   };
   return { __esModule: true, ...actual, default: patched };
 });

@@ -16,6 +16,8 @@ export const API_KEY = 'dev-key-0001';
 export type Backend = {
   url: string;
   outboxPath: string;
+  /** The backend's SQLite file, for a test that fills it beyond what the app could send. */
+  databasePath: string;
   /** The latest one-time code e-mailed to `email`. */
   latestCode(email: string): string;
   stop(): Promise<void>;
@@ -28,6 +30,7 @@ export type Backend = {
 export async function startBackend(port = webBuild().backendPort): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   const outboxPath = join(dir, 'outbox.jsonl');
+  const databasePath = join(dir, 'db.sqlite');
   const child: ChildProcess = spawn(
     join(projectRoot, 'node_modules', '.bin', 'tsx'),
     [join(projectRoot, 'server', 'src', 'main.ts')],
@@ -37,7 +40,7 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
         ...process.env,
         HOST: '127.0.0.1',
         PORT: String(port),
-        DATABASE_PATH: join(dir, 'db.sqlite'),
+        DATABASE_PATH: databasePath,
         OUTBOX_PATH: outboxPath,
         // Playwright's clock runs far ahead: keep socket.io's heartbeat from timing out.
         SOCKET_PING_INTERVAL_MS: String(24 * 3600 * 1000),
@@ -84,6 +87,7 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
   return {
     url,
     outboxPath,
+    databasePath,
     latestCode(email) {
       const lines = existsSync(outboxPath)
         ? readFileSync(outboxPath, 'utf8').trim().split('\n').filter(Boolean)

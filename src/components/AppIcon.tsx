@@ -10,6 +10,7 @@ const glyphs = {
   'expand-more': 58831,
   'location-off': 57543,
   menu: 58834,
+  'notifications-active': 59383,
   'notifications-none': 59381,
   star: 59448,
   'star-border': 59450,

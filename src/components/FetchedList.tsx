@@ -16,6 +16,8 @@ type Props<T> = {
   /** Called once when the list mounts, and again on "Try again" after a failure. */
   load: () => Promise<T[]>;
   emptyText: string;
+  /** A line under the empty text: what the person can expect. */
+  emptyHint?: string;
   renderRow: (item: T, index: number) => ReactElement;
   /** Prefix of the spinner's, the failure's and the list's test ids. */
   testID: string;
@@ -23,7 +25,14 @@ type Props<T> = {
 };
 
 /** A list fetched when the screen opens: a spinner until it comes (or its failure), then rows. */
-export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayout }: Props<T>) {
+export function FetchedList<T>({
+  load,
+  emptyText,
+  emptyHint,
+  renderRow,
+  testID,
+  getItemLayout,
+}: Props<T>) {
   const loaded = useLoadOnOpen(load);
   return (
     <Fetched loaded={loaded} testID={testID}>
@@ -31,6 +40,7 @@ export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayo
         items.length === 0 ? (
           <View style={styles.centre}>
             <Text style={styles.empty}>{emptyText}</Text>
+            {emptyHint !== undefined && <Text style={styles.hint}>{emptyHint}</Text>}
           </View>
         ) : (
           <FlatList
@@ -51,5 +61,12 @@ export function FetchedList<T>({ load, emptyText, renderRow, testID, getItemLayo
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
+  hint: {
+    color: AppColors.textGrey,
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: 10,
+    paddingHorizontal: 32,
+  },
   list: { padding: 10 },
 });

@@ -9,7 +9,7 @@ export function ScreenBackground({ children }: { children: ReactNode }) {
     // Each screen is the page's main landmark; the hosts above it (dialogs, banner, toasts) are not.
     <View style={styles.root} role="main">
       <ImageBackground
-        source={require('../../assets/images/screen_background.png')}
+        source={require('../../assets/images/screen_background.webp')}
         resizeMode="stretch"
         style={StyleSheet.absoluteFill}
       />

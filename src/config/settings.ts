@@ -16,6 +16,9 @@ function readSettings(): BuildSettings {
 /** The build settings baked in by app.config.ts. The only place code reads them. */
 export const settings: BuildSettings = readSettings();
 
+/** The phones' deep-link scheme (`scheme` of the app config). */
+export const appScheme: string | undefined = [Constants.expoConfig?.scheme ?? []].flat()[0];
+
 /** REST base URL: origin followed by "/userApis/". */
 export const restBaseUrl = `${settings.backendOrigin}/userApis/`;
 

@@ -13,7 +13,9 @@ import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { TitleBarButton } from '../components/TitleBarButton';
+import { AlertBell } from '../notifications/AlertBell';
 import { FirebaseNotifications } from '../notifications/FirebaseNotifications';
+import { useUnreadMarking } from '../notifications/unreadAlerts';
 import type { Position } from '../platform/location/types';
 import { AppMap } from '../platform/map';
 import type { MapMarker } from '../platform/map/types';
@@ -32,6 +34,7 @@ import { UserPrefData } from '../utils/UserPrefData';
 import { HomeDrawer } from './homeWidgets/HomeDrawer';
 import { SideMenu } from './homeWidgets/SideMenu';
 import { LiveReporting } from './LiveReporting';
+import { useStoredToken } from './useStoredToken';
 
 /** The drawer rows take their titles from this list by position. */
 const MENU_TITLES = [
@@ -69,8 +72,13 @@ type UserScreen = Extract<
 
 export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { user } = route.params;
-  const { location, geocoder, push, share, socket, vibration, newNetworkHelper } = usePlatform();
+  const services = usePlatform();
+  const { location, geocoder, share, socket, vibration, newNetworkHelper } = services;
+  // Every push marks the bell until the alert list is opened.
+  const push = useUnreadMarking(services.push);
   const context: ScreenContext = navigation;
+  // A returning user's home draws first; what needs the token starts once it is in.
+  const ready = useStoredToken(navigation, user);
 
   const [firstFix, setFirstFix] = useState<Position | undefined>();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -89,6 +97,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
 
   // Each home screen registers its own handlers, replacing the set of the one before.
   useEffect(() => {
+    if (!ready) return undefined;
     removed.current = false;
     const notifications = new FirebaseNotifications({
       push,
@@ -99,10 +108,11 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     return () => {
       removed.current = true;
     };
-  }, [push, vibration, user, context, _nextScreen]);
+  }, [ready, push, vibration, user, context, _nextScreen]);
 
   // Created with the screen, stopped when it goes away (the stack is replaced).
   useEffect(() => {
+    if (!ready) return undefined;
     const live = new LiveReporting({
       user,
       location,
@@ -117,7 +127,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       reporting.current = null;
       void live.stopOnRemoval();
     };
-  }, [user, location, geocoder, socket]);
+  }, [ready, user, location, geocoder, socket]);
 
   const _createMarker = useCallback(
     (): MapMarker[] => (firstFix ? [{ id: MARKER_ID, title: 'Your Location', ...firstFix }] : []),
@@ -131,6 +141,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   };
 
   const openScreen = (name: UserScreen) => {
+    if (!ready) return;
     void baseClass.pushToNextScreen(context, { name, params: { user } });
   };
 
@@ -242,14 +253,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
               accessibilityLabel="Open navigation menu"
             />
           }
-          right={
-            <TitleBarButton
-              icon="notifications-none"
-              onPress={() => openScreen('Notifications')}
-              testID="bell-button"
-              accessibilityLabel="Notifications"
-            />
-          }
+          right={<AlertBell onPress={() => openScreen('Notifications')} />}
         />
         <Panel>
           {firstFix ? (

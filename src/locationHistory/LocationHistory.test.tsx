@@ -11,6 +11,7 @@ import {
   rowTexts,
 } from '../../test/listScreens';
 import { navigationRef } from '../utils/navigation';
+import { EMPTY_HISTORY_HINT } from './LocationHistory';
 
 const world = listScreenWorld();
 const replyWith = (body: object) => world.rest.reply({ body });
@@ -33,6 +34,29 @@ it('shows the rows in the order of the reply, with date, address and "View map"'
     ['January 01, 1970 21:05', 'Your Previous Location', '', 'View map'],
     ['', 'Your Previous Location', 'No date', 'View map'],
   ]);
+});
+
+it('says when the first position will be there while the history is empty', async () => {
+  replyWith(history([]));
+  await openHistory();
+  expect(await screen.findByText('No Previous Location Found')).toBeTruthy();
+  expect(screen.getByText(EMPTY_HISTORY_HINT)).toBeTruthy();
+  expect(EMPTY_HISTORY_HINT).toMatch(/two minutes after the home screen opens/);
+});
+
+it('shows a full 14-day history, a reply past the 5 MiB other replies are held to', async () => {
+  const rows = Array.from({ length: 40_320 }, (_v, i) => ({
+    id: i + 1,
+    latitude: '48.8566',
+    longitude: '2.3522',
+    location: `${i} Rue de Rivoli, 75001 Paris, Île-de-France, France métropolitaine`,
+    created: 1_700_000_000 - i * 30,
+  }));
+  const body = history(rows);
+  expect(JSON.stringify(body).length).toBeGreaterThan(5 * 1024 * 1024);
+  replyWith(body);
+  await openHistory();
+  expect(await screen.findByText(rows[0].location)).toBeTruthy();
 });
 
 it('opens the map of a row and comes back to the same list without fetching again', async () => {

@@ -16,6 +16,10 @@ import { baseClass, type ScreenContext } from '../utils/BaseClass';
 const ROW_HEIGHT = 124;
 const ROW_GAP = 10;
 
+/** The first report goes out one period after the home screen's first position fix. */
+export const EMPTY_HISTORY_HINT =
+  'Your first position is recorded two minutes after the home screen opens, then every two minutes while it stays open.';
+
 export function LocationHistory({ navigation, route }: ScreenProps<'LocationHistory'>) {
   const { user } = route.params;
   const { newNetworkHelper } = usePlatform();
@@ -64,6 +68,7 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
         <FetchedList
           load={load}
           emptyText="No Previous Location Found"
+          emptyHint={EMPTY_HISTORY_HINT}
           renderRow={(record, index) => _buildProductItem(record, context, index)}
           getItemLayout={(_data, index) => ({
             length: ROW_HEIGHT + ROW_GAP,

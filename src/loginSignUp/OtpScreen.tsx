@@ -166,12 +166,16 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
           type="alphanumeric"
           secureTextEntry={false}
           focusColor={AppColors.white}
+          // The blinking stick asks for the native animation driver, which browsers lack (a
+          // warning each page load); there the focused box is marked by its border instead.
+          hideStick={Platform.OS === 'web'}
           onTextChange={code.onChangeText}
           theme={{
             containerStyle: styles.codeRow,
             pinCodeContainerStyle: styles.codeBox,
             pinCodeTextStyle: styles.codeText,
             focusStickStyle: styles.focusStick,
+            focusedPinCodeContainerStyle: styles.focusedBox,
           }}
           textInputProps={{
             testID: 'otp-code-input',
@@ -238,6 +242,7 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
   },
   focusStick: { backgroundColor: AppColors.white, height: 24 },
+  focusedBox: { borderColor: AppColors.white, borderWidth: 2 },
   resend: { alignSelf: 'center', marginTop: 25, padding: 8 },
   resendText: {
     color: AppColors.underLineColor,

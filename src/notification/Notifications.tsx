@@ -8,6 +8,7 @@ import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import type { NotificationListModel } from '../models/notificationModels/NotificationListModel';
+import { useAlertListOpened } from '../notifications/unreadAlerts';
 import { usePlatform } from '../services/PlatformServices';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
@@ -20,6 +21,7 @@ export function Notifications({ navigation, route }: ScreenProps<'Notifications'
   const { user } = route.params;
   const { newNetworkHelper } = usePlatform();
   const context: ScreenContext = navigation;
+  useAlertListOpened();
 
   const _getNotificationList = useCallback(
     (ctx: ScreenContext): Promise<NotificationListModel[]> =>

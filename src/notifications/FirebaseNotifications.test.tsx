@@ -1,13 +1,7 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
-import {
-  FakeGeocoder,
-  FakeLocationService,
-  FakePushService,
-  FakeVibration,
-} from '../../test/fakes';
-import { renderApp } from '../../test/renderApp';
-import { offlineNetworkHelper } from '../../test/rest/offlineNetworkHelper';
+import { FakePushService, FakeVibration } from '../../test/fakes';
+import { renderPushHome } from '../../test/renderApp';
 import type { User } from '../models/user/User';
 import type { PushMessage } from '../platform/push/types';
 import { bannerState } from '../utils/bannerOverlay';
@@ -48,17 +42,7 @@ afterEach(() => {
 });
 
 async function renderHome(user: User = homeUser) {
-  await renderApp(
-    { name: 'HomeScreen', user },
-    {
-      push,
-      vibration,
-      location: new FakeLocationService({ position: { latitude: 48.85, longitude: 2.35 } }),
-      geocoder: new FakeGeocoder(),
-      newNetworkHelper: offlineNetworkHelper,
-    },
-  );
-  await waitFor(() => expect(push.handlers).toBeDefined());
+  await renderPushHome(user, push, { vibration });
 }
 
 const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);

@@ -323,7 +323,7 @@ export class NetworkHelper extends BaseClass {
       } catch (e) {
         throw new RestError(networkFailureText(e));
       }
-      return { response, bytes: await readReplyBytes(response) };
+      return { response, bytes: await readReplyBytes(response, op.maxReplyBytes) };
     };
     // A server that accepts the request and never answers must not hold the screen for ever.
     const { response, bytes } = await withTimeLimit(

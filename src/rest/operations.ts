@@ -23,7 +23,15 @@ export type Operation = {
   readonly signsOutOn403: boolean;
   /** `httpStatus`: success is HTTP status 200, not "code" 200. */
   readonly replyTest: 'code' | 'httpStatus';
+  /** A larger bound on the reply than every other call's (`MAX_REPLY_BYTES`). */
+  readonly maxReplyBytes?: number;
 };
+
+/**
+ * Fourteen days of reports, one per 30 s, are 40,320 rows of about 200 bytes each: past the
+ * bound every other reply keeps, well inside this one.
+ */
+const HISTORY_REPLY_BYTES = 16 * 1024 * 1024;
 
 const op = <P extends string>(
   method: HttpMethod,
@@ -96,14 +104,10 @@ export const OPERATIONS = {
     'text of "msg", if any',
     true,
   ),
-  getPreviousLocations: op(
-    'GET',
-    'get_previous_location',
-    'token',
-    [],
-    'list of `LocationListModel`',
-    true,
-  ),
+  getPreviousLocations: {
+    ...op('GET', 'get_previous_location', 'token', [], 'list of `LocationListModel`', true),
+    maxReplyBytes: HISTORY_REPLY_BYTES,
+  },
   symptomsFormApi: op(
     'POST',
     'submit_answers',

@@ -105,7 +105,10 @@ describe('app frame', () => {
     await expect(result).resolves.toBe(true);
 
     await act(async () =>
-      pushReplaceAndClearStack(navigationRef, { name: 'HomeScreen', params: { user: {} } }),
+      pushReplaceAndClearStack(navigationRef, {
+        name: 'HomeScreen',
+        params: { user: { accessToken: 'tok-1' } },
+      }),
     );
     const state = navigationRef.getRootState();
     expect(state?.routes.map((r) => r.name)).toEqual(['HomeScreen']);

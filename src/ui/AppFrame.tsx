@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
@@ -11,13 +11,20 @@ import { PlatformProvider, type PlatformServices } from '../services/PlatformSer
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { hideOverlayNotification } from '../utils/bannerOverlay';
-import { navigationRef, settleNavigationResults } from '../utils/navigation';
-import { settings } from '../config/settings';
+import {
+  keepSignInBoundary,
+  navigationRef,
+  settleNavigationResults,
+  signedInUserOnStack,
+  startSignInBoundary,
+} from '../utils/navigation';
+import { appScheme, settings } from '../config/settings';
 import { BannerHost } from './hosts/BannerHost';
 import { DialogHost } from './hosts/DialogHost';
 import { LoadingOverlayHost } from './hosts/LoadingOverlayHost';
 import { ToastHost } from './hosts/ToastHost';
 import { AppNavigator, type InitialRoute } from './navigation/AppNavigator';
+import { appLinking } from './navigation/linking';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -48,6 +55,19 @@ export function AppFrame({ initial, services }: Props) {
     void baseClass.portraitModeOnly();
   }, []);
 
+  // Before the stack exists, the user is the one read at start; then whoever the stack is for.
+  const linking = useMemo(
+    () =>
+      appLinking(appScheme, () =>
+        navigationRef.isReady()
+          ? signedInUserOnStack()
+          : initial.name === 'HomeScreen'
+            ? initial.user
+            : undefined,
+      ),
+    [initial],
+  );
+
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PlatformProvider services={services}>
@@ -55,10 +75,13 @@ export function AppFrame({ initial, services }: Props) {
           <NavigationContainer
             ref={navigationRef}
             theme={theme}
+            linking={linking}
             documentTitle={{ formatter: () => settings.appTitle }}
+            onReady={startSignInBoundary}
             onStateChange={() => {
               hideOverlayNotification();
               settleNavigationResults();
+              keepSignInBoundary();
             }}
           >
             <AppNavigator initial={initial} />

@@ -1,18 +1,42 @@
+import { Platform } from 'react-native';
+
 import type { User } from '../models/user/User';
 import { UserPrefData } from '../utils/UserPrefData';
+import { preloadHomeScreen } from './navigation/AppNavigator';
+import { stackForPath } from './navigation/linking';
 
 export type StartRoot = { root: 'MyApp' } | { root: 'SwitchToHome'; user: User };
 
+/**
+ * Whether the page opens on the home screen alone. A browser opens the protected store slowly:
+ * home draws from the plain values at once and waits for the token itself (`useStoredToken`);
+ * a reload that rebuilds screens above it, and the phones, wait for the token first.
+ */
+function opensOnHomeAlone(): boolean {
+  return (
+    Platform.OS === 'web' &&
+    typeof location !== 'undefined' &&
+    stackForPath(location.pathname, {}).routes.length === 1
+  );
+}
+
 /** Reads the stored login once and picks the root; any store failure means sign-in. */
-export async function chooseRoot(prefs: UserPrefData = new UserPrefData()): Promise<StartRoot> {
-  // Read either way (an old plain token moves to protected storage on this read), but sign-in
-  // does not wait for the protected store, which is slow to open in a browser.
-  const user = prefs.getLoggedUserData();
+export async function chooseRoot(
+  prefs: UserPrefData = new UserPrefData(),
+  preloadHome: () => Promise<void> = preloadHomeScreen,
+): Promise<StartRoot> {
+  // Asked either way: an old plain token moves to protected storage on this read.
+  const token = prefs.getAccessToken();
   try {
-    if (await prefs.isLogin()) return { root: 'SwitchToHome', user: await user };
+    if (await prefs.isLogin()) {
+      // The home screen's code is fetched meanwhile, not once the root is drawn.
+      preloadHome().catch(() => undefined);
+      if (opensOnHomeAlone()) return { root: 'SwitchToHome', user: await prefs.getStoredUser() };
+      await token;
+      return { root: 'SwitchToHome', user: await prefs.getLoggedUserData() };
+    }
   } catch {
     // Any store failure means sign-in.
   }
-  user.catch(() => undefined);
   return { root: 'MyApp' };
 }

@@ -13,4 +13,6 @@ export const AppColors = {
   overlayBackdrop: 'rgba(0, 0, 0, 0.54)',
   /** Secondary text on white cards (dates). */
   textGrey: '#6B6B6B',
+  /** The bell's mark of an unread alert. */
+  alertRed: '#D32F2F',
 } as const;

@@ -18,6 +18,7 @@ type Stored = string | boolean;
 class PreferenceCache {
   private readonly plain = new Map<string, string | null>();
   private readonly secret = new Map<string, string | null>();
+  private readonly secretReads = new Map<string, Promise<string | null>>();
   private readonly pending = new Map<string, Promise<void>>();
 
   constructor(private readonly backend: PrefBackend) {}
@@ -33,7 +34,17 @@ class PreferenceCache {
 
   async readSecret(key: string): Promise<string | null> {
     if (!this.secret.has(key)) {
-      const stored = await this.backend.secure.getItem(key);
+      // One read of the protected store, however many ask meanwhile: it is slow to open.
+      let read = this.secretReads.get(key);
+      if (!read) {
+        read = this.backend.secure.getItem(key);
+        this.secretReads.set(key, read);
+        void read.then(
+          () => this.secretReads.delete(key),
+          () => this.secretReads.delete(key),
+        );
+      }
+      const stored = await read;
       if (!this.secret.has(key)) this.secret.set(key, stored);
     }
     return this.secret.get(key) ?? null;
@@ -135,6 +146,8 @@ const KEY_AUTH = 'authKey';
 const KEY_DISTANCE = 'gender';
 const KEY_LOCATION = 'userLocation';
 const KEY_IMAGE = 'userImage';
+/** An alert came (a push) and the alert list has not been opened since. */
+const KEY_UNREAD_ALERTS = 'unreadAlerts';
 
 /** The only access to the stored login. Make one wherever needed; all share one store. */
 export class UserPrefData {
@@ -169,13 +182,34 @@ export class UserPrefData {
   }
 
   /** Never fails: a value that cannot be read ends the reading with the fields read so far. */
-  async getLoggedUserData(): Promise<User> {
+  getLoggedUserData(): Promise<User> {
+    return this.readUser(true);
+  }
+
+  /**
+   * The stored user without the access token: only the plain store, which answers at once, while
+   * the protected one takes a while to open (`getAccessToken`). Never fails, as above.
+   */
+  getStoredUser(): Promise<User> {
+    return this.readUser(false);
+  }
+
+  /** The stored access token; undefined when there is none or it cannot be read. */
+  async getAccessToken(): Promise<string | undefined> {
+    try {
+      return await this.readAccessToken();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async readUser(withToken: boolean): Promise<User> {
     const user: User = {};
     try {
       user.userId = await this.readText(KEY_USER_ID);
       user.email = await this.readText(KEY_EMAIL);
       user.name = await this.readText(KEY_NAME);
-      user.accessToken = await this.readAccessToken();
+      if (withToken) user.accessToken = await this.readAccessToken();
       user.distance = await this.readText(KEY_DISTANCE);
     } catch {
       // The fields read so far stand.
@@ -195,6 +229,21 @@ export class UserPrefData {
     this.cache.writePlain(KEY_AUTH, undefined);
     this.cache.writePlain(KEY_LOCATION, undefined);
     this.cache.writePlain(KEY_IMAGE, undefined);
+    this.cache.writePlain(KEY_UNREAD_ALERTS, undefined);
+  }
+
+  /** Whether an alert came that the alert list has not shown yet; false when unreadable. */
+  async hasUnreadAlerts(): Promise<boolean> {
+    try {
+      const raw = await this.cache.readPlain(KEY_UNREAD_ALERTS);
+      return raw !== null && decode(KEY_UNREAD_ALERTS, raw, 'boolean') === true;
+    } catch {
+      return false;
+    }
+  }
+
+  setUnreadAlerts(unread: boolean): Promise<boolean> {
+    return this.cache.writePlain(KEY_UNREAD_ALERTS, unread || undefined);
   }
 
   /** Waits until the platform store holds every write made so far (tests, shutdown). */

@@ -5,6 +5,7 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 
+import type { User } from '../models/user/User';
 import type { Destination, RootStackParamList } from './routes';
 
 /** A screen's place in the UI: its navigation handle, or the root container's ref. */
@@ -34,6 +35,7 @@ export function pushToNextScreen(
 
 /** Makes `destination` the only screen, so back leaves the app from it. */
 export function pushReplaceAndClearStack(context: ScreenContext, destination: Destination): void {
+  boundary.replacing = true;
   context.dispatch(
     CommonActions.reset({
       index: 0,
@@ -62,4 +64,55 @@ export function settleNavigationResults(): void {
       done.resolve(done.result);
     }
   }
+}
+
+/** The user the stack is for: the home screen's, or none when signed out. */
+export function signedInUserOnStack(): User | undefined {
+  const home = navigationRef.getRootState()?.routes.find((r) => r.name === 'HomeScreen');
+  return (home?.params as { user?: User } | undefined)?.user;
+}
+
+// Who the stack is for since the last replace-all, and the last state built for them.
+const boundary: { owner?: string; rootKey?: string; state?: object; replacing: boolean } = {
+  replacing: false,
+};
+
+/** The bottom screen and, signed in, the session: what a replace-all changes. */
+function ownerOf(route: { name: string; params?: object } | undefined): string | undefined {
+  if (!route) return undefined;
+  const user = (route.params as { user?: User } | undefined)?.user;
+  return `${route.name} ${user?.accessToken ?? ''}`;
+}
+
+/**
+ * Called when the stack is ready and on every change. A browser's Back or Forward can bring back
+ * a stack from before a replace-all (the sign-in screens after signing in, a signed-in stack
+ * after signing out): that stack is put back as it was, so the history never crosses a change of
+ * sign-in state.
+ */
+export function keepSignInBoundary(): void {
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  const owner = ownerOf(state?.routes[0]);
+  const rootKey = state?.routes[0]?.key;
+  if (!state || !owner) return;
+  // The same bottom screen stays the same session (its token may come in after it is drawn).
+  if (boundary.owner === undefined || boundary.replacing || rootKey === boundary.rootKey) {
+    boundary.replacing = false;
+  } else if (owner !== boundary.owner && boundary.state) {
+    const kept = boundary.state as Parameters<typeof navigationRef.resetRoot>[0];
+    // After the history's own handling of this change, which is still under way.
+    setTimeout(() => navigationRef.resetRoot(kept), 0);
+    return;
+  }
+  boundary.owner = owner;
+  boundary.rootKey = rootKey;
+  boundary.state = state;
+}
+
+/** A new stack (the container is ready): its owner is whoever it starts for. */
+export function startSignInBoundary(): void {
+  boundary.owner = undefined;
+  boundary.rootKey = undefined;
+  boundary.replacing = false;
+  keepSignInBoundary();
 }

@@ -16,6 +16,38 @@ describe('REST operations', () => {
   let server: TestServer;
   afterEach(() => server?.close());
 
+  it('lists every report within retention, up to one per minimum report interval', async () => {
+    // One day of 30 s reports is 2,880 rows, past the alert list's bound of 1,000.
+    server = await startTestServer({
+      reportRetentionDays: 1,
+      rateLimits: { reportMinIntervalS: 30 },
+    });
+    const user = await server.signUp();
+    const now = server.clock.seconds();
+    const store = await server.openStore();
+    try {
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 3000; i++) {
+          await tx.addReport({
+            userId: user.id,
+            latitude: '48.8566',
+            longitude: '2.3522',
+            lat: 48.8566,
+            lon: 2.3522,
+            location: `Report ${i}`,
+            created: now - i * 20,
+          });
+        }
+      });
+    } finally {
+      await store.close();
+    }
+    const history = (await server.call('get_previous_location', { token: user.token })).body
+      .data as { location: string }[];
+    expect(history).toHaveLength(2880);
+    expect(history[0].location).toBe('Report 0');
+  });
+
   it('answers each operation with the envelope and the member types the app reads', async () => {
     server = await startTestServer();
     const user = await server.signUp();

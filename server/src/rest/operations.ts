@@ -77,7 +77,18 @@ function personName(form: Form, rule: { emptyMessage?: string }): string {
   return name;
 }
 const DAY_SECONDS = 86_400;
+/** The alert list's length; the history has its own bound (`historyLimit`). */
 const LIST_LIMIT = 1000;
+
+/**
+ * The history shows every report within retention. The socket takes at most one report per
+ * minimum interval, so that many fit in the retention period (14 days of 30 s: 40,320 rows); with
+ * no interval there is no bound.
+ */
+function historyLimit(s: Services): number {
+  const interval = s.rateLimits.reportMinIntervalS;
+  return interval > 0 ? Math.ceil((s.reportRetentionDays * DAY_SECONDS) / interval) : 2 ** 31 - 1;
+}
 
 export const SYMPTOMS = [
   'High Fever',
@@ -227,7 +238,9 @@ export function operations(s: Services, content: Content): Operation[] {
     signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) => {
       // Reports past retention that the next sweep has not deleted yet are not shown either.
       const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
-      const kept = (await store.listReports(user.id, LIST_LIMIT)).filter((r) => r.created >= since);
+      const kept = (await store.listReports(user.id, historyLimit(s))).filter(
+        (r) => r.created >= since,
+      );
       return ok('Your previous locations.', kept.map(locationModel));
     }),
 

@@ -7,7 +7,10 @@ import { bannerState, hideOverlayNotification } from '../../utils/bannerOverlay'
 import { useObservable } from '../../utils/useObservable';
 
 const ANIMATION_MS = 500;
-const DISPLAY_MS = 3000;
+/** Long enough to read a three-line alert. */
+export const BANNER_DISPLAY_MS = 5000;
+/** The second line wraps up to this many lines; an alert's text is rarely longer. */
+const SUBTITLE_LINES = 3;
 
 /** In-app notification banner at the top; one at a time, gone on a change of screen. */
 export function BannerHost() {
@@ -25,7 +28,7 @@ export function BannerHost() {
           if (bannerState.get()?.id === banner.id) hideOverlayNotification();
         },
       );
-    }, DISPLAY_MS);
+    }, BANNER_DISPLAY_MS);
     return () => clearTimeout(timer);
   }, [banner, slide]);
 
@@ -55,7 +58,11 @@ export function BannerHost() {
           </Text>
         )}
         {banner.subtitle !== '' && (
-          <Text style={styles.subtitle} numberOfLines={2}>
+          <Text
+            style={styles.subtitle}
+            numberOfLines={SUBTITLE_LINES}
+            testID="notification-banner-subtitle"
+          >
             {banner.subtitle}
           </Text>
         )}

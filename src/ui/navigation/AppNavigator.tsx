@@ -7,6 +7,7 @@ import { Login } from '../../loginSignUp/Login';
 import type { User } from '../../models/user/User';
 import { loadRestClient } from '../../services/PlatformServices';
 import type { RootStackParamList } from '../../utils/routes';
+import { afterPageLoad } from './afterPageLoad';
 import { lazyScreen, preloadWhenIdle } from './lazyScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -52,11 +53,20 @@ const TermsAndConditions = lazyScreen(
 
 export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User };
 
+/** A returning user's first screen: its code is fetched as soon as a stored login is known. */
+export function preloadHomeScreen(): Promise<void> {
+  return HomeScreen.preload();
+}
+
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
   // Every lazy screen, the icon set they draw with, the e-mail check and the REST client, once the
-  // first screen is up.
-  useEffect(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck, loadRestClient]), []);
+  // first screen is up and the page idle: never competing with what the first screen fetches.
+  useEffect(
+    () =>
+      afterPageLoad(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck, loadRestClient])),
+    [],
+  );
 
   return (
     <Stack.Navigator
