@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
+import './src/ui/fetchHomeCodeEarly';
+
 import App from './App';
 import { defineReportUpdatesTask } from './src/platform/location/reportUpdates';
 

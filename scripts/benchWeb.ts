@@ -4,7 +4,8 @@
  * Prints initial and lazily loaded JS (gzip), time to the first visible element, FCP and JS heap
  * side by side for the sign-in screen and a returning user's home (a stored login), with the
  * per-round ratios' range and the bytes fetched in the first 2.5 s by kind; the time a tap takes
- * to draw the sign-up and home screens, the 40,320-row history against a bare FlatList, and the
+ * to draw the sign-up and home screens, the 40,320-row history (served by the real backend from a
+ * seeded database) against a bare FlatList of the same reply, and the
  * Hermes bundle sizes.
  *
  *   npm run bench:web            (BENCH_RUNS=9 cold loads each by default)
@@ -25,9 +26,17 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/support/chromium';
+import {
+  API_KEY,
+  createVerifiedUser,
+  startBackend,
+  type Backend,
+  type SeededUser,
+} from '../e2e/support/harness';
 import { freePort } from '../e2e/support/ports';
 
 const root = join(__dirname, '..');
@@ -47,22 +56,46 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-function historyReply(): string {
-  const data = Array.from({ length: HISTORY_ROWS }, (_v, i) => ({
-    id: i + 1,
-    userId: 1,
-    latitude: (48.8566 + i / 1e5).toFixed(4),
-    longitude: (2.3522 - i / 1e5).toFixed(4),
-    location: `${(i % 180) + 1} Rue de Rivoli, 75001 Paris, France`,
-    created: 1_700_000_000 + i * 120,
-    content: 'Reported position',
-  }));
-  return JSON.stringify({ success: 1, code: 200, msg: 'Previous locations', data });
+/** The real backend with one person's full history in its database: 40,320 reports, 30 s apart. */
+async function historyBackend(): Promise<{ backend: Backend; user: SeededUser }> {
+  const backend = await startBackend(await freePort());
+  const user = await createVerifiedUser(backend, 'bench@example.org');
+  const now = Math.floor(Date.now() / 1000);
+  const db = new Database(backend.databasePath);
+  try {
+    const add = db.prepare(
+      `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = HISTORY_ROWS - 1; i >= 0; i--) {
+        const lat = 48.8566 + i / 1e5;
+        const lon = 2.3522 - i / 1e5;
+        const place = `${(i % 180) + 1} Rue de Rivoli, 75001 Paris, France`;
+        add.run(user.userId, lat.toFixed(4), lon.toFixed(4), lat, lon, place, now - i * 30);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return { backend, user };
+}
+
+/** Both apps' history requests go to the real backend, as the seeded person. */
+type History = (res: ServerResponse) => Promise<void>;
+
+function historyFrom(backend: Backend, user: SeededUser): History {
+  return async (res) => {
+    const reply = await fetch(`${backend.url}/userApis/get_previous_location`, {
+      headers: { security_key: API_KEY, Authorization: `Bearer ${user.accessToken}` },
+    });
+    const body = Buffer.from(await reply.arrayBuffer());
+    res.writeHead(reply.status, { 'Content-Type': TYPES['.json'] }).end(body);
+  };
 }
 
 /** What the app's backend would answer, as far as the measured screens need it. */
-function answerApi(path: string, history: string): string | undefined {
-  if (path === '/userApis/get_previous_location') return history;
+function answerApi(path: string): string | undefined {
   if (path === '/userApis/login') {
     const data = { id: 1, name: 'Bench', email: 'bench@example.org', token: 'bench-session' };
     return JSON.stringify({ success: 1, code: 200, msg: 'OTP sent', data });
@@ -76,12 +109,16 @@ function answerApi(path: string, history: string): string | undefined {
 
 async function serve(
   dir: string,
-  history: string,
+  history: History,
   port = 0,
 ): Promise<{ url: string; server: Server }> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const api = answerApi(path, history);
+    if (path === '/userApis/get_previous_location') {
+      history(res).catch(() => res.writeHead(502).end());
+      return;
+    }
+    const api = answerApi(path);
     if (api !== undefined) {
       res.writeHead(200, { 'Content-Type': TYPES['.json'] }).end(api);
       return;
@@ -365,6 +402,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'bench-web-'));
   const servers: Server[] = [];
   let browser: Browser | undefined;
+  let stopBackend: () => Promise<void> = async () => undefined;
   try {
     const port = await freePort();
     const ourDir = join(work, 'app');
@@ -377,7 +415,14 @@ async function main() {
     });
     expoExport(join(root, 'bench', 'bare'), bareDir, ['web'], {});
     expoExport(root, nativeDir, ['android', 'ios'], {});
-    const history = historyReply();
+    const seeded = await historyBackend();
+    stopBackend = () => seeded.backend.stop();
+    const history = historyFrom(seeded.backend, seeded.user);
+    const historyBytes = (
+      await fetch(`${seeded.backend.url}/userApis/get_previous_location`, {
+        headers: { security_key: API_KEY, Authorization: `Bearer ${seeded.user.accessToken}` },
+      }).then((r) => r.arrayBuffer())
+    ).byteLength;
     const ours = await serve(ourDir, history, port);
     const bare = await serve(bareDir, history);
     servers.push(ours.server, bare.server);
@@ -486,10 +531,10 @@ async function main() {
     const bh = median(bareHistory.map((h) => h.ms));
     console.log('');
     console.log(
-      `history of ${HISTORY_ROWS} rows (${kB(history.length)} reply), tap -> first row, median of ${HISTORY_RUNS}:`,
+      `history of ${HISTORY_ROWS} rows from the real backend (${kB(historyBytes)} reply), tap -> first row, median of ${HISTORY_RUNS}:`,
     );
     console.log(
-      `  ours ${ms(oh)} (${oursHistory[0].rows} rows in the DOM), bare FlatList ${ms(bh)} (${bareHistory[0].rows} rows in the DOM), ratio ${(oh / bh).toFixed(3)} (goal <= 1.4)`,
+      `  ours ${ms(oh)} (${oursHistory[0].rows} rows in the DOM), bare FlatList ${ms(bh)} (${bareHistory[0].rows} rows in the DOM), ratio ${(oh / bh).toFixed(3)} (goal: ours <= 71.5 ms, 1.1x the 65 ms measured on a 10,000-row reply)`,
     );
     console.log('');
     console.log(`Hermes bundles: android ${MB(hermes.android ?? 0)}, ios ${MB(hermes.ios ?? 0)}`);
@@ -504,6 +549,7 @@ async function main() {
           }),
       ),
     );
+    await stopBackend();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Builds the Android and iOS bundles (Hermes) into a scratch folder, so that a web-only import or a
-# missing module fails the tests; also checks that the only icon font shipped is the one drawn.
+# missing module fails the tests; also checks that the only icon font shipped is the app's own cut of the Material one.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d)"
@@ -17,7 +17,7 @@ for platform in android ios; do
   bundle="$(ls "$work"/out/_expo/static/js/"$platform"/*.hbc)"
   echo "native export $platform: ok ($(wc -c <"$bundle") bytes)"
 done
-# Assets are named by the MD5 of their content: every font shipped must be the Material one.
+# Assets are named by the MD5 of their content: every font shipped must be the app's icon font.
 node -e '
 const { createHash } = require("node:crypto");
 const { readFileSync } = require("node:fs");
@@ -28,10 +28,9 @@ for (const [platform, { assets }] of Object.entries(fileMetadata)) {
   const fonts = assets.filter((a) => a.ext === "ttf" || a.ext === "otf").map((a) => a.path);
   const others = fonts.filter((path) => !path.endsWith(expected));
   if (fonts.length !== 1 || others.length > 0) {
-    console.error(`native export ${platform}: ${fonts.length} fonts, expected only MaterialIcons.ttf`);
+    console.error(`native export ${platform}: ${fonts.length} fonts, expected only AppIcons.ttf`);
     process.exit(1);
   }
-  console.log(`native export ${platform}: one font, MaterialIcons.ttf`);
+  console.log(`native export ${platform}: one font, AppIcons.ttf`);
 }
-' "$work/out/metadata.json" \
-  node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf
+' "$work/out/metadata.json" assets/fonts/AppIcons.ttf

@@ -1,23 +1,9 @@
 import { Suspense, lazy } from 'react';
 import { View, type StyleProp, type TextStyle } from 'react-native';
 
-// Only the glyphs the app draws, so the icon font's full glyph table never enters a bundle.
-// To add an icon, look up its code point in @expo/vector-icons' MaterialIcons glyph map.
-const glyphs = {
-  'arrow-back': 58820,
-  'arrow-forward': 58824,
-  delete: 59506,
-  'expand-more': 58831,
-  'location-off': 57543,
-  menu: 58834,
-  'notifications-active': 59383,
-  'notifications-none': 59381,
-  star: 59448,
-  'star-border': 59450,
-  'star-half': 59449,
-} as const;
+import { glyphs, type AppIconName } from './appIconGlyphs';
 
-export type AppIconName = keyof typeof glyphs;
+export type { AppIconName };
 
 // The icon set and its font loader are a chunk of their own: the sign-in screen draws no icon.
 const loadIconSet = () => import('./materialIconSet');

@@ -44,6 +44,24 @@ describe('start-up', () => {
     expect(await chooseRoot(prefs)).toEqual(expected);
   });
 
+  it.each([
+    ['once it is in', () => Promise.resolve()],
+    ['also when it failed to load', () => Promise.reject(new Error('offline'))],
+  ])("draws home for a stored login only with the home screen's code in, %s", async (_n, end) => {
+    await AsyncStorage.setItem('isLoginZorvik', 'true');
+    let finish: () => void = () => undefined;
+    const homeCode = new Promise<void>((resolve) => (finish = resolve)).then(end);
+    let chosen = false;
+    const choice = chooseRoot(new UserPrefData(), () => homeCode).then((root) => {
+      chosen = true;
+      return root;
+    });
+    await act(async () => undefined);
+    expect(chosen).toBe(false);
+    finish();
+    expect(await choice).toEqual({ root: 'SwitchToHome', user: {} });
+  });
+
   it('starts with sign-in when the store cannot be read', async () => {
     const broken = async () => {
       throw new Error('cannot open');

@@ -29,11 +29,17 @@ export async function chooseRoot(
   const token = prefs.getAccessToken();
   try {
     if (await prefs.isLogin()) {
-      // The home screen's code is fetched meanwhile, not once the root is drawn.
-      preloadHome().catch(() => undefined);
-      if (opensOnHomeAlone()) return { root: 'SwitchToHome', user: await prefs.getStoredUser() };
+      // The home screen's code is fetched meanwhile and is in before the root draws: a route
+      // that suspended first would be revealed only after React's fallback throttle (300 ms).
+      // A failed fetch is shown by the route's own boundary.
+      const homeCode = preloadHome().catch(() => undefined);
+      if (opensOnHomeAlone()) {
+        const [user] = await Promise.all([prefs.getStoredUser(), homeCode]);
+        return { root: 'SwitchToHome', user };
+      }
       await token;
-      return { root: 'SwitchToHome', user: await prefs.getLoggedUserData() };
+      const [user] = await Promise.all([prefs.getLoggedUserData(), homeCode]);
+      return { root: 'SwitchToHome', user };
     }
   } catch {
     // Any store failure means sign-in.

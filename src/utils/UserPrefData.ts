@@ -149,6 +149,15 @@ const KEY_IMAGE = 'userImage';
 /** An alert came (a push) and the alert list has not been opened since. */
 const KEY_UNREAD_ALERTS = 'unreadAlerts';
 
+/**
+ * Whether the signed-in flag is set, where the platform answers synchronously (the browser), so
+ * that start-up can fetch the home screen's code while the rest of the app's code still runs;
+ * false elsewhere. `isLogin` stays the answer that counts.
+ */
+export function storedLoginAtOnce(store: KeyValueStore = preferenceStore): boolean {
+  return store.readNow?.(KEY_IS_LOGIN) === 'true';
+}
+
 /** The only access to the stored login. Make one wherever needed; all share one store. */
 export class UserPrefData {
   private readonly cache: PreferenceCache;
