@@ -250,9 +250,16 @@ async function seedPg(url: string, reports: number, density: number, cases: numb
         [every, NOW - 86_400, NOW - CASE_PERIOD_SECONDS],
       );
     }
-    const insert = `INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created)
+    // The days' partitions first, as the server's retention makes them for its own days.
+    await client.query(
+      `SELECT day_partition(t, d) FROM unnest(ARRAY['location_reports', 'case_reports']) AS t,
+         generate_series($1::int, $2::int) AS d`,
+      [Math.floor((NOW - CASE_PERIOD_SECONDS) / 86_400), Math.floor(NOW / 86_400) + 1],
+    );
+    const insert = `INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+         alert_distance_miles)
        SELECT u, round(lat::numeric, 6)::text, round(lon::numeric, 6)::text,
-              ST_SetSRID(ST_MakePoint(lon, lat), 4326)::geography, 'Bench Street', t`;
+              ST_SetSRID(ST_MakePoint(lon, lat), 4326)::geography, 'Bench Street', t, 0.25`;
     for (let i = 0; i < dense.rows.length; i += 20_000) {
       const chunk = dense.rows.slice(i, i + 20_000);
       await client.query(

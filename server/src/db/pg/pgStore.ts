@@ -26,7 +26,7 @@ import type {
   TokenRow,
   UserRow,
 } from '../store';
-import { PG_MIGRATIONS, TIME_BUCKET_SECONDS } from './migrations';
+import { ALERT_CLASSES, alertClass, PG_MIGRATIONS, TIME_BUCKET_SECONDS } from './migrations';
 
 export type PgStoreOptions = {
   /** Connections in the pool. */
@@ -41,6 +41,9 @@ export type PgStoreOptions = {
 
 const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
 const RETENTION_BATCH = 5000;
+/** The tables kept in daily partitions, and how many days ahead of today they are made. */
+const PARTITIONED = ['location_reports', 'case_reports'] as const;
+const PARTITION_DAYS_AHEAD = 2;
 /** Any fixed key, the same in every process of this server: one process migrates at a time. */
 const MIGRATION_LOCK_KEY = 16_016_016;
 
@@ -90,12 +93,21 @@ const CASES_NEAR = `SELECT DISTINCT c.user_id AS "userId" FROM case_reports c
                 WHERE s.user_id = c.user_id AND s.positive AND s.created >= $7)
   ORDER BY 1`;
 
+/**
+ * Per alert class, the reports within the class's distance (the last class: the whole radius),
+ * then within their own user's; one index scan a class.
+ */
 const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
-    u.alert_distance_miles AS "alertDistanceMiles"
-  FROM location_reports r JOIN users u ON u.id = r.user_id
-  WHERE ST_DWithin(r.geog, ${POINT}, $3, false)
-    AND ST_DWithin(r.geog, ${POINT}, u.alert_distance_miles * ${METRES_PER_MILE}, false)
-    AND ${inWindow('r')} AND r.user_id <> $6
+    r.alert_distance_miles AS "alertDistanceMiles"
+  FROM unnest(ARRAY[${ALERT_CLASSES.join(', ')}]::float8[]) AS c(miles)
+  CROSS JOIN LATERAL (
+    SELECT * FROM location_reports r
+    WHERE ${alertClass('r.alert_distance_miles')} = c.miles
+      AND ST_DWithin(r.geog, ${POINT},
+            CASE WHEN c.miles >= ${ALERT_CLASSES[ALERT_CLASSES.length - 1]} THEN $3
+                 ELSE least(c.miles * ${METRES_PER_MILE}, $3) END, false)
+      AND ST_DWithin(r.geog, ${POINT}, r.alert_distance_miles * ${METRES_PER_MILE}, false)
+      AND ${inWindow('r')} AND r.user_id <> $6) r
   ORDER BY r.user_id, r.created DESC, r.id DESC`;
 
 /** The two match searches, for the test that checks which index serves them. */
@@ -331,7 +343,14 @@ class PgStore implements AsyncStore {
   }
 
   async setAlertDistance(userId: number, miles: number) {
-    await this.count('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
+    await this.atomically(async (db) => {
+      await db.query('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
+      // Each report carries it for the contact search.
+      await db.query('UPDATE location_reports SET alert_distance_miles = $2 WHERE user_id = $1', [
+        userId,
+        miles,
+      ]);
+    });
   }
 
   async deleteUser(id: number) {
@@ -482,8 +501,11 @@ class PgStore implements AsyncStore {
       // never less; the searches check the self-report again.
       const { rows } = await db.query<{ id: number }>(
         `WITH r AS (
-           INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created)
-           VALUES ($1, $2, $3, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $6, $7)
+           INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+             alert_distance_miles)
+           SELECT $1, $2, $3, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $6, $7,
+             u.alert_distance_miles
+           FROM users u WHERE u.id = $1
            RETURNING id, user_id, geog, created),
          c AS (
            INSERT INTO case_reports (report_id, user_id, geog, created)
@@ -592,17 +614,41 @@ class PgStore implements AsyncStore {
 
   async deleteOldReports(now: number, days = DEFAULT_REPORT_RETENTION_DAYS) {
     const before = now - days * DAY_SECONDS;
+    const today = Math.floor(now / DAY_SECONDS);
     let deleted = 0;
-    // In batches, so that no one statement holds its locks for long.
+    for (const table of PARTITIONED) {
+      // Made ahead, so that the days to come never land in the default partition.
+      for (let day = today - 1; day <= today + PARTITION_DAYS_AHEAD; day += 1) {
+        await this.db().query('SELECT day_partition($1, $2)', [table, day]);
+      }
+      // Whole days before the cut go at once.
+      const { rows } = await this.db().query<{ name: string; day: number }>(
+        `SELECT c.relname AS name, substring(c.relname FROM '_p([0-9]+)$')::int AS day
+         FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+         WHERE i.inhparent = $1::regclass AND c.relname ~ '_p[0-9]+$'`,
+        [table],
+      );
+      for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
+        if (table === 'location_reports') {
+          deleted +=
+            (await this.first<{ n: number }>(`SELECT count(*) AS n FROM ${part.name}`, []))?.n ?? 0;
+        }
+        await this.db().query(`DROP TABLE IF EXISTS ${part.name}`, []);
+      }
+    }
+    // The rest row by row, in batches so that no one statement holds its locks for long: the day
+    // of the cut and the default partition.
     for (;;) {
       const n = await this.count(
-        `DELETE FROM location_reports WHERE id IN (
-           SELECT id FROM location_reports WHERE created < $1 LIMIT $2)`,
+        `DELETE FROM location_reports WHERE (id, created) IN (
+           SELECT id, created FROM location_reports WHERE created < $1 LIMIT $2)`,
         [before, RETENTION_BATCH],
       );
       deleted += n;
-      if (n < RETENTION_BATCH) return deleted;
+      if (n < RETENTION_BATCH) break;
     }
+    await this.count('DELETE FROM case_reports WHERE created < $1', [before]);
+    return deleted;
   }
 
   async deleteStale(now: number, days: number) {
