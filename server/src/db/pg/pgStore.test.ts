@@ -4,6 +4,7 @@ import { isNotInstalled } from '../../../test/localProcess';
 import type { PgServer } from '../../../test/pgServer';
 import { findPostgres, startPgServer } from '../../../test/pgServer';
 import { describeStoreContract } from '../../../test/storeContract';
+import { StoreBusy } from '../asyncStore';
 import { PG_MIGRATIONS } from './migrations';
 import { isPostgresUrl, MATCH_SEARCHES, openPgStore } from './pgStore';
 
@@ -212,6 +213,39 @@ if (isNotInstalled(found)) {
       expect([...read].filter((r) => r.startsWith('location_reports'))).toEqual([
         `location_reports_p${Math.floor(AT / day)}`,
       ]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses at once what would queue past its limit for a connection, and serves again once the queue drains', async () => {
+    const store = await openPgStore(await newDatabase(), {
+      poolSize: 1,
+      queueLimit: 2,
+      connectionWaitMs: 60_000,
+    });
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // The one connection is taken; two requests may wait for it, the third may not.
+      let entered = () => {};
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const holding = store.transaction(async () => {
+        entered();
+        await held;
+      });
+      await inside;
+      const waiting = [store.countReports(), store.countReports()];
+      const started = Date.now();
+      await expect(store.countReports()).rejects.toThrow(StoreBusy);
+      await expect(store.transaction(async () => 1)).rejects.toThrow(
+        /2 requests already wait for one of 1 PostgreSQL connections/,
+      );
+      expect(Date.now() - started).toBeLessThan(1000);
+      release();
+      await holding;
+      expect(await Promise.all(waiting)).toEqual([0, 0]);
+      expect(await store.countReports()).toBe(0);
     } finally {
       await store.close();
     }

@@ -7,6 +7,7 @@ import {
   DEFAULT_REPORT_RETENTION_DAYS,
   keepLatestPerUser,
   METRES_PER_MILE,
+  StoreBusy,
 } from '../asyncStore';
 import type {
   CodeClaim,
@@ -35,6 +36,13 @@ export type PgStoreOptions = {
   casePeriodSeconds?: number;
   /** A statement running longer fails. */
   statementTimeoutMs?: number;
+  /**
+   * Requests that may wait for a connection at once; more are refused at once with `StoreBusy`.
+   * By default four per connection.
+   */
+  queueLimit?: number;
+  /** How long a request waits for a connection before it fails. */
+  connectionWaitMs?: number;
   /** Errors of idle pooled connections (a server restart); the next query fails and reports it. */
   onIdleError?: (err: Error) => void;
 };
@@ -159,15 +167,28 @@ const prepared = (target: Pool | PoolClient): Db => ({
 /** Shared by a transaction's store and its nested ones: ended when the transaction is. */
 type TxState = { client: PoolClient; savepoints: number; ended: boolean };
 
+/** Refuses a request for a connection when `limit` are already waiting for one. */
+function admit(pool: Pool, limit: number) {
+  if (pool.waitingCount >= limit) {
+    throw new StoreBusy(
+      `${pool.waitingCount} requests already wait for one of ${pool.totalCount} PostgreSQL connections`,
+    );
+  }
+}
+
 class PgStore implements AsyncStore {
   constructor(
     private readonly pool: Pool,
     private readonly casePeriod: number,
+    private readonly queueLimit: number,
     private readonly tx?: TxState,
   ) {}
 
   private db(): Db {
-    if (!this.tx) return prepared(this.pool);
+    if (!this.tx) {
+      admit(this.pool, this.queueLimit);
+      return prepared(this.pool);
+    }
     if (this.tx.ended) throw new Error('A store was used after its transaction ended');
     return prepared(this.tx.client);
   }
@@ -206,12 +227,13 @@ class PgStore implements AsyncStore {
         throw err;
       }
     }
+    admit(this.pool, this.queueLimit);
     const client = await this.pool.connect();
     const state: TxState = { client, savepoints: 0, ended: false };
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(new PgStore(this.pool, this.casePeriod, state));
+      const result = await work(new PgStore(this.pool, this.casePeriod, this.queueLimit, state));
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -794,10 +816,11 @@ async function migrate(pool: Pool): Promise<void> {
 
 /** Connects a pool to `url`, brings the schema up to date and answers the store. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncStore> {
+  const poolSize = options.poolSize ?? 10;
   const pool = new Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 10_000,
+    max: poolSize,
+    connectionTimeoutMillis: options.connectionWaitMs ?? 2000,
     idleTimeoutMillis: 30_000,
     statement_timeout: options.statementTimeoutMs ?? 30_000,
     application_name: 'contact-tracer-backend',
@@ -810,5 +833,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await pool.end();
     throw err;
   }
-  return new PgStore(pool, options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS);
+  return new PgStore(
+    pool,
+    options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS,
+    options.queueLimit ?? 4 * poolSize,
+  );
 }
