@@ -38,7 +38,7 @@ export type PgStoreOptions = {
   statementTimeoutMs?: number;
   /**
    * Requests that may wait for a connection at once; more are refused at once with `StoreBusy`.
-   * By default four per connection.
+   * By default 16 per connection: about 16 ms of queries at 1 ms each.
    */
   queueLimit?: number;
   /** How long a request waits for a connection before it fails. */
@@ -836,6 +836,6 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   return new PgStore(
     pool,
     options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS,
-    options.queueLimit ?? 4 * poolSize,
+    options.queueLimit ?? 16 * poolSize,
   );
 }
