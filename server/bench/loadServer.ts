@@ -40,6 +40,8 @@ function ownStats() {
     },
     warn: (line) => {
       if (line.startsWith('Shedding load')) shed += 1;
+      // A worker replaced, a store failing: rare, and the run's figures need them explained.
+      else process.stderr.write(`backend: ${line}\n`);
     },
     error: (line) => {
       errorLines += 1;

@@ -32,6 +32,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { Redis } from 'ioredis';
 import { Client } from 'pg';
 
 import { MEETING_WINDOW_SECONDS } from '../src/alerts/matcher';
@@ -217,10 +218,17 @@ async function call(url: string, api: string, form: Record<string, string>, toke
     'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
   };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${url}/userApis/${api}`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(form).toString(),
+  const send = () =>
+    fetch(`${url}/userApis/${api}`, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams(form).toString(),
+    });
+  // A kept-alive connection that the server closes as it is reused fails the request: once more.
+  const res = await send().catch(async (err: unknown) => {
+    if (!(err instanceof TypeError)) throw err;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return send();
   });
   const body = (await res.json()) as { code?: number; msg?: string; data?: unknown };
   if (body.code !== 200) throw new Error(`${api} failed: ${String(body.msg)}`);
@@ -447,6 +455,59 @@ async function pgCounts(url: string): Promise<Counts> {
   }
 }
 
+/** CPU seconds used so far by PostgreSQL's processes (its backends and helpers) and by Redis. */
+async function serviceCpu(databaseUrl: string | undefined, redisUrl: string | undefined) {
+  // Linux counts process time in ticks of 1/100 s (USER_HZ).
+  const ticks = 100;
+  const ofPid = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / ticks;
+    } catch {
+      return 0;
+    }
+  };
+  const byPid = new Map<number, number>();
+  if (databaseUrl) {
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity');
+      for (const { pid } of rows) byPid.set(pid, ofPid(pid));
+    } finally {
+      await client.end();
+    }
+  }
+  let redis = 0;
+  if (redisUrl) {
+    const client = new Redis(redisUrl, { lazyConnect: true });
+    await client.connect();
+    try {
+      const info = await client.info('cpu');
+      const read = (key: string) => Number(new RegExp(`${key}:([0-9.]+)`).exec(info)?.[1] ?? 0);
+      redis = read('used_cpu_sys') + read('used_cpu_user');
+    } finally {
+      client.disconnect();
+    }
+  }
+  return { byPid, redis };
+}
+
+/** Cores used between two readings: PostgreSQL over the processes seen at both. */
+function coresBetween(
+  a: Awaited<ReturnType<typeof serviceCpu>>,
+  b: Awaited<ReturnType<typeof serviceCpu>>,
+  seconds: number,
+) {
+  let pg = 0;
+  for (const [pid, cpu] of b.byPid) {
+    const was = a.byPid.get(pid);
+    if (was !== undefined) pg += cpu - was;
+  }
+  return { pg: pg / seconds, redis: (b.redis - a.redis) / seconds };
+}
+
 /** The load generators: each holds a share of the phones and sends a share of the reports. */
 class Generators {
   private constructor(private readonly children: ChildProcess[]) {}
@@ -663,11 +724,14 @@ async function main() {
     const results = generators.run(s, startAt);
     await new Promise((resolve) => setTimeout(resolve, startAt + s.warmup * 1000 - Date.now()));
     const before = await counts();
+    const cpuBefore = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
     backend.reset();
     await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
     const server = await backend.stats();
     const done = (await results).filter((r) => r !== undefined);
+    const cpuAfter = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
     const after = await counts();
+    const cores = coresBetween(cpuBefore, cpuAfter, s.duration);
 
     const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0, connects: 0 };
     let sent = 0;
@@ -734,6 +798,11 @@ async function main() {
         `${server.retentionDeleted} reports deleted in ${server.retentionRuns} runs that deleted`,
       ],
       ['shed (refused at once)', String(server.shed)],
+      [
+        'PostgreSQL, Redis CPU',
+        `${databaseUrl ? `${(cores.pg * 100).toFixed(0)} %` : '-'} / ` +
+          `${services.env.BENCH_REDIS_URL ? `${(cores.redis * 100).toFixed(0)} %` : '-'} of one core`,
+      ],
     );
     if (server.errorLines > 0) {
       rows.push(['server errors logged', `${server.errorLines}, first: ${server.firstError}`]);
@@ -755,6 +824,7 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Load test failed: ${err instanceof Error ? err.message : String(err)}`);
+  const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+  console.error(`Load test failed: ${err instanceof Error ? err.message : String(err)}${cause}`);
   process.exit(1);
 });
