@@ -54,6 +54,7 @@ const PARTITIONED = ['location_reports', 'case_reports'] as const;
 const PARTITION_DAYS_AHEAD = 2;
 /** Any fixed key, the same in every process of this server: one process migrates at a time. */
 const MIGRATION_LOCK_KEY = 16_016_016;
+const RETENTION_LOCK_KEY = 16_016_018;
 
 /** A `postgres://` or `postgresql://` URL selects this store. */
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -174,6 +175,61 @@ function admit(pool: Pool, limit: number) {
       `${pool.waitingCount} requests already wait for one of ${pool.totalCount} PostgreSQL connections`,
     );
   }
+}
+
+/** Retention of the partitioned tables on one connection; answers the reports deleted. */
+async function sweepReports(client: PoolClient, now: number, days: number) {
+  const before = now - days * DAY_SECONDS;
+  const today = Math.floor(now / DAY_SECONDS);
+  let deleted = 0;
+  for (const table of PARTITIONED) {
+    // Made ahead, so that the days to come never land in the default partition.
+    for (let day = today - 1; day <= today + PARTITION_DAYS_AHEAD; day += 1) {
+      await client.query('SELECT day_partition($1, $2)', [table, day]);
+    }
+    const { rows } = await client.query<{ name: string; day: number }>(
+      `SELECT c.relname AS name, substring(c.relname FROM '_p([0-9]+)$')::int AS day
+       FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+       WHERE i.inhparent = $1::regclass AND c.relname ~ '_p[0-9]+$'`,
+      [table],
+    );
+    // Whole days before the cut go at once. The table is locked before its partition, in the
+    // order every query takes them, so a drop waits for the searches instead of deadlocking.
+    for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
+      await client.query('BEGIN');
+      try {
+        await client.query(`SET LOCAL lock_timeout = '2s'`);
+        await client.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+        if (table === 'location_reports') {
+          const counted = await client.query<{ n: number }>(
+            `SELECT count(*) AS n FROM ${part.name}`,
+          );
+          deleted += counted.rows[0].n;
+        }
+        await client.query(`DROP TABLE ${part.name}`);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  }
+  // The rest row by row, in batches so that no one statement holds its locks for long: the day
+  // of the cut and the default partition.
+  for (;;) {
+    const { rowCount } = await client.query(
+      named(
+        `DELETE FROM location_reports WHERE (id, created) IN (
+           SELECT id, created FROM location_reports WHERE created < $1 LIMIT $2)`,
+        [before, RETENTION_BATCH],
+      ),
+    );
+    const n = rowCount ?? 0;
+    deleted += n;
+    if (n < RETENTION_BATCH) break;
+  }
+  await client.query(named('DELETE FROM case_reports WHERE created < $1', [before]));
+  return deleted;
 }
 
 class PgStore implements AsyncStore {
@@ -635,42 +691,22 @@ class PgStore implements AsyncStore {
   }
 
   async deleteOldReports(now: number, days = DEFAULT_REPORT_RETENTION_DAYS) {
-    const before = now - days * DAY_SECONDS;
-    const today = Math.floor(now / DAY_SECONDS);
-    let deleted = 0;
-    for (const table of PARTITIONED) {
-      // Made ahead, so that the days to come never land in the default partition.
-      for (let day = today - 1; day <= today + PARTITION_DAYS_AHEAD; day += 1) {
-        await this.db().query('SELECT day_partition($1, $2)', [table, day]);
-      }
-      // Whole days before the cut go at once.
-      const { rows } = await this.db().query<{ name: string; day: number }>(
-        `SELECT c.relname AS name, substring(c.relname FROM '_p([0-9]+)$')::int AS day
-         FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
-         WHERE i.inhparent = $1::regclass AND c.relname ~ '_p[0-9]+$'`,
-        [table],
+    // One process at a time: the others skip this run (the deletes are idempotent).
+    const client = this.tx?.client ?? (await this.pool.connect());
+    try {
+      const { rows } = await client.query<{ got: boolean }>(
+        'SELECT pg_try_advisory_lock($1) AS got',
+        [RETENTION_LOCK_KEY],
       );
-      for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
-        if (table === 'location_reports') {
-          deleted +=
-            (await this.first<{ n: number }>(`SELECT count(*) AS n FROM ${part.name}`, []))?.n ?? 0;
-        }
-        await this.db().query(`DROP TABLE IF EXISTS ${part.name}`, []);
+      if (!rows[0].got) return 0;
+      try {
+        return await sweepReports(client, now, days);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK_KEY]);
       }
+    } finally {
+      if (!this.tx) client.release();
     }
-    // The rest row by row, in batches so that no one statement holds its locks for long: the day
-    // of the cut and the default partition.
-    for (;;) {
-      const n = await this.count(
-        `DELETE FROM location_reports WHERE (id, created) IN (
-           SELECT id, created FROM location_reports WHERE created < $1 LIMIT $2)`,
-        [before, RETENTION_BATCH],
-      );
-      deleted += n;
-      if (n < RETENTION_BATCH) break;
-    }
-    await this.count('DELETE FROM case_reports WHERE created < $1', [before]);
-    return deleted;
   }
 
   async deleteStale(now: number, days: number) {
