@@ -285,7 +285,9 @@ export const PG_MIGRATIONS: readonly string[] = [
       RAISE EXCEPTION 'The reporting user does not exist';
     END IF;
     IF p_min_interval > 0 THEN
-      SELECT max(r.created) INTO last_created FROM location_reports r WHERE r.user_id = p_user_id;
+      -- Only the interval matters, and bounding the time reads one or two days' partitions.
+      SELECT max(r.created) INTO last_created FROM location_reports r
+        WHERE r.user_id = p_user_id AND r.created > p_created - p_min_interval;
       IF last_created IS NOT NULL AND p_created - last_created < p_min_interval THEN
         RETURN;
       END IF;
