@@ -8,6 +8,11 @@ export type ServerStats = {
   cpuShare: number;
   errorLines: number;
   firstError?: string;
+  /** Reports that retention deleted, and its runs. */
+  retentionDeleted: number;
+  retentionRuns: number;
+  /** Requests refused at once because the store was overloaded. */
+  shed: number;
   /** Per process, when there are several. */
   detail?: string;
 };

@@ -23,13 +23,26 @@ function send(message: FromServer | { type: 'ready' }) {
 function ownStats() {
   let errorLines = 0;
   let firstError: string | undefined;
+  let retentionDeleted = 0;
+  let retentionRuns = 0;
+  let shed = 0;
   const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
   lag.enable();
   let cpuFrom = process.cpuUsage();
   let wallFrom = performance.now();
   const log: Logger = {
-    info: () => {},
-    warn: () => {},
+    info: (line) => {
+      const deleted = /^Deleted (\d+) reports/.exec(line);
+      if (deleted) {
+        retentionDeleted += Number(deleted[1]);
+        retentionRuns += 1;
+      }
+    },
+    warn: (line) => {
+      if (line.startsWith('Shedding load')) shed += 1;
+      // A worker replaced, a store failing: rare, and the run's figures need them explained.
+      else process.stderr.write(`backend: ${line}\n`);
+    },
     error: (line) => {
       errorLines += 1;
       firstError ??= line;
@@ -43,6 +56,9 @@ function ownStats() {
       wallFrom = performance.now();
       errorLines = 0;
       firstError = undefined;
+      retentionDeleted = 0;
+      retentionRuns = 0;
+      shed = 0;
     },
     read(): ServerStats {
       const cpu = process.cpuUsage(cpuFrom);
@@ -53,6 +69,9 @@ function ownStats() {
         cpuShare: (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom),
         errorLines,
         firstError,
+        retentionDeleted,
+        retentionRuns,
+        shed,
       };
     },
   };
@@ -68,6 +87,9 @@ function combine(primary: ServerStats, workers: ServerStats[]): ServerStats {
     lagMaxMs: Math.max(...workers.map((s) => s.lagMaxMs)),
     cpuShare: all.reduce((n, s) => n + s.cpuShare, 0),
     errorLines: all.reduce((n, s) => n + s.errorLines, 0),
+    retentionDeleted: all.reduce((n, s) => n + s.retentionDeleted, 0),
+    retentionRuns: all.reduce((n, s) => n + s.retentionRuns, 0),
+    shed: all.reduce((n, s) => n + s.shed, 0),
     firstError: all.find((s) => s.firstError)?.firstError,
     detail:
       `workers ${workers.map(share).join(', ')}; primary ${share(primary)}; ` +
@@ -94,6 +116,9 @@ const ownZero = (): ServerStats => ({
   lagMaxMs: 0,
   cpuShare: 0,
   errorLines: 0,
+  retentionDeleted: 0,
+  retentionRuns: 0,
+  shed: 0,
 });
 
 async function main() {
@@ -105,6 +130,7 @@ async function main() {
   const redisUrl = process.env.BENCH_REDIS_URL || undefined;
   const databasePoolSize = Number(process.env.BENCH_DATABASE_POOL_SIZE ?? '10');
   const outboxPath = process.env.BENCH_OUTBOX_PATH;
+  const retentionIntervalMs = Number(process.env.BENCH_RETENTION_INTERVAL_MS ?? '3600000');
   if ((!databasePath && !databaseUrl) || !outboxPath || !(compression > 0)) {
     throw new Error(
       'BENCH_DATABASE_PATH or BENCH_DATABASE_URL, BENCH_OUTBOX_PATH and BENCH_TIME_COMPRESSION are needed',
@@ -142,6 +168,7 @@ async function main() {
     databasePoolSize,
     redisUrl,
     outboxPath,
+    retentionIntervalMs,
     clock,
     log: stats.log,
     sticky: cluster.isWorker,

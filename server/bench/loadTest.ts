@@ -6,7 +6,7 @@
  *
  *   npm run bench:load -- --phones 1000 --rate 100 [--duration 60] [--warmup S] [--cases 0.01]
  *                         [--density 100] [--store sqlite|postgres] [--processes 1]
- *                         [--generators G] [--pool 10] [--profile]
+ *                         [--generators G] [--pool 10] [--history DAYS] [--profile]
  *
  * `--rate` is reports per second over all phones: each phone reports every phones/rate seconds,
  * and the server's clock runs 120 / (phones/rate) times faster, so that it sees one report per
@@ -18,6 +18,11 @@
  * Redis; `--processes N` runs it as a cluster of N workers on one port behind their primary, as
  * `WORKERS=N` does, each process with `--pool` PostgreSQL connections. The phones are spread over `--generators` processes (by default one per
  * 10,000), each from its own loopback address, as one process may open only so many sockets.
+ *
+ * `--history DAYS` measures the steady state: before the run the store gets the reports each phone
+ * would have sent over the last DAYS days (one every 120 s at its place), and a slice just past
+ * the retention period, which retention (every 10 s of real time in this mode) deletes while the
+ * run goes on, as it would delete the oldest day's reports at steady state.
  */
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
@@ -27,11 +32,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { Redis } from 'ioredis';
 import { Client } from 'pg';
 
 import { MEETING_WINDOW_SECONDS } from '../src/alerts/matcher';
 import { DEFAULT_REPORT_RETENTION_DAYS } from '../src/db/asyncStore';
 import { DEV_API_SECURITY_KEY } from '../src/config';
+import { openSqliteStore } from '../src/db/sqliteStore';
 import { isNotInstalled } from '../test/localProcess';
 import { startPgServer } from '../test/pgServer';
 import { startRedisServer } from '../test/redisServer';
@@ -56,12 +63,13 @@ const SETTINGS = {
   phones: [1000, 1, 60_000],
   rate: [100, 1, 10_000],
   duration: [60, 5, 600],
-  warmup: [-1, 0, 600],
+  warmup: [-1, 0, 900],
   cases: [0.01, 0, 1],
   density: [100, 1, 100_000],
   processes: [1, 1, 8],
   generators: [0, 0, 16],
   pool: [10, 1, 100],
+  history: [0, 0, 14],
 } as const;
 
 type Settings = { -readonly [K in keyof typeof SETTINGS]: number } & {
@@ -102,7 +110,9 @@ function readSettings(): Settings {
     settings.generators = Math.ceil(settings.phones / PHONES_PER_GENERATOR);
   }
   if (settings.warmup < 0) {
-    settings.warmup = Math.min(180, MEETING_WINDOW_SECONDS / (REPORT_PERIOD_S / interval));
+    // A whole meeting window at steady state; else at most three minutes of it.
+    const window = MEETING_WINDOW_SECONDS / (REPORT_PERIOD_S / interval);
+    settings.warmup = settings.history > 0 ? Math.ceil(window) : Math.min(180, window);
   }
   return settings;
 }
@@ -208,10 +218,17 @@ async function call(url: string, api: string, form: Record<string, string>, toke
     'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
   };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${url}/userApis/${api}`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(form).toString(),
+  const send = () =>
+    fetch(`${url}/userApis/${api}`, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams(form).toString(),
+    });
+  // A kept-alive connection that the server closes as it is reused fails the request: once more.
+  const res = await send().catch(async (err: unknown) => {
+    if (!(err instanceof TypeError)) throw err;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return send();
   });
   const body = (await res.json()) as { code?: number; msg?: string; data?: unknown };
   if (body.code !== 200) throw new Error(`${api} failed: ${String(body.msg)}`);
@@ -307,6 +324,100 @@ async function fileCases(url: string, phones: readonly Phone[], share: number) {
   return count;
 }
 
+/** The history's time span, in server seconds: the recent days and the slice past retention. */
+function historySpans(s: Settings, end: number, compression: number) {
+  const retention = DEFAULT_REPORT_RETENTION_DAYS * 86_400;
+  const ahead = Math.ceil((s.warmup + s.duration + 120) * compression);
+  return [
+    { from: end - Math.round(s.history * 86_400), to: end },
+    {
+      from: end - retention - 600,
+      to: Math.min(end - retention + ahead, end - s.history * 86_400),
+    },
+  ].filter((span) => span.to > span.from);
+}
+
+const HISTORY_CHUNK = 500;
+
+/** Every phone's reports over the spans, every 120 s at its place; the cases' also in their set. */
+async function seedPgHistory(url: string, phones: readonly Phone[], spans: Span[]) {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const day = (t: number) => Math.floor(t / 86_400);
+    for (const span of spans) {
+      await client.query(
+        `SELECT day_partition(t, d) FROM unnest(ARRAY['location_reports', 'case_reports']) t,
+           generate_series($1::int, $2::int) d`,
+        [day(span.from), day(span.to)],
+      );
+    }
+    for (let i = 0; i < phones.length; i += HISTORY_CHUNK) {
+      const chunk = phones.slice(i, i + HISTORY_CHUNK);
+      for (const span of spans) {
+        await client.query(
+          `INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+             alert_distance_miles)
+           SELECT p.id, round(p.lat::numeric, 6)::text, round(p.lon::numeric, 6)::text,
+             ST_SetSRID(ST_MakePoint(p.lon, p.lat), 4326)::geography, 'Load Test Street', t, 0.25
+           FROM unnest($1::bigint[], $2::float8[], $3::float8[]) AS p(id, lat, lon),
+             generate_series($4::bigint + p.id % ${REPORT_PERIOD_S}, $5::bigint,
+               ${REPORT_PERIOD_S}) AS t`,
+          [
+            chunk.map((p) => p.userId),
+            chunk.map((p) => p.lat),
+            chunk.map((p) => p.lon),
+            span.from,
+            span.to,
+          ],
+        );
+      }
+    }
+    await client.query(
+      `INSERT INTO case_reports (report_id, user_id, geog, created)
+       SELECT r.id, r.user_id, r.geog, r.created FROM location_reports r
+       WHERE r.user_id IN (SELECT user_id FROM self_reports WHERE positive)
+       ON CONFLICT DO NOTHING`,
+    );
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+function seedSqliteHistory(databasePath: string, phones: readonly Phone[], spans: Span[]) {
+  const store = openSqliteStore(databasePath);
+  try {
+    for (let i = 0; i < phones.length; i += HISTORY_CHUNK) {
+      store.transaction(() => {
+        for (const p of phones.slice(i, i + HISTORY_CHUNK)) {
+          for (const span of spans) {
+            for (
+              let t = span.from + (p.userId % REPORT_PERIOD_S);
+              t <= span.to;
+              t += REPORT_PERIOD_S
+            ) {
+              store.addReport({
+                userId: p.userId,
+                latitude: p.lat.toFixed(6),
+                longitude: p.lon.toFixed(6),
+                lat: p.lat,
+                lon: p.lon,
+                location: 'Load Test Street',
+                created: t,
+              });
+            }
+          }
+        }
+      });
+    }
+  } finally {
+    store.close();
+  }
+}
+
+type Span = { from: number; to: number };
+
 type Counts = { alerts: number; reports: number; bytes: number };
 
 function sqliteCounts(databasePath: string): Counts {
@@ -325,7 +436,7 @@ function sqliteCounts(databasePath: string): Counts {
   }
 }
 
-/** The reports' tables with their indexes, and the case set. */
+/** The reports' tables with their indexes, and the case set: every partition of each. */
 async function pgCounts(url: string): Promise<Counts> {
   const client = new Client({ connectionString: url });
   await client.connect();
@@ -335,12 +446,66 @@ async function pgCounts(url: string): Promise<Counts> {
       alerts: await one("SELECT count(*) AS n FROM notifications WHERE type = '1'"),
       reports: await one('SELECT count(*) AS n FROM location_reports'),
       bytes: await one(
-        "SELECT pg_total_relation_size('location_reports') + pg_total_relation_size('case_reports') AS n",
+        `SELECT coalesce(sum(pg_total_relation_size(i.inhrelid)), 0) AS n FROM pg_inherits i
+         WHERE i.inhparent IN ('location_reports'::regclass, 'case_reports'::regclass)`,
       ),
     };
   } finally {
     await client.end();
   }
+}
+
+/** CPU seconds used so far by PostgreSQL's processes (its backends and helpers) and by Redis. */
+async function serviceCpu(databaseUrl: string | undefined, redisUrl: string | undefined) {
+  // Linux counts process time in ticks of 1/100 s (USER_HZ).
+  const ticks = 100;
+  const ofPid = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / ticks;
+    } catch {
+      return 0;
+    }
+  };
+  const byPid = new Map<number, number>();
+  if (databaseUrl) {
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity');
+      for (const { pid } of rows) byPid.set(pid, ofPid(pid));
+    } finally {
+      await client.end();
+    }
+  }
+  let redis = 0;
+  if (redisUrl) {
+    const client = new Redis(redisUrl, { lazyConnect: true });
+    await client.connect();
+    try {
+      const info = await client.info('cpu');
+      const read = (key: string) => Number(new RegExp(`${key}:([0-9.]+)`).exec(info)?.[1] ?? 0);
+      redis = read('used_cpu_sys') + read('used_cpu_user');
+    } finally {
+      client.disconnect();
+    }
+  }
+  return { byPid, redis };
+}
+
+/** Cores used between two readings: PostgreSQL over the processes seen at both. */
+function coresBetween(
+  a: Awaited<ReturnType<typeof serviceCpu>>,
+  b: Awaited<ReturnType<typeof serviceCpu>>,
+  seconds: number,
+) {
+  let pg = 0;
+  for (const [pid, cpu] of b.byPid) {
+    const was = a.byPid.get(pid);
+    if (was !== undefined) pg += cpu - was;
+  }
+  return { pg: pg / seconds, redis: (b.redis - a.redis) / seconds };
 }
 
 /** The load generators: each holds a share of the phones and sends a share of the reports. */
@@ -484,7 +649,7 @@ async function main() {
   const s = readSettings();
   const interval = s.phones / s.rate;
   const compression = REPORT_PERIOD_S / interval;
-  const setupBudgetS = 60 + s.phones * 0.05;
+  const setupBudgetS = 60 + s.phones * 0.05 + (s.history > 0 ? 1200 : 0);
   const deadline = setTimeout(
     () => {
       console.error('Load test stopped: it ran past its time limit');
@@ -503,6 +668,7 @@ async function main() {
   try {
     services = await startServices(s);
     const databaseUrl = services.env.BENCH_DATABASE_URL;
+    const backendClockStart = String(Date.now());
     const counts = () =>
       databaseUrl ? pgCounts(databaseUrl) : Promise.resolve(sqliteCounts(databasePath));
     backend = await Backend.start(
@@ -511,9 +677,10 @@ async function main() {
         BENCH_DATABASE_PATH: databasePath,
         BENCH_OUTBOX_PATH: outboxPath,
         BENCH_TIME_COMPRESSION: String(compression),
-        BENCH_CLOCK_START: String(Date.now()),
+        BENCH_CLOCK_START: backendClockStart,
         BENCH_WORKERS: String(s.processes),
         BENCH_DATABASE_POOL_SIZE: String(s.pool),
+        ...(s.history > 0 ? { BENCH_RETENTION_INTERVAL_MS: '10000' } : {}),
       },
       s.profile ? profileDir : undefined,
     );
@@ -522,6 +689,19 @@ async function main() {
     const signedUp = await signUpPhones(backend.url, outboxPath, s, rnd);
     const phones = signedUp.phones;
     const caseCount = await fileCases(backend.url, phones, s.cases);
+    let history = '';
+    if (s.history > 0) {
+      const started = performance.now();
+      const clockStart = Number(backendClockStart);
+      const serverNow = Math.floor((clockStart + (Date.now() - clockStart) * compression) / 1000);
+      const spans = historySpans(s, serverNow, compression);
+      if (databaseUrl) await seedPgHistory(databaseUrl, phones, spans);
+      else seedSqliteHistory(databasePath, phones, spans);
+      const seeded = await counts();
+      history =
+        `; history ${s.history} days + a slice past retention: ${seeded.reports} reports ` +
+        `(${(seeded.bytes / 1e9).toFixed(2)} GB) seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`;
+    }
     const linked = await Generators.connect(backend.url, phones, s.generators);
     generators = linked.generators;
     const setupS = (performance.now() - setupStart) / 1000;
@@ -537,18 +717,21 @@ async function main() {
         `(${(s.cases * 100).toFixed(1)} %), ${s.density} phones per square mile over ` +
         `${signedUp.sideMiles.toFixed(1)} x ${signedUp.sideMiles.toFixed(1)} miles; ` +
         `${where}; set up in ${setupS.toFixed(0)} s, warm-up ${s.warmup.toFixed(0)} s, ` +
-        `measured ${s.duration} s`,
+        `measured ${s.duration} s${history}`,
     );
 
     const startAt = Date.now() + 1000;
     const results = generators.run(s, startAt);
     await new Promise((resolve) => setTimeout(resolve, startAt + s.warmup * 1000 - Date.now()));
     const before = await counts();
+    const cpuBefore = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
     backend.reset();
     await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
     const server = await backend.stats();
     const done = (await results).filter((r) => r !== undefined);
+    const cpuAfter = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
     const after = await counts();
+    const cores = coresBetween(cpuBefore, cpuAfter, s.duration);
 
     const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0, connects: 0 };
     let sent = 0;
@@ -564,7 +747,13 @@ async function main() {
     const lost = sent - stored;
     // What the measured reports added, so that the users and their sign-ins do not count.
     const added = after.reports - before.reports;
-    const bytesPerReport = added > 0 ? (after.bytes - before.bytes) / added : NaN;
+    // With retention deleting as much as comes in, the store's own average.
+    const bytesPerReport =
+      s.history > 0
+        ? after.bytes / after.reports
+        : added > 0
+          ? (after.bytes - before.bytes) / added
+          : NaN;
     const perPhoneMb =
       (bytesPerReport * (86_400 / REPORT_PERIOD_S) * DEFAULT_REPORT_RETENTION_DAYS) / 1e6;
     const rows: [string, string][] = [
@@ -602,6 +791,19 @@ async function main() {
           `per ${REPORT_PERIOD_S} s kept ${DEFAULT_REPORT_RETENTION_DAYS} days: ${perPhoneMb.toFixed(1)} MB a phone`,
       ],
     ];
+    rows.push(
+      ['stored reports', `${after.reports} at the end (${(after.bytes / 1e9).toFixed(2)} GB)`],
+      [
+        'retention while measured',
+        `${server.retentionDeleted} reports deleted in ${server.retentionRuns} runs that deleted`,
+      ],
+      ['shed (refused at once)', String(server.shed)],
+      [
+        'PostgreSQL, Redis CPU',
+        `${databaseUrl ? `${(cores.pg * 100).toFixed(0)} %` : '-'} / ` +
+          `${services.env.BENCH_REDIS_URL ? `${(cores.redis * 100).toFixed(0)} %` : '-'} of one core`,
+      ],
+    );
     if (server.errorLines > 0) {
       rows.push(['server errors logged', `${server.errorLines}, first: ${server.firstError}`]);
     }
@@ -622,6 +824,7 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Load test failed: ${err instanceof Error ? err.message : String(err)}`);
+  const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+  console.error(`Load test failed: ${err instanceof Error ? err.message : String(err)}${cause}`);
   process.exit(1);
 });

@@ -79,6 +79,8 @@ async function openStore(config: ServerConfig, log: Logger): Promise<AsyncStore>
   if (!config.databaseUrl) return openSqliteAsyncStore(config.databasePath);
   return openPgStore(config.databaseUrl, {
     poolSize: config.databasePoolSize,
+    queueLimit: config.databaseQueueLimit,
+    connectionWaitMs: config.databasePoolWaitMs,
     casePeriodSeconds: CASE_PERIOD_SECONDS,
     onIdleError: (err) => log.warn(`A PostgreSQL connection failed: ${describeError(err)}`),
   });

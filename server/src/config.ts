@@ -34,6 +34,10 @@ export type ServerConfig = {
   databaseUrl?: string;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Requests that may wait for a PostgreSQL connection at once; more are refused at once. */
+  databaseQueueLimit?: number;
+  /** How long a request waits for a PostgreSQL connection before it fails. */
+  databasePoolWaitMs: number;
   /** A `redis://` URL: sockets and rate limits shared by every process using it. */
   redisUrl?: string;
   /** Reports older than this are deleted: the case window, and the history a person sees. */
@@ -180,6 +184,10 @@ export function loadConfig(env: Env): ServerConfig {
     databasePath: optional(env, 'DATABASE_PATH') ?? path.join(DATA_DIR, 'backend.sqlite'),
     databaseUrl: urlSetting(env, 'DATABASE_URL', /^postgres(ql)?:\/\//i, 'postgres://'),
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseQueueLimit: env.DATABASE_QUEUE_LIMIT
+      ? whole(env, 'DATABASE_QUEUE_LIMIT', 40, 1, 100_000)
+      : undefined,
+    databasePoolWaitMs: whole(env, 'DATABASE_POOL_WAIT_MS', 2000, 10, 60_000),
     redisUrl: urlSetting(env, 'REDIS_URL', /^rediss?:\/\//i, 'redis://'),
     reportRetentionDays: whole(env, 'REPORT_RETENTION_DAYS', 14, 1, 3650),
     workers: whole(env, 'WORKERS', 1, 1, 64),

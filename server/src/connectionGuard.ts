@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
+/** Emitted on a socket that this process has sent to another (a cluster's worker). */
+export const HANDED_OFF = 'handed-off';
+
 /** Descriptors kept back for the database, the log and the outbox. */
 const SPARE_DESCRIPTORS = 64;
 
@@ -44,12 +47,22 @@ export function guardConnections(server: Server, perAddress: number, max?: numbe
     }
     held.set(address, count + 1);
     open += 1;
-    socket.once('close', () => {
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
       open -= 1;
       const left = (held.get(address) ?? 1) - 1;
       if (left > 0) held.set(address, left);
       else held.delete(address);
-    });
+    };
+    socket.once('close', release);
+    // A request a cluster's primary passes through arrives as a stream that ends its writing
+    // side when the reply is sent but may never close: it is done with then.
+    socket.once('finish', release);
+    // A cluster's primary hands the connection to a worker, which counts it from then on: the
+    // primary's socket never closes.
+    socket.once(HANDED_OFF, release);
   });
 }
 

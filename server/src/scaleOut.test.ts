@@ -134,6 +134,32 @@ if (missing) {
       expect(reply.body.data).toHaveLength(1);
     });
 
+    it('counts a connection per address only while it is open, whether the primary hands it over or passes its request through', async () => {
+      await start(1, { WORKERS: '2', CONNECTIONS_PER_ADDRESS: '3' });
+      const { url } = backends[0];
+      // Each request on a connection of its own, one after the other: never more than one open.
+      const once = (method: 'GET' | 'POST') =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            `${url}/${method === 'GET' ? 'socket.io/?EIO=4&transport=polling' : 'userApis/login'}`,
+            {
+              method,
+              agent: false,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            },
+            (res) => {
+              res.resume();
+              res.once('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.once('error', reject);
+          req.end(method === 'POST' ? 'email=a%40example.com' : undefined);
+        });
+      const answered: number[] = [];
+      for (let i = 0; i < 8; i += 1) answered.push(await once(i % 2 === 0 ? 'GET' : 'POST'));
+      expect(answered.every((code) => code > 0)).toBe(true);
+    });
+
     it('starts three workers on a new SQLite file and holds the limits over them', async () => {
       const [cluster] = await start(1, {
         WORKERS: '3',

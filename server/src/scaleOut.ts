@@ -9,10 +9,11 @@ import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import type { Server } from 'socket.io';
 
 import type { Limit, Limiter } from './auth/rateLimiter';
-import { connectionCeiling, guardConnections } from './connectionGuard';
+import { connectionCeiling, guardConnections, HANDED_OFF } from './connectionGuard';
 import type { Logger } from './log';
 import { describeError } from './log';
 
@@ -141,6 +142,16 @@ export async function startPrimary(
   const httpServer = http.createServer();
   guardConnections(httpServer, connectionsPerAddress, connectionCeiling());
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
+  // The sticky primary sends each connection to a worker: from then on it is the worker's to
+  // count, and the primary's guard lets it go.
+  cluster.on('fork', (worker) => {
+    const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
+    worker.send = ((...args: unknown[]) => {
+      const sent = send(...args);
+      if (args[1] instanceof net.Socket) args[1].emit(HANDED_OFF);
+      return sent;
+    }) as typeof worker.send;
+  });
   let stopping = false;
 
   const ready = Array.from(

@@ -34,6 +34,18 @@ export const DAY_SECONDS = 86_400;
 /** Miles to metres, exactly. */
 export const METRES_PER_MILE = 1609.344;
 
+/**
+ * The store refused a request at once because too many are already waiting for it: under
+ * overload, fail fast and let the phone send its next report, instead of answering everything
+ * late.
+ */
+export class StoreBusy extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreBusy';
+  }
+}
+
 /** Keeps, per user, the latest of the reports given (by time, then id). */
 export function keepLatestPerUser(into: Map<number, NearbyReport>, rows: readonly NearbyReport[]) {
   for (const r of rows) {

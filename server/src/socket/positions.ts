@@ -3,6 +3,7 @@ import type { Namespace, Socket } from 'socket.io';
 import type { LocationInput } from '../alerts/matcher';
 import { recordLocation } from '../alerts/matcher';
 import { seconds } from '../clock';
+import { StoreBusy } from '../db/asyncStore';
 import { describeError } from '../log';
 import { cutToBytes, hasControlCharacters, MAX_LOCATION, parseCoordinate } from '../rest/fields';
 import type { Services } from '../services';
@@ -114,7 +115,12 @@ export function attachPositions(nsp: Namespace, s: Services): void {
           }
           await run(body, ack);
         } catch (err) {
-          s.log.error(`${event} failed: ${describeError(err)}`);
+          if (err instanceof StoreBusy) {
+            // One line a kind, however many: the log limits its repeats.
+            s.log.warn(`Shedding load: ${event} refused, ${err.message}`);
+          } else {
+            s.log.error(`${event} failed: ${describeError(err)}`);
+          }
           ack({ status: 'failed' });
         }
       };

@@ -5,6 +5,19 @@
  */
 export const TIME_BUCKET_SECONDS = 1800;
 
+/** The alert distances the app offers, in miles; each is a class of the contact index. */
+export const ALERT_CLASSES = [0.0189, 0.0946, 0.25, 0.5, 0.75, 1] as const;
+
+/**
+ * A report's class: the smallest offered distance at or above its user's, the last one for
+ * anything wider. The search around a case's report reads each class within its own distance
+ * only, so most of it reads a sixteenth of the area of a mile. Part of the index expression.
+ */
+export const alertClass = (column: string) =>
+  `(CASE ${ALERT_CLASSES.slice(0, -1)
+    .map((c) => `WHEN ${column} <= ${c} THEN ${c}::float8`)
+    .join(' ')} ELSE ${ALERT_CLASSES[ALERT_CLASSES.length - 1]}::float8 END)`;
+
 /**
  * PostgreSQL schema steps, applied in order at start, each in its own transaction; the table
  * schema_migrations records the numbers that have run. Append new steps, never edit one that has
@@ -175,5 +188,126 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX notifications_created ON notifications USING brin (created);
   CREATE INDEX self_reports_created ON self_reports (created);
   CREATE INDEX access_tokens_expires ON access_tokens (expires);
+  `,
+  `
+  -- Reports and the case set in daily partitions by report time: a search reads only the days of
+  -- its window, and retention drops whole days. Rows of days without a partition of their own
+  -- (those stored before this step, or under a clock far from today) go to a default partition,
+  -- which retention empties row by row. Each report also carries its user's alert distance, so
+  -- the search around a case's report reads each distance's reach under one index, with no join.
+  CREATE SEQUENCE location_reports_id_seq2;
+  DO $$
+  DECLARE seq text := pg_get_serial_sequence('location_reports', 'id'); next bigint;
+  BEGIN
+    EXECUTE format('SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM %s', seq)
+      INTO next;
+    PERFORM setval('location_reports_id_seq2', next, false);
+  END $$;
+  CREATE TABLE location_reports_new (
+    id bigint NOT NULL DEFAULT nextval('location_reports_id_seq2'),
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    latitude text NOT NULL,
+    longitude text NOT NULL,
+    geog geography(Point, 4326) NOT NULL,
+    location text NOT NULL,
+    created bigint NOT NULL,
+    alert_distance_miles double precision NOT NULL
+  ) PARTITION BY RANGE (created);
+  CREATE TABLE location_reports_default PARTITION OF location_reports_new DEFAULT;
+  INSERT INTO location_reports_new
+    SELECT r.id, r.user_id, r.latitude, r.longitude, r.geog, r.location, r.created,
+           u.alert_distance_miles
+    FROM location_reports r JOIN users u ON u.id = r.user_id;
+
+  CREATE TABLE case_reports_new (
+    report_id bigint NOT NULL,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    geog geography(Point, 4326) NOT NULL,
+    created bigint NOT NULL
+  ) PARTITION BY RANGE (created);
+  CREATE TABLE case_reports_default PARTITION OF case_reports_new DEFAULT;
+  INSERT INTO case_reports_new SELECT report_id, user_id, geog, created FROM case_reports;
+
+  DROP TABLE case_reports;
+  DROP TABLE location_reports;
+  ALTER TABLE location_reports_new RENAME TO location_reports;
+  ALTER SEQUENCE location_reports_id_seq2 RENAME TO location_reports_id;
+  ALTER SEQUENCE location_reports_id OWNED BY location_reports.id;
+  ALTER TABLE case_reports_new RENAME TO case_reports;
+
+  ALTER TABLE location_reports ADD PRIMARY KEY (id, created);
+  CREATE INDEX location_reports_user ON location_reports (user_id, created);
+  CREATE INDEX location_reports_time_geog ON location_reports
+    USING gist (${alertClass('alert_distance_miles')}, (created / ${TIME_BUCKET_SECONDS}), geog);
+  CREATE INDEX location_reports_created ON location_reports USING brin (created);
+  ALTER TABLE case_reports ADD PRIMARY KEY (report_id, created);
+  CREATE INDEX case_reports_time_geog ON case_reports
+    USING gist ((created / ${TIME_BUCKET_SECONDS}), geog);
+
+  -- The partition of one day of a table (location_reports or case_reports), made if missing; the
+  -- rows the default partition holds for that day move into it.
+  CREATE FUNCTION day_partition(p_table text, p_day integer) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    part text := p_table || '_p' || p_day;
+    lo bigint := p_day::bigint * 86400;
+    hi bigint := (p_day::bigint + 1) * 86400;
+  BEGIN
+    -- Processes starting together make each partition once.
+    PERFORM pg_advisory_xact_lock(16016017, hashtext(part));
+    IF to_regclass(part) IS NOT NULL THEN
+      RETURN;
+    END IF;
+    EXECUTE format('CREATE TABLE %I (LIKE %I INCLUDING DEFAULTS)', part, p_table);
+    EXECUTE format(
+      'WITH moved AS (DELETE FROM %I WHERE created >= $1 AND created < $2 RETURNING *)
+       INSERT INTO %I SELECT * FROM moved', p_table || '_default', part) USING lo, hi;
+    EXECUTE format('ALTER TABLE %I ATTACH PARTITION %I FOR VALUES FROM (%s) TO (%s)',
+      p_table, part, lo, hi);
+  END
+  $$;
+
+  -- store_report, now writing the user's alert distance on the report.
+  CREATE OR REPLACE FUNCTION store_report(
+    p_user_id bigint, p_latitude text, p_longitude text, p_lat double precision,
+    p_lon double precision, p_location text, p_created bigint, p_min_interval bigint,
+    p_cases_since bigint, p_case_set_since bigint,
+    OUT stored_id bigint, OUT distance_miles double precision, OUT user_is_case boolean)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    last_created bigint;
+    in_case_set boolean;
+    point geography;
+  BEGIN
+    SELECT u.alert_distance_miles INTO distance_miles FROM users u
+      WHERE u.id = p_user_id FOR NO KEY UPDATE;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'The reporting user does not exist';
+    END IF;
+    IF p_min_interval > 0 THEN
+      -- Only the interval matters, and bounding the time reads one or two days' partitions.
+      SELECT max(r.created) INTO last_created FROM location_reports r
+        WHERE r.user_id = p_user_id AND r.created > p_created - p_min_interval;
+      IF last_created IS NOT NULL AND p_created - last_created < p_min_interval THEN
+        RETURN;
+      END IF;
+    END IF;
+    point := ST_SetSRID(ST_MakePoint(p_lon, p_lat), 4326)::geography;
+    INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+        alert_distance_miles)
+      VALUES (p_user_id, p_latitude, p_longitude, point, p_location, p_created, distance_miles)
+      RETURNING id INTO stored_id;
+    SELECT coalesce(bool_or(s.created >= p_cases_since), false),
+           coalesce(bool_or(s.created >= p_case_set_since), false)
+      INTO user_is_case, in_case_set
+      FROM self_reports s
+      WHERE s.user_id = p_user_id AND s.positive
+        AND s.created >= least(p_cases_since, p_case_set_since);
+    IF in_case_set THEN
+      INSERT INTO case_reports (report_id, user_id, geog, created)
+        VALUES (stored_id, p_user_id, point, p_created);
+    END IF;
+  END
+  $$;
   `,
 ];

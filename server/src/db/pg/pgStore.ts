@@ -7,6 +7,7 @@ import {
   DEFAULT_REPORT_RETENTION_DAYS,
   keepLatestPerUser,
   METRES_PER_MILE,
+  StoreBusy,
 } from '../asyncStore';
 import type {
   CodeClaim,
@@ -26,7 +27,7 @@ import type {
   TokenRow,
   UserRow,
 } from '../store';
-import { PG_MIGRATIONS, TIME_BUCKET_SECONDS } from './migrations';
+import { ALERT_CLASSES, alertClass, PG_MIGRATIONS, TIME_BUCKET_SECONDS } from './migrations';
 
 export type PgStoreOptions = {
   /** Connections in the pool. */
@@ -35,14 +36,25 @@ export type PgStoreOptions = {
   casePeriodSeconds?: number;
   /** A statement running longer fails. */
   statementTimeoutMs?: number;
+  /**
+   * Requests that may wait for a connection at once; more are refused at once with `StoreBusy`.
+   * By default 16 per connection: about 16 ms of queries at 1 ms each.
+   */
+  queueLimit?: number;
+  /** How long a request waits for a connection before it fails. */
+  connectionWaitMs?: number;
   /** Errors of idle pooled connections (a server restart); the next query fails and reports it. */
   onIdleError?: (err: Error) => void;
 };
 
 const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
 const RETENTION_BATCH = 5000;
+/** The tables kept in daily partitions, and how many days ahead of today they are made. */
+const PARTITIONED = ['location_reports', 'case_reports'] as const;
+const PARTITION_DAYS_AHEAD = 2;
 /** Any fixed key, the same in every process of this server: one process migrates at a time. */
 const MIGRATION_LOCK_KEY = 16_016_016;
+const RETENTION_LOCK_KEY = 16_016_018;
 
 /** A `postgres://` or `postgresql://` URL selects this store. */
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -90,12 +102,21 @@ const CASES_NEAR = `SELECT DISTINCT c.user_id AS "userId" FROM case_reports c
                 WHERE s.user_id = c.user_id AND s.positive AND s.created >= $7)
   ORDER BY 1`;
 
+/**
+ * Per alert class, the reports within the class's distance (the last class: the whole radius),
+ * then within their own user's; one index scan a class.
+ */
 const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
-    u.alert_distance_miles AS "alertDistanceMiles"
-  FROM location_reports r JOIN users u ON u.id = r.user_id
-  WHERE ST_DWithin(r.geog, ${POINT}, $3, false)
-    AND ST_DWithin(r.geog, ${POINT}, u.alert_distance_miles * ${METRES_PER_MILE}, false)
-    AND ${inWindow('r')} AND r.user_id <> $6
+    r.alert_distance_miles AS "alertDistanceMiles"
+  FROM unnest(ARRAY[${ALERT_CLASSES.join(', ')}]::float8[]) AS c(miles)
+  CROSS JOIN LATERAL (
+    SELECT * FROM location_reports r
+    WHERE ${alertClass('r.alert_distance_miles')} = c.miles
+      AND ST_DWithin(r.geog, ${POINT},
+            CASE WHEN c.miles >= ${ALERT_CLASSES[ALERT_CLASSES.length - 1]} THEN $3
+                 ELSE least(c.miles * ${METRES_PER_MILE}, $3) END, false)
+      AND ST_DWithin(r.geog, ${POINT}, r.alert_distance_miles * ${METRES_PER_MILE}, false)
+      AND ${inWindow('r')} AND r.user_id <> $6) r
   ORDER BY r.user_id, r.created DESC, r.id DESC`;
 
 /** The two match searches, for the test that checks which index serves them. */
@@ -147,15 +168,83 @@ const prepared = (target: Pool | PoolClient): Db => ({
 /** Shared by a transaction's store and its nested ones: ended when the transaction is. */
 type TxState = { client: PoolClient; savepoints: number; ended: boolean };
 
+/** Refuses a request for a connection when `limit` are already waiting for one. */
+function admit(pool: Pool, limit: number) {
+  if (pool.waitingCount >= limit) {
+    throw new StoreBusy(
+      `${pool.waitingCount} requests already wait for one of ${pool.totalCount} PostgreSQL connections`,
+    );
+  }
+}
+
+/** Retention of the partitioned tables on one connection; answers the reports deleted. */
+async function sweepReports(client: PoolClient, now: number, days: number) {
+  const before = now - days * DAY_SECONDS;
+  const today = Math.floor(now / DAY_SECONDS);
+  let deleted = 0;
+  for (const table of PARTITIONED) {
+    // Made ahead, so that the days to come never land in the default partition.
+    for (let day = today - 1; day <= today + PARTITION_DAYS_AHEAD; day += 1) {
+      await client.query('SELECT day_partition($1, $2)', [table, day]);
+    }
+    const { rows } = await client.query<{ name: string; day: number }>(
+      `SELECT c.relname AS name, substring(c.relname FROM '_p([0-9]+)$')::int AS day
+       FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+       WHERE i.inhparent = $1::regclass AND c.relname ~ '_p[0-9]+$'`,
+      [table],
+    );
+    // Whole days before the cut go at once. The table is locked before its partition, in the
+    // order every query takes them, so a drop waits for the searches instead of deadlocking.
+    for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
+      await client.query('BEGIN');
+      try {
+        await client.query(`SET LOCAL lock_timeout = '2s'`);
+        await client.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+        if (table === 'location_reports') {
+          const counted = await client.query<{ n: number }>(
+            `SELECT count(*) AS n FROM ${part.name}`,
+          );
+          deleted += counted.rows[0].n;
+        }
+        await client.query(`DROP TABLE ${part.name}`);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  }
+  // The rest row by row, in batches so that no one statement holds its locks for long: the day
+  // of the cut and the default partition.
+  for (;;) {
+    const { rowCount } = await client.query(
+      named(
+        `DELETE FROM location_reports WHERE (id, created) IN (
+           SELECT id, created FROM location_reports WHERE created < $1 LIMIT $2)`,
+        [before, RETENTION_BATCH],
+      ),
+    );
+    const n = rowCount ?? 0;
+    deleted += n;
+    if (n < RETENTION_BATCH) break;
+  }
+  await client.query(named('DELETE FROM case_reports WHERE created < $1', [before]));
+  return deleted;
+}
+
 class PgStore implements AsyncStore {
   constructor(
     private readonly pool: Pool,
     private readonly casePeriod: number,
+    private readonly queueLimit: number,
     private readonly tx?: TxState,
   ) {}
 
   private db(): Db {
-    if (!this.tx) return prepared(this.pool);
+    if (!this.tx) {
+      admit(this.pool, this.queueLimit);
+      return prepared(this.pool);
+    }
     if (this.tx.ended) throw new Error('A store was used after its transaction ended');
     return prepared(this.tx.client);
   }
@@ -194,12 +283,13 @@ class PgStore implements AsyncStore {
         throw err;
       }
     }
+    admit(this.pool, this.queueLimit);
     const client = await this.pool.connect();
     const state: TxState = { client, savepoints: 0, ended: false };
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(new PgStore(this.pool, this.casePeriod, state));
+      const result = await work(new PgStore(this.pool, this.casePeriod, this.queueLimit, state));
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -331,7 +421,14 @@ class PgStore implements AsyncStore {
   }
 
   async setAlertDistance(userId: number, miles: number) {
-    await this.count('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
+    await this.atomically(async (db) => {
+      await db.query('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
+      // Each report carries it for the contact search.
+      await db.query('UPDATE location_reports SET alert_distance_miles = $2 WHERE user_id = $1', [
+        userId,
+        miles,
+      ]);
+    });
   }
 
   async deleteUser(id: number) {
@@ -482,8 +579,11 @@ class PgStore implements AsyncStore {
       // never less; the searches check the self-report again.
       const { rows } = await db.query<{ id: number }>(
         `WITH r AS (
-           INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created)
-           VALUES ($1, $2, $3, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $6, $7)
+           INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+             alert_distance_miles)
+           SELECT $1, $2, $3, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $6, $7,
+             u.alert_distance_miles
+           FROM users u WHERE u.id = $1
            RETURNING id, user_id, geog, created),
          c AS (
            INSERT INTO case_reports (report_id, user_id, geog, created)
@@ -591,17 +691,21 @@ class PgStore implements AsyncStore {
   }
 
   async deleteOldReports(now: number, days = DEFAULT_REPORT_RETENTION_DAYS) {
-    const before = now - days * DAY_SECONDS;
-    let deleted = 0;
-    // In batches, so that no one statement holds its locks for long.
-    for (;;) {
-      const n = await this.count(
-        `DELETE FROM location_reports WHERE id IN (
-           SELECT id FROM location_reports WHERE created < $1 LIMIT $2)`,
-        [before, RETENTION_BATCH],
+    // One process at a time: the others skip this run (the deletes are idempotent).
+    const client = this.tx?.client ?? (await this.pool.connect());
+    try {
+      const { rows } = await client.query<{ got: boolean }>(
+        'SELECT pg_try_advisory_lock($1) AS got',
+        [RETENTION_LOCK_KEY],
       );
-      deleted += n;
-      if (n < RETENTION_BATCH) return deleted;
+      if (!rows[0].got) return 0;
+      try {
+        return await sweepReports(client, now, days);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK_KEY]);
+      }
+    } finally {
+      if (!this.tx) client.release();
     }
   }
 
@@ -748,10 +852,11 @@ async function migrate(pool: Pool): Promise<void> {
 
 /** Connects a pool to `url`, brings the schema up to date and answers the store. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncStore> {
+  const poolSize = options.poolSize ?? 10;
   const pool = new Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 10_000,
+    max: poolSize,
+    connectionTimeoutMillis: options.connectionWaitMs ?? 2000,
     idleTimeoutMillis: 30_000,
     statement_timeout: options.statementTimeoutMs ?? 30_000,
     application_name: 'contact-tracer-backend',
@@ -764,5 +869,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await pool.end();
     throw err;
   }
-  return new PgStore(pool, options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS);
+  return new PgStore(
+    pool,
+    options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS,
+    options.queueLimit ?? 16 * poolSize,
+  );
 }
