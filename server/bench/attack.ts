@@ -166,6 +166,24 @@ function connected(socket: Socket): Promise<boolean> {
 }
 
 /** CPU time the server process has used, in ms (Linux). */
+/** Sends "update_location" in bursts of 50 until `until` or the socket is cut; answers how many. */
+async function floodReports(socket: Socket, userId: number, until: number): Promise<number> {
+  let sent = 0;
+  while (performance.now() < until && socket.connected) {
+    for (let i = 0; i < 50; i += 1) {
+      socket.emit('update_location', {
+        userId: String(userId),
+        latitude: '48.8566',
+        longitude: '2.3522',
+        location: 'Here',
+      });
+    }
+    sent += 50;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return sent;
+}
+
 function serverCpuMs(): number {
   const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1].split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
@@ -896,20 +914,7 @@ const attacks: Attack[] = [
       const p = await signUp();
       const bystander = await signUp();
       const flood = async (socket: Socket, until: number) => {
-        let sent = 0;
-        while (performance.now() < until && socket.connected) {
-          for (let i = 0; i < 50; i += 1) {
-            socket.emit('update_location', {
-              userId: String(p.id),
-              latitude: '48.8566',
-              longitude: '2.3522',
-              location: 'Here',
-            });
-          }
-          sent += 50;
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        return sent;
+        return floodReports(socket, p.id, until);
       };
       const sockets = [socketFor(p.token)];
       await Promise.all(sockets.map(connected));
@@ -944,18 +949,7 @@ const attacks: Attack[] = [
             await sleep(100);
             continue;
           }
-          while (performance.now() < until && socket.connected) {
-            for (let i = 0; i < 50; i += 1) {
-              socket.emit('update_location', {
-                userId: String(p.id),
-                latitude: '48.8566',
-                longitude: '2.3522',
-                location: 'Here',
-              });
-            }
-            sent += 50;
-            await new Promise((resolve) => setImmediate(resolve));
-          }
+          sent += await floodReports(socket, p.id, until);
           if (!socket.connected) cuts += 1;
           socket.close();
         }

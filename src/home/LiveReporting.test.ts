@@ -4,6 +4,7 @@ import { FakeGeocoder, FakeLocationService } from '../../test/fakes';
 import type { Position } from '../platform/location/types';
 import { LiveReporting, REPORT_PERIOD_MS, type ConnectionFactory } from './LiveReporting';
 import { TestSocketServer as TestServer } from './testSupport/TestSocketServer';
+import { fakeIntervalsOnly } from '../../test/fakeIntervals';
 
 const TOKEN = 'access-token-never-logged';
 const USER = { userId: '42', name: 'Ada', email: 'ada@example.com', accessToken: TOKEN };
@@ -84,19 +85,7 @@ beforeEach(async () => {
   fixes = [];
   factoryCalls = 0;
   // Only the report timer runs on fake time; socket.io keeps its real timeouts and I/O.
-  jest.useFakeTimers({
-    doNotFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setImmediate',
-      'clearImmediate',
-      'nextTick',
-      'queueMicrotask',
-      'Date',
-      'hrtime',
-      'performance',
-    ],
-  });
+  fakeIntervalsOnly();
   reporting = newReporting();
 });
 

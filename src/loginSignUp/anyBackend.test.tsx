@@ -12,6 +12,7 @@ import { REPORT_PERIOD_MS } from '../home/LiveReporting';
 import { chooseRoot } from '../ui/startup';
 import { UserPrefData } from '../utils/UserPrefData';
 import { resetHosts, stackNames } from './testing/renderSignIn';
+import { fakeIntervalsOnly } from '../../test/fakeIntervals';
 
 // Everything a verification reply that follows the contract may say of the account: nothing.
 const VERIFY_REPLIES: [string, Envelope][] = [
@@ -44,21 +45,7 @@ beforeEach(async () => {
  */
 function fakeReportTimer() {
   location.deferFixes = true;
-  jest.useFakeTimers({
-    doNotFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setImmediate',
-      'clearImmediate',
-      'nextTick',
-      'queueMicrotask',
-      'Date',
-      'hrtime',
-      'performance',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
+  fakeIntervalsOnly();
 }
 
 afterEach(async () => {
