@@ -255,6 +255,9 @@ export async function startTestServer(options: StartOptions = {}) {
     outboxPath,
     clock: clock.now,
     log: { info: keep, warn: keep, error: keep },
+    // The tests share a busy machine: a request waits for a connection as long as a phone would,
+    // not the production default that sheds load fast (the overload tests set their own).
+    databasePoolWaitMs: 10_000,
     ...options,
     rateLimits: { ...NO_LIMITS, ...options.rateLimits },
   });

@@ -177,6 +177,9 @@ function admit(pool: Pool, limit: number) {
   }
 }
 
+/** Shorter than PostgreSQL's deadlock_timeout (1 s), so retention is the one that yields. */
+const RETENTION_LOCK_WAIT = '200ms';
+
 /** Retention of the partitioned tables on one connection; answers the reports deleted. */
 async function sweepReports(client: PoolClient, now: number, days: number) {
   const before = now - days * DAY_SECONDS;
@@ -198,7 +201,6 @@ async function sweepReports(client: PoolClient, now: number, days: number) {
     for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
       await client.query('BEGIN');
       try {
-        await client.query(`SET LOCAL lock_timeout = '2s'`);
         await client.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
         if (table === 'location_reports') {
           const counted = await client.query<{ n: number }>(
@@ -699,9 +701,14 @@ class PgStore implements AsyncStore {
         [RETENTION_LOCK_KEY],
       );
       if (!rows[0].got) return 0;
+      // Retention gives way to the traffic: a lock it cannot have within RETENTION_LOCK_WAIT
+      // ends this run (the next one tries again) before PostgreSQL's deadlock check could pick
+      // a report or a sign-in as the one to abort.
+      await client.query(`SET lock_timeout = '${RETENTION_LOCK_WAIT}'`);
       try {
         return await sweepReports(client, now, days);
       } finally {
+        await client.query('RESET lock_timeout');
         await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK_KEY]);
       }
     } finally {
