@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { PickerSheet } from '../src/platform/datePicker/PickerSheet';
+import type { DatePickerProps } from '../src/components/DatePicker';
+import { PickerSheet } from '../src/components/PickerSheet';
 import {
   clampDay,
   dayFromInputText,
   inputDayText,
   startOfLocalDay,
 } from '../src/platform/datePicker/days';
-import type { DatePickerProps } from '../src/platform/datePicker/types';
 
 /** What each opening of the picker was given, in order. */
 export const pickerOpenings: DatePickerProps[] = [];

@@ -37,7 +37,7 @@ import { notifier } from './push/notifier';
 import { outboxPushTransport } from './push/outboxTransport';
 import { allOf } from './push/transport';
 import { registerApi } from './rest/api';
-import { fail } from './rest/envelope';
+import { fail } from './envelope';
 import { parseForm } from './rest/formParser';
 import { operations } from './rest/operations';
 import type { RedisLinks } from './scaleOut';

@@ -1,79 +1,55 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { AppColors } from '../../utils/AppColors';
-import { PickerSheet } from './PickerSheet';
-import { clampDay, startOfLocalDay } from './days';
-import type { DatePickerProps } from './types';
+import type { DateDialogOptions, DatePickerService, DayWheelProps } from './types';
 
-/** The wheel date picker: iOS's spinner with our own Cancel/Confirm, Android's spinner dialog. */
-export function DatePicker(props: DatePickerProps) {
-  return Platform.OS === 'android' ? (
-    <AndroidDatePicker {...props} />
-  ) : (
-    <IosDatePicker {...props} />
-  );
-}
+/** iOS's spinner, drawn in our sheet; Android's spinner dialog. */
+export const datePicker: DatePickerService =
+  Platform.OS === 'android'
+    ? { kind: 'dialog', openDialog: openAndroidDialog }
+    : { kind: 'sheet', DayWheel: IosWheel };
 
-function IosDatePicker({
-  value,
-  minimumDate,
-  maximumDate,
-  onConfirm,
-  onCancel,
-  testID,
-}: DatePickerProps) {
-  // Scrolling moves only this draft; Confirm reports it.
-  const [draft, setDraft] = useState(() => clampDay(value, minimumDate, maximumDate));
+function IosWheel({ value, minimumDate, maximumDate, textColor, onChange }: DayWheelProps) {
+  const [day, setDay] = useState(value);
   return (
-    <PickerSheet
-      title="Select date"
-      onCancel={onCancel}
-      onConfirm={() => onConfirm(startOfLocalDay(draft))}
-      testID={testID}
-    >
-      <DateTimePicker
-        value={draft}
-        mode="date"
-        display="spinner"
-        locale="en_US"
-        themeVariant="light"
-        textColor={AppColors.primaryColor}
-        minimumDate={minimumDate}
-        maximumDate={maximumDate}
-        onValueChange={(_event, date) => setDraft(date)}
-        style={styles.wheel}
-        testID="date-picker-wheel"
-      />
-    </PickerSheet>
+    <DateTimePicker
+      value={day}
+      mode="date"
+      display="spinner"
+      locale="en_US"
+      themeVariant="light"
+      textColor={textColor}
+      minimumDate={minimumDate}
+      maximumDate={maximumDate}
+      onValueChange={(_event, date) => {
+        setDay(date);
+        onChange(date);
+      }}
+      style={styles.wheel}
+      testID="date-picker-wheel"
+    />
   );
 }
 
-function AndroidDatePicker({
+function openAndroidDialog({
   value,
   minimumDate,
   maximumDate,
-  onConfirm,
-  onCancel,
-}: DatePickerProps) {
-  useEffect(() => {
-    DateTimePickerAndroid.open({
-      value: clampDay(value, minimumDate, maximumDate),
-      mode: 'date',
-      display: 'spinner',
-      minimumDate,
-      maximumDate,
-      positiveButton: { label: 'OK' },
-      negativeButton: { label: 'Cancel' },
-      onValueChange: (_event, date) => onConfirm(startOfLocalDay(date)),
-      onDismiss: onCancel,
-    });
-    // One dialog per mount: later renders must not open a second one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // The dialog is the system's own; nothing is drawn in the screen.
-  return null;
+  onPick,
+  onDismiss,
+}: DateDialogOptions) {
+  DateTimePickerAndroid.open({
+    value,
+    mode: 'date',
+    display: 'spinner',
+    minimumDate,
+    maximumDate,
+    positiveButton: { label: 'OK' },
+    negativeButton: { label: 'Cancel' },
+    onValueChange: (_event, date) => onPick(date),
+    onDismiss,
+  });
 }
 
 const styles = StyleSheet.create({
