@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { setupWorker } from '@socket.io/sticky';
 import { Server } from 'socket.io';
 
-import type { Limiter } from './auth/rateLimiter';
-import { RateLimiter } from './auth/rateLimiter';
+import type { Limiter } from './rateLimiter';
+import { RateLimiter } from './rateLimiter';
 import { CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
 import { connectionCeiling, guardConnections, handshakeCounter } from './connectionGuard';
