@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import type { DatePickerProps } from '../src/components/DatePicker';
 import { PickerSheet } from '../src/components/PickerSheet';
 import {
   clampDay,
@@ -9,6 +8,7 @@ import {
   inputDayText,
   startOfLocalDay,
 } from '../src/platform/datePicker/days';
+import type { DatePickerProps } from '../src/platform/datePicker/types';
 
 /** What each opening of the picker was given, in order. */
 export const pickerOpenings: DatePickerProps[] = [];

@@ -2,7 +2,7 @@ import { fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/r
 import { Platform } from 'react-native';
 
 import { androidDateDialog } from '../../test/native/datePickerAndroid';
-import type { DatePickerProps } from './DatePicker';
+import type { DatePickerProps } from '../platform/datePicker/types';
 
 // test/setup.ts puts a stand-in in place of this module for the screens; here the real one runs.
 const { DatePicker } = jest.requireActual<{

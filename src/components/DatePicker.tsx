@@ -1,30 +1,15 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 
 import { datePicker } from '../platform/datePicker';
 import { clampDay, startOfLocalDay } from '../platform/datePicker/days';
-import type { DateDialogOptions, DayWheelProps } from '../platform/datePicker/types';
+import type { DatePickerProps, DayWheelProps } from '../platform/datePicker/types';
 import { AppColors } from '../utils/AppColors';
 import { PickerSheet } from './PickerSheet';
-
-/**
- * A wheel date picker, shown while it is mounted (mount it again for each opening). It reports
- * one day or a cancel, nothing in between.
- */
-export type DatePickerProps = {
-  /** The day it shows first. */
-  value: Date;
-  minimumDate: Date;
-  maximumDate: Date;
-  /** The confirmed day at 00:00 local time. */
-  onConfirm(day: Date): void;
-  onCancel(): void;
-  testID?: string;
-};
 
 /** The platform's wheel in our sheet with Cancel and Confirm, or the system's own dialog. */
 export function DatePicker(props: DatePickerProps) {
   return datePicker.kind === 'dialog' ? (
-    <DialogPicker {...props} openDialog={datePicker.openDialog} />
+    <datePicker.DateDialog {...props} />
   ) : (
     <SheetPicker {...props} DayWheel={datePicker.DayWheel} />
   );
@@ -61,27 +46,4 @@ function SheetPicker({
       />
     </PickerSheet>
   );
-}
-
-function DialogPicker({
-  value,
-  minimumDate,
-  maximumDate,
-  onConfirm,
-  onCancel,
-  openDialog,
-}: DatePickerProps & { openDialog(options: DateDialogOptions): void }) {
-  useEffect(() => {
-    openDialog({
-      value: clampDay(value, minimumDate, maximumDate),
-      minimumDate,
-      maximumDate,
-      onPick: (day) => onConfirm(startOfLocalDay(day)),
-      onDismiss: onCancel,
-    });
-    // One dialog per mount: later renders must not open a second one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // The dialog is the system's own; nothing is drawn in the screen.
-  return null;
 }

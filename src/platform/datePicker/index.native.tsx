@@ -1,13 +1,14 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import type { DateDialogOptions, DatePickerService, DayWheelProps } from './types';
+import { clampDay, startOfLocalDay } from './days';
+import type { DatePickerProps, DatePickerService, DayWheelProps } from './types';
 
 /** iOS's spinner, drawn in our sheet; Android's spinner dialog. */
 export const datePicker: DatePickerService =
   Platform.OS === 'android'
-    ? { kind: 'dialog', openDialog: openAndroidDialog }
+    ? { kind: 'dialog', DateDialog: AndroidDatePicker }
     : { kind: 'sheet', DayWheel: IosWheel };
 
 function IosWheel({ value, minimumDate, maximumDate, textColor, onChange }: DayWheelProps) {
@@ -32,24 +33,30 @@ function IosWheel({ value, minimumDate, maximumDate, textColor, onChange }: DayW
   );
 }
 
-function openAndroidDialog({
+function AndroidDatePicker({
   value,
   minimumDate,
   maximumDate,
-  onPick,
-  onDismiss,
-}: DateDialogOptions) {
-  DateTimePickerAndroid.open({
-    value,
-    mode: 'date',
-    display: 'spinner',
-    minimumDate,
-    maximumDate,
-    positiveButton: { label: 'OK' },
-    negativeButton: { label: 'Cancel' },
-    onValueChange: (_event, date) => onPick(date),
-    onDismiss,
-  });
+  onConfirm,
+  onCancel,
+}: DatePickerProps) {
+  useEffect(() => {
+    DateTimePickerAndroid.open({
+      value: clampDay(value, minimumDate, maximumDate),
+      mode: 'date',
+      display: 'spinner',
+      minimumDate,
+      maximumDate,
+      positiveButton: { label: 'OK' },
+      negativeButton: { label: 'Cancel' },
+      onValueChange: (_event, date) => onConfirm(startOfLocalDay(date)),
+      onDismiss: onCancel,
+    });
+    // One dialog per mount: later renders must not open a second one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // The dialog is the system's own; nothing is drawn in the screen.
+  return null;
 }
 
 const styles = StyleSheet.create({
