@@ -11,43 +11,18 @@ const appTransform = {
   ],
 };
 
+const server = require('./server/jest.config');
+
 /**
- * Three projects: the app under jest-expo, the development backend under plain node, and the
- * browser tests. Every test and hook has a time limit, also under fake clocks (Jest's own timer is
- * not faked); the unit tests' limit leaves room for a machine shared with other test runs.
+ * The app under jest-expo (as itself and as each phone), our scripts and the development
+ * backend's projects (server/jest.config.js) under plain node, and the browser tests. Every test
+ * and hook has a time limit, also under fake clocks (Jest's own timer is not faked); the unit
+ * tests' limit leaves room for a machine shared with other test runs.
  */
-const UNIT_TEST_TIMEOUT_MS = 15_000;
+const UNIT_TEST_TIMEOUT_MS = server.testTimeout;
 
-const fs = require('node:fs');
-const path = require('node:path');
-
-/** Whether `initdb` is at hand, looked for where the throw-away PostgreSQL server looks. */
-function postgresInstalled() {
-  const debian = '/usr/lib/postgresql';
-  const dirs = [
-    ...(process.env.PG_BIN_DIR ? [process.env.PG_BIN_DIR] : []),
-    ...(fs.existsSync(debian)
-      ? fs.readdirSync(debian).map((v) => path.join(debian, v, 'bin'))
-      : []),
-    ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean),
-  ];
-  return dirs.some((dir) => fs.existsSync(path.join(dir, 'initdb')));
-}
-
-const serverProject = {
-  testEnvironment: 'node',
-  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  // The geocoder's spatial index ships as ES modules only.
-  transformIgnorePatterns: ['node_modules/(?!(kdbush|geokdbush|tinyqueue)/)'],
-};
-
-/** The server tests that go through the store, run again on PostgreSQL. */
-const ON_BOTH_STORES = [
-  'server/src/rest/operations.test.ts',
-  'server/src/auth/signIn.test.ts',
-  'server/src/socket/positions.test.ts',
-  'server/src/alerts/matcher.test.ts',
-];
+/** Our scripts and the browser tests run under plain node. */
+const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 const appTransformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-otp-entry|react-native-country-codes-picker|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|lossless-json|validator|htmlparser2|domhandler|domutils|domelementtype|dom-serializer|entities))',
@@ -86,25 +61,13 @@ module.exports = {
     ),
     appProject('app-ios', 'jest-expo/ios', NATIVE_TESTS),
     appProject('app-android', 'jest-expo/android', NATIVE_TESTS),
+    ...server.projects,
     {
-      ...serverProject,
-      displayName: 'server',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      transform: nodeTransform,
     },
-    postgresInstalled()
-      ? {
-          ...serverProject,
-          displayName: 'server-postgres',
-          testMatch: ON_BOTH_STORES.map((file) => `<rootDir>/${file}`),
-          globals: { backendStore: 'postgres' },
-          globalSetup: '<rootDir>/server/test/pgGlobalSetup.ts',
-          globalTeardown: '<rootDir>/server/test/pgGlobalTeardown.ts',
-        }
-      : {
-          ...serverProject,
-          displayName: 'server-postgres',
-          testMatch: ['<rootDir>/server/test/postgresMissing.ts'],
-        },
     {
       displayName: 'e2e',
       testEnvironment: 'node',
@@ -112,7 +75,7 @@ module.exports = {
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: nodeTransform,
     },
   ],
 };

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { PickerSheet } from '../src/platform/datePicker/PickerSheet';
+import { PickerSheet } from '../src/components/PickerSheet';
 import {
   clampDay,
   dayFromInputText,

@@ -91,7 +91,7 @@ jest.mock('../src/platform/map', () => require('./FakeMap'));
 
 // The wheel date picker is native; tests scroll a stand-in that keeps the same bounds.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../src/platform/datePicker', () => require('./FakeDatePicker'));
+jest.mock('../src/components/DatePicker', () => require('./FakeDatePicker'));
 
 // The app config's settings, as a default build would bake them in.
 jest.mock('expo-constants', () => {

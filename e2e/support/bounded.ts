@@ -1,6 +1,6 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 
-import { withTimeLimit } from '../../src/utils/timeLimit';
+import { withTimeLimit } from '../../src/platform/timeLimit';
 
 /**
  * How long the steps of the browser tests may take before they count as stuck. Generous: the

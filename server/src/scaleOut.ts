@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import type { Server } from 'socket.io';
 
-import type { Limit, Limiter } from './auth/rateLimiter';
+import type { Limit, Limiter } from './rateLimiter';
 import { connectionCeiling, guardConnections, HANDED_OFF } from './connectionGuard';
 import type { Logger } from './log';
 import { describeError } from './log';

@@ -1,5 +1,5 @@
 import type { MatchQueue } from './alerts/matcher';
-import type { Limiter } from './auth/rateLimiter';
+import type { Limiter } from './rateLimiter';
 import type { Clock } from './clock';
 import type { RateLimits } from './config';
 import type { AsyncStore } from './db/asyncStore';

@@ -17,7 +17,7 @@ import { REPORT_UPDATES_TASK } from '../platform/location/reportUpdates.native';
 import { NetworkHelper } from '../rest/NetworkHelper';
 import { navigationRef } from '../utils/navigation';
 import { UserPrefData } from '../utils/UserPrefData';
-import { TestSocketServer } from './testSupport/TestSocketServer';
+import { TestSocketServer } from '../../test/TestSocketServer';
 
 /** The home screen on a phone: its background location updates start and end with it. */
 

@@ -29,7 +29,7 @@ import { navigationRef } from '../utils/navigation';
 import { settings } from '../config/settings';
 import { toastState } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
-import { TestSocketServer } from './testSupport/TestSocketServer';
+import { TestSocketServer } from '../../test/TestSocketServer';
 
 const user: User = {
   userId: '7',

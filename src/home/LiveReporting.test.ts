@@ -3,7 +3,7 @@ import { io } from 'socket.io-client';
 import { FakeGeocoder, FakeLocationService } from '../../test/fakes';
 import type { Position } from '../platform/location/types';
 import { LiveReporting, REPORT_PERIOD_MS, type ConnectionFactory } from './LiveReporting';
-import { TestSocketServer as TestServer } from './testSupport/TestSocketServer';
+import { TestSocketServer as TestServer } from '../../test/TestSocketServer';
 import { fakeIntervalsOnly } from '../../test/fakeIntervals';
 
 const TOKEN = 'access-token-never-logged';

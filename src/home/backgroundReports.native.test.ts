@@ -14,7 +14,7 @@ import {
   REPORT_UPDATES_TASK,
 } from '../platform/location/reportUpdates.native';
 import { LiveReporting, REPORT_PERIOD_MS, type ConnectionFactory } from './LiveReporting';
-import { TestSocketServer } from './testSupport/TestSocketServer';
+import { TestSocketServer } from '../../test/TestSocketServer';
 
 /**
  * The reports on a phone: the real location adapter over expo-location and expo-task-manager, whose

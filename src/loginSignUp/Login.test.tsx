@@ -12,7 +12,7 @@ import {
   stackNames,
   startWorld,
   type SignInWorld,
-} from './testing/renderSignIn';
+} from '../../test/renderSignIn';
 
 let world: SignInWorld;
 

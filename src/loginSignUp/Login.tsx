@@ -15,10 +15,10 @@ import { AppLogo } from '../components/AppLogo';
 import { FieldName } from './loginWidgets/FieldName';
 import { FormColumn } from './loginWidgets/FormColumn';
 import { LinkLine } from './loginWidgets/LinkLine';
-import { requireLink } from './loginWidgets/requireLink';
-import { useMountedRef } from './loginWidgets/useMountedRef';
-import { useSingleRun } from './loginWidgets/useSingleRun';
-import { useTextField } from './loginWidgets/useTextField';
+import { requireLink } from '../hooks/requireLink';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useSingleRun } from '../hooks/useSingleRun';
+import { useTextField } from '../hooks/useTextField';
 import { useLocationGate } from './useLocationGate';
 
 /** Sign-in: an e-mail address, the location gate, then the code screen. */

@@ -18,7 +18,7 @@ import {
   stackNames,
   startWorld,
   type SignInWorld,
-} from './testing/renderSignIn';
+} from '../../test/renderSignIn';
 
 const USER: User = {
   email: 'ada@example.org',

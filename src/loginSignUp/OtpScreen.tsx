@@ -16,10 +16,10 @@ import { UserPrefData } from '../utils/UserPrefData';
 import { LoginTexts } from './loginTexts';
 import { AppLogo } from '../components/AppLogo';
 import { FormColumn } from './loginWidgets/FormColumn';
-import { requireLink } from './loginWidgets/requireLink';
-import { useMountedRef } from './loginWidgets/useMountedRef';
-import { useSingleRun } from './loginWidgets/useSingleRun';
-import { useTextField } from './loginWidgets/useTextField';
+import { requireLink } from '../hooks/requireLink';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useSingleRun } from '../hooks/useSingleRun';
+import { useTextField } from '../hooks/useTextField';
 import { useLocationGate } from './useLocationGate';
 
 export const OTP_LENGTH = 4;

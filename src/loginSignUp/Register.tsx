@@ -20,10 +20,10 @@ import { DialCodePicker } from './loginWidgets/DialCodePicker';
 import { FieldName } from './loginWidgets/FieldName';
 import { FormColumn } from './loginWidgets/FormColumn';
 import { LinkLine } from './loginWidgets/LinkLine';
-import { requireLink } from './loginWidgets/requireLink';
-import { useMountedRef } from './loginWidgets/useMountedRef';
-import { useSingleRun } from './loginWidgets/useSingleRun';
-import { useTextField } from './loginWidgets/useTextField';
+import { requireLink } from '../hooks/requireLink';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useSingleRun } from '../hooks/useSingleRun';
+import { useTextField } from '../hooks/useTextField';
 import { useLocationGate, type LocationFix } from './useLocationGate';
 
 export const DEFAULT_DIAL_CODE = '+1';

@@ -11,7 +11,7 @@ import { ContractBackend, PERSON, ok, type Envelope } from '../../test/rest/cont
 import { REPORT_PERIOD_MS } from '../home/LiveReporting';
 import { chooseRoot } from '../ui/startup';
 import { UserPrefData } from '../utils/UserPrefData';
-import { resetHosts, stackNames } from './testing/renderSignIn';
+import { resetHosts, stackNames } from '../../test/renderSignIn';
 import { fakeIntervalsOnly } from '../../test/fakeIntervals';
 
 // Everything a verification reply that follows the contract may say of the account: nothing.

@@ -13,7 +13,7 @@ import {
   resetHosts,
   startWorld,
   type SignInWorld,
-} from './testing/renderSignIn';
+} from '../../test/renderSignIn';
 
 const SERVICE_OFF = "\nCan't get current location. Please make sure you enable GPS and try again.";
 const NEEDS_PERMISSION = '\nApp need location permission. Please enable location from settings.';

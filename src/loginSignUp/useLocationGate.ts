@@ -10,9 +10,9 @@ import {
 import { baseClass } from '../utils/BaseClass';
 import { showDialog } from '../utils/dialogs';
 import { loadingOverlay } from '../utils/loadingOverlay';
-import { withTimeLimit } from '../utils/timeLimit';
+import { withTimeLimit } from '../platform/timeLimit';
 import { LoginTexts } from './loginTexts';
-import { useMountedRef } from './loginWidgets/useMountedRef';
+import { useMountedRef } from '../hooks/useMountedRef';
 
 /** One position fix with the first address the geocoder knows for it. */
 export type LocationFix = Position & { address: string };

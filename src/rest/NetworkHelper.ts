@@ -30,7 +30,7 @@ import type { ReachabilityService } from '../platform/network/types';
 import { BaseClass } from '../utils/BaseClass';
 import type { ScreenContext } from '../utils/navigation';
 import { restBaseUrl, settings } from '../config/settings';
-import { TimeLimitError, withTimeLimit } from '../utils/timeLimit';
+import { TimeLimitError, withTimeLimit } from '../platform/timeLimit';
 import { UserPrefData } from '../utils/UserPrefData';
 import { charsetOf, decodeBytes } from './charset';
 import { formEncode } from './formEncode';

@@ -9,7 +9,7 @@ import { FakeGeocoder, FakeLocationService, FakePushService } from '../../test/f
 import { renderApp } from '../../test/renderApp';
 import { ContractBackend, PERSON, TEST_API_KEY } from '../../test/rest/contractBackend';
 import { nodeFetch } from '../../test/rest/nodeFetch';
-import { resetHosts } from '../loginSignUp/testing/renderSignIn';
+import { resetHosts } from '../../test/renderSignIn';
 import type { User } from '../models/user/User';
 import { NetworkHelper } from '../rest/NetworkHelper';
 import { loadingOverlayVisible } from '../utils/loadingOverlay';

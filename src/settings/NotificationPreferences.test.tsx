@@ -10,7 +10,7 @@ import type { User } from '../models/user/User';
 import { loadingOverlayVisible } from '../utils/loadingOverlay';
 import { toastState } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
-import { SIGNED_IN, openScreen, settingsBackend, stackNames } from './testSupport/renderSettings';
+import { SIGNED_IN, openScreen, settingsBackend, stackNames } from '../../test/renderSettings';
 
 const env = settingsBackend();
 

@@ -20,7 +20,7 @@ import {
   settingsBackend,
   settle,
   stackNames,
-} from './testSupport/renderSettings';
+} from '../../test/renderSettings';
 
 const env = settingsBackend();
 

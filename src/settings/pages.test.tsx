@@ -6,7 +6,7 @@ import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/r
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
 import { settings } from '../config/settings';
 import { AppColors } from '../utils/AppColors';
-import { openScreen, settingsBackend, settle } from './testSupport/renderSettings';
+import { openScreen, settingsBackend, settle } from '../../test/renderSettings';
 
 const env = settingsBackend();
 

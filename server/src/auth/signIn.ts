@@ -4,7 +4,7 @@ import { seconds } from '../clock';
 import type { AsyncStore } from '../db/asyncStore';
 import type { NewUser, UserRow } from '../db/store';
 import { describeError } from '../log';
-import { ApiError } from '../rest/envelope';
+import { ApiError } from '../envelope';
 import type { Services } from '../services';
 import {
   codeMatches,

@@ -5,8 +5,8 @@ import { bearerToken, checkToken } from '../auth/sessions';
 import { sameSecret } from '../auth/secrets';
 import { describeError } from '../log';
 import type { Services } from '../services';
-import type { Envelope } from './envelope';
-import { ApiError, fail } from './envelope';
+import type { Envelope } from '../envelope';
+import { ApiError, fail } from '../envelope';
 import { asForm } from './fields';
 import type { Operation } from './operations';
 

@@ -1,7 +1,7 @@
 import { domainToASCII } from 'node:url';
 import isEmail from 'validator/lib/isEmail';
 
-import { ApiError } from './envelope';
+import { ApiError } from '../envelope';
 
 /** A parsed request body: form fields (a repeated field gives a list) or a JSON object. */
 export type Form = Readonly<Record<string, unknown>>;

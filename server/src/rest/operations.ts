@@ -5,8 +5,8 @@ import type { Session, TokenNeed } from '../auth/sessions';
 import { seconds } from '../clock';
 import type { Content } from '../content';
 import type { Services } from '../services';
-import type { Envelope } from './envelope';
-import { ApiError, ok } from './envelope';
+import type { Envelope } from '../envelope';
+import { ApiError, ok } from '../envelope';
 import type { Form } from './fields';
 import {
   coordinate,

@@ -2,51 +2,34 @@ import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/d
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { AppColors } from '../../utils/AppColors';
-import { PickerSheet } from './PickerSheet';
 import { clampDay, startOfLocalDay } from './days';
-import type { DatePickerProps } from './types';
+import type { DatePickerProps, DatePickerService, DayWheelProps } from './types';
 
-/** The wheel date picker: iOS's spinner with our own Cancel/Confirm, Android's spinner dialog. */
-export function DatePicker(props: DatePickerProps) {
-  return Platform.OS === 'android' ? (
-    <AndroidDatePicker {...props} />
-  ) : (
-    <IosDatePicker {...props} />
-  );
-}
+/** iOS's spinner, drawn in our sheet; Android's spinner dialog. */
+export const datePicker: DatePickerService =
+  Platform.OS === 'android'
+    ? { kind: 'dialog', DateDialog: AndroidDatePicker }
+    : { kind: 'sheet', DayWheel: IosWheel };
 
-function IosDatePicker({
-  value,
-  minimumDate,
-  maximumDate,
-  onConfirm,
-  onCancel,
-  testID,
-}: DatePickerProps) {
-  // Scrolling moves only this draft; Confirm reports it.
-  const [draft, setDraft] = useState(() => clampDay(value, minimumDate, maximumDate));
+function IosWheel({ value, minimumDate, maximumDate, textColor, onChange }: DayWheelProps) {
+  const [day, setDay] = useState(value);
   return (
-    <PickerSheet
-      title="Select date"
-      onCancel={onCancel}
-      onConfirm={() => onConfirm(startOfLocalDay(draft))}
-      testID={testID}
-    >
-      <DateTimePicker
-        value={draft}
-        mode="date"
-        display="spinner"
-        locale="en_US"
-        themeVariant="light"
-        textColor={AppColors.primaryColor}
-        minimumDate={minimumDate}
-        maximumDate={maximumDate}
-        onValueChange={(_event, date) => setDraft(date)}
-        style={styles.wheel}
-        testID="date-picker-wheel"
-      />
-    </PickerSheet>
+    <DateTimePicker
+      value={day}
+      mode="date"
+      display="spinner"
+      locale="en_US"
+      themeVariant="light"
+      textColor={textColor}
+      minimumDate={minimumDate}
+      maximumDate={maximumDate}
+      onValueChange={(_event, date) => {
+        setDay(date);
+        onChange(date);
+      }}
+      style={styles.wheel}
+      testID="date-picker-wheel"
+    />
   );
 }
 

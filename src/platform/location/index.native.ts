@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
-import { withTimeLimit } from '../../utils/timeLimit';
+import { withTimeLimit } from '../timeLimit';
 import { reportUpdates } from './reportUpdates.native';
 import {
   FIX_TIMED_OUT,

@@ -1,4 +1,4 @@
-import { withTimeLimit } from '../../utils/timeLimit';
+import { withTimeLimit } from '../timeLimit';
 import {
   FIX_TIMED_OUT,
   FIX_TIME_LIMIT_MS,

@@ -11,7 +11,7 @@ import { androidPermissionsDevice } from '../../../test/native/permissionsAndroi
 import { renderApp } from '../../../test/renderApp';
 import { offlineNetworkHelper } from '../../../test/rest/offlineNetworkHelper';
 import { ContractBackend, PERSON } from '../../../test/rest/contractBackend';
-import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
+import { resetHosts } from '../../../test/renderSignIn';
 import type { User } from '../../models/user/User';
 import type { PlatformServices } from '../../services/PlatformServices';
 import { bannerState } from '../../utils/bannerOverlay';

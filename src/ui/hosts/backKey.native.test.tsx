@@ -5,7 +5,7 @@ import { recordDebugLog } from '../../../test/debugLog';
 import { FakeGeocoder, FakeLocationService, FakePushService } from '../../../test/fakes';
 import { renderApp } from '../../../test/renderApp';
 import { offlineNetworkHelper } from '../../../test/rest/offlineNetworkHelper';
-import { resetHosts } from '../../loginSignUp/testing/renderSignIn';
+import { resetHosts } from '../../../test/renderSignIn';
 import type { User } from '../../models/user/User';
 import { ConfirmAction } from '../../utils/ConfirmAction';
 import { showConfirmDialog } from '../../utils/dialogs';

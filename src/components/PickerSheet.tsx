@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../utils/AppColors';
+import { AppColors } from '../utils/AppColors';
 
 type Props = {
   title: string;

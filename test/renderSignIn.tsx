@@ -1,13 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { FakeGeocoder, FakeLocationService, FakePushService } from '../../../test/fakes';
-import { renderApp } from '../../../test/renderApp';
-import type { User } from '../../models/user/User';
-import { dialogQueue } from '../../utils/dialogs';
-import { loadingOverlay, loadingOverlayVisible } from '../../utils/loadingOverlay';
-import { navigationRef, pushToNextScreen } from '../../utils/navigation';
-import { toastState } from '../../utils/toast';
-import { ContractBackend } from '../../../test/rest/contractBackend';
+import { FakeGeocoder, FakeLocationService, FakePushService } from './fakes';
+import { renderApp } from './renderApp';
+import type { User } from '../src/models/user/User';
+import { dialogQueue } from '../src/utils/dialogs';
+import { loadingOverlay, loadingOverlayVisible } from '../src/utils/loadingOverlay';
+import { navigationRef, pushToNextScreen } from '../src/utils/navigation';
+import { toastState } from '../src/utils/toast';
+import { ContractBackend } from './rest/contractBackend';
 
 export type SignInWorld = {
   backend: ContractBackend;

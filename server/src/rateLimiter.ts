@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock } from './clock';
 
 export const DEFAULT_MAX_KEYS = 50_000;
 

@@ -1,13 +1,13 @@
 import { fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { androidDateDialog } from '../../../test/native/datePickerAndroid';
-import type { DatePickerProps } from './types';
+import { androidDateDialog } from '../../test/native/datePickerAndroid';
+import type { DatePickerProps } from '../platform/datePicker/types';
 
 // test/setup.ts puts a stand-in in place of this module for the screens; here the real one runs.
 const { DatePicker } = jest.requireActual<{
   DatePicker: (props: DatePickerProps) => React.JSX.Element;
-}>('./index.native');
+}>('./DatePicker');
 
 async function open(value: Date) {
   const onConfirm = jest.fn();

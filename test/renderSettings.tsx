@@ -1,16 +1,16 @@
 import { act } from '@testing-library/react-native';
 
-import { FakePushService } from '../../../test/fakes';
-import { renderApp } from '../../../test/renderApp';
-import { nodeFetch } from '../../../test/rest/nodeFetch';
-import { startTestServer, type CannedReply, type TestServer } from '../../../test/rest/testServer';
-import { settings } from '../../config/settings';
-import type { User } from '../../models/user/User';
-import type { LinkKind } from '../../platform/network/types';
-import { NetworkHelper } from '../../rest/NetworkHelper';
-import { navigationRef, pushToNextScreen } from '../../utils/navigation';
-import type { Destination } from '../../utils/routes';
-import { toastState } from '../../utils/toast';
+import { FakePushService } from './fakes';
+import { renderApp } from './renderApp';
+import { nodeFetch } from './rest/nodeFetch';
+import { startTestServer, type CannedReply, type TestServer } from './rest/testServer';
+import { settings } from '../src/config/settings';
+import type { User } from '../src/models/user/User';
+import type { LinkKind } from '../src/platform/network/types';
+import { NetworkHelper } from '../src/rest/NetworkHelper';
+import { navigationRef, pushToNextScreen } from '../src/utils/navigation';
+import type { Destination } from '../src/utils/routes';
+import { toastState } from '../src/utils/toast';
 
 /** Replies by the last part of the path; a held reply waits until the test releases it. */
 export type ReplyTable = Record<string, CannedReply | (() => CannedReply) | 'hold'>;

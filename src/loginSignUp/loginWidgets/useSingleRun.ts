@@ -1,2 +1,0 @@
-// Moved to src/hooks: the sign-in screens keep importing it from here.
-export { useSingleRun } from '../../hooks/useSingleRun';
