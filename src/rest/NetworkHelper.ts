@@ -6,7 +6,6 @@ import {
   member,
   numberText,
   parseJson,
-  readObject,
   readText,
   textForm,
   type JsonObject,
@@ -20,10 +19,7 @@ import {
   type ProfileDataModel,
 } from '../models/profile_models/ProfileDataModel';
 import { readPresentMembers, type RegisterModel } from '../models/register_models/RegisterModel';
-import {
-  readRegisterResponseDto,
-  type RegisterResponseDto,
-} from '../models/register_models/RegisterResponseDto';
+import type { RegisterResponseDto } from '../models/register_models/RegisterResponseDto';
 import { accessTokenOf, type User } from '../models/user/User';
 import { reachabilityService } from '../platform/network';
 import type { ReachabilityService } from '../platform/network/types';
@@ -33,15 +29,16 @@ import { restBaseUrl, settings } from '../config/settings';
 import { TimeLimitError, withTimeLimit } from '../platform/timeLimit';
 import { UserPrefData } from '../utils/UserPrefData';
 import { charsetOf, decodeBytes } from './charset';
-import { formEncode } from './formEncode';
 import { OPERATIONS, type HttpMethod, type Operation, type OperationName } from './operations';
 import { readReplyBytes, type ReplySource } from './readReplyBytes';
+import { dataList, dataObject, dataText, isNumber, messageOf, readSignedInUser } from './replyData';
 import {
-  NETWORK_REQUEST_FAILED,
-  NO_INTERNET_CONNECTION,
-  RestError,
-  failureText,
-} from './RestError';
+  FORM_CONTENT_TYPE,
+  encodeFields,
+  networkFailureText,
+  type FormFields,
+} from './requestParts';
+import { NO_INTERNET_CONNECTION, RestError, failureText } from './RestError';
 
 export { NO_INTERNET_CONNECTION };
 
@@ -49,9 +46,6 @@ export const NOT_SIGNED_IN = 'Not signed in';
 /** How long one request may take, from sending to the last byte of the reply. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 export const REQUEST_TIMED_OUT = 'The server took too long to answer';
-
-/** Form fields in wire order (insertion order); a missing value fails before sending. */
-export type FormFields = Record<string, string | undefined>;
 
 export type FetchInit = {
   method: HttpMethod;
@@ -82,11 +76,9 @@ type Request = {
   context?: ScreenContext;
 };
 
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // What fetch lets through: no control characters but tab, nothing beyond Latin-1.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-const ERROR_CODE = /^[A-Z][A-Z0-9_]*$/;
 // A header map built from a login without a token.
 const NO_BEARER = /^Bearer\s*(null|undefined)?\s*$/i;
 
@@ -391,76 +383,4 @@ export class NetworkHelper extends BaseClass {
     }
     throw failure;
   }
-}
-
-function isNumber(value: unknown, expected: number): boolean {
-  const literal = numberText(value);
-  return literal !== undefined && Number(literal) === expected;
-}
-
-/** The failure text of a reply: "msg", empty when it has none. */
-function messageOf(reply: JsonObject): string {
-  const msg = member(reply, 'msg');
-  if (msg === undefined || msg === null) return '';
-  return textForm(msg);
-}
-
-function encodeFields(op: Operation, fields: FormFields): string {
-  const keys = Object.keys(fields);
-  const layoutFits = (layout: readonly string[]) =>
-    layout.length === keys.length && layout.every((key, i) => key === keys[i]);
-  if (!op.fields.some(layoutFits)) {
-    const expected = op.fields.map((layout) => layout.join(', ')).join(' or ');
-    throw new RestError(`The form fields must be ${expected}`);
-  }
-  return formEncode(
-    keys.map((key) => {
-      const value: unknown = fields[key];
-      if (value === undefined || value === null) {
-        throw new RestError(`The form field "${key}" has no value`);
-      }
-      if (typeof value !== 'string') throw new RestError(`The form field "${key}" must be a text`);
-      return [key, value] as const;
-    }),
-  );
-}
-
-/** A fixed text with the system's error code at most: the client's own text might hold a header. */
-function networkFailureText(e: unknown): string {
-  // Duck-typed: the error may come from another realm (a polyfill, a test's fetch).
-  const field = (value: unknown, key: string): unknown =>
-    typeof value === 'object' && value !== null
-      ? (value as Record<string, unknown>)[key]
-      : undefined;
-  const code = field(field(e, 'cause'), 'code') ?? field(e, 'code');
-  return typeof code === 'string' && ERROR_CODE.test(code)
-    ? `${NETWORK_REQUEST_FAILED} (${code})`
-    : NETWORK_REQUEST_FAILED;
-}
-
-/** A sign-in or sign-up reply: without its user and token there is nobody to go on with. */
-function readSignedInUser(reply: JsonObject): RegisterResponseDto {
-  const dto = readRegisterResponseDto(reply);
-  if (!dto.data) throw new ReadError('The reply has no "data" object');
-  if (!accessTokenOf({ accessToken: dto.data.token })) {
-    throw new ReadError('Member "data.token" is missing');
-  }
-  return dto;
-}
-
-function dataObject(reply: JsonObject): JsonObject {
-  const data = readObject(reply, 'data');
-  if (!data) throw new ReadError('The reply has no "data" object');
-  return data;
-}
-
-function dataList<T>(list: T[] | undefined): T[] {
-  if (!list) throw new ReadError('The reply has no "data" list');
-  return list;
-}
-
-function dataText(reply: JsonObject, key: string): string {
-  const value = readText(dataObject(reply), key, 'data');
-  if (value === undefined) throw new ReadError(`Member "data.${key}" is missing`);
-  return value;
 }

@@ -1,4 +1,4 @@
-import type { FormFields } from '../rest/NetworkHelper';
+import type { FormFields } from '../rest/requestParts';
 import { SYMPTOMS } from './symptomsTexts';
 
 export type PositiveAnswer = '' | 'yes' | 'no';
