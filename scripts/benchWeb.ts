@@ -540,6 +540,10 @@ async function main() {
     );
     console.log(`  ours, runs: ${spread(oursHistory.map((h) => h.ms))}`);
     console.log(`  bare, runs: ${spread(bareHistory.map((h) => h.ms))}`);
+    const perRound = oursHistory.map((h, i) => h.ms / bareHistory[i].ms);
+    console.log(
+      `  ours / bare per round: ${Math.min(...perRound).toFixed(3)}-${Math.max(...perRound).toFixed(3)}`,
+    );
     for (const [name, runs] of [
       ['ours', oursHistory],
       ['bare', bareHistory],

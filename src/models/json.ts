@@ -164,11 +164,8 @@ export function readWhole(obj: JsonObject, key: string, where = ''): number | un
 
 /** A whole number as `readWhole` answers it, when the plain parser gave one; else undefined. */
 export function plainWhole(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value)
-    ? value === 0
-      ? 0
-      : value
-    : undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined;
+  return value === 0 ? 0 : value; // no -0
 }
 
 /** A string; absent and null give undefined. */
