@@ -74,9 +74,10 @@ describe('a returning user in Chromium', () => {
         `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
          VALUES (?, '48.8566', '2.3522', 48.8566, 2.3522, ?, ?)`,
       );
+      // Letters beyond ASCII: the browser's own decoder reads the reply.
       db.transaction(() => {
         for (let i = FULL_HISTORY - 1; i >= 0; i--)
-          add.run(user.userId, `Place ${i}`, now - i * 30);
+          add.run(user.userId, `Place ${i}, Zürich ✓`, now - i * 30);
       })();
     } finally {
       db.close();
@@ -96,7 +97,7 @@ describe('a returning user in Chromium', () => {
       await page.goto(`${harness.appUrl}/history`);
       const first = page.getByTestId('history-row-0');
       await first.waitFor();
-      expect(await first.innerText()).toContain('Place 0');
+      expect(await first.innerText()).toContain('Place 0, Zürich ✓');
       const drawn = await page.locator('[data-testid^="history-row-"]').count();
       expect(drawn).toBeGreaterThan(0);
       expect(drawn).toBeLessThan(200);

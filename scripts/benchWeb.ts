@@ -9,6 +9,7 @@
  * Hermes bundle sizes.
  *
  *   npm run bench:web            (BENCH_RUNS=9 cold loads each by default)
+ *   BENCH_ONLY=history npm run bench:web   (the history alone, with where its time goes)
  */
 import { execFileSync } from 'node:child_process';
 import {
@@ -24,26 +25,23 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { gzipSync } from 'node:zlib';
 
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/support/chromium';
-import {
-  API_KEY,
-  createVerifiedUser,
-  startBackend,
-  type Backend,
-  type SeededUser,
-} from '../e2e/support/harness';
+import type { Backend, SeededUser } from '../e2e/support/harness';
 import { freePort } from '../e2e/support/ports';
+import { HISTORY_ROWS, historyBackend, requestHistory } from './historyBackend';
 
 const root = join(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-// Fourteen days of retention at one report per 30 s: the most the backend lists.
-const HISTORY_ROWS = 40_320;
-const HISTORY_RUNS = 5;
+const HISTORY_RUNS = 9;
+/** BENCH_ONLY=history: the history's figures alone (no start-up rounds, no native bundles). */
+const HISTORY_ONLY = process.env.BENCH_ONLY === 'history';
 const FRAME_MS = 1000 / 60;
 
 const TYPES: Record<string, string> = {
@@ -56,41 +54,16 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** The real backend with one person's full history in its database: 40,320 reports, 30 s apart. */
-async function historyBackend(): Promise<{ backend: Backend; user: SeededUser }> {
-  const backend = await startBackend(await freePort());
-  const user = await createVerifiedUser(backend, 'bench@example.org');
-  const now = Math.floor(Date.now() / 1000);
-  const db = new Database(backend.databasePath);
-  try {
-    const add = db.prepare(
-      `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let i = HISTORY_ROWS - 1; i >= 0; i--) {
-        const lat = 48.8566 + i / 1e5;
-        const lon = 2.3522 - i / 1e5;
-        const place = `${(i % 180) + 1} Rue de Rivoli, 75001 Paris, France`;
-        add.run(user.userId, lat.toFixed(4), lon.toFixed(4), lat, lon, place, now - i * 30);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-  return { backend, user };
-}
-
 /** Both apps' history requests go to the real backend, as the seeded person. */
 type History = (res: ServerResponse) => Promise<void>;
 
 function historyFrom(backend: Backend, user: SeededUser): History {
   return async (res) => {
-    const reply = await fetch(`${backend.url}/userApis/get_previous_location`, {
-      headers: { security_key: API_KEY, Authorization: `Bearer ${user.accessToken}` },
-    });
-    const body = Buffer.from(await reply.arrayBuffer());
-    res.writeHead(reply.status, { 'Content-Type': TYPES['.json'] }).end(body);
+    const reply = await requestHistory(backend, user);
+    res.writeHead(reply.status, { 'Content-Type': TYPES['.json'] });
+    // Passed on as it comes, as a reverse proxy would, not held until the last byte.
+    if (!reply.body) return void res.end();
+    await pipeline(Readable.fromWeb(reply.body as NodeReadableStream), res);
   };
 }
 
@@ -115,7 +88,7 @@ async function serve(
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/userApis/get_previous_location') {
-      history(res).catch(() => res.writeHead(502).end());
+      history(res).catch(() => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
       return;
     }
     const api = answerApi(path);
@@ -374,7 +347,22 @@ async function historyMount(browser: Browser, url: string, ours: boolean) {
       : page.getByRole('button', { name: 'GO' });
     const { ms } = await tapToScreen(page, () => target.click(), 'history-row-0');
     const rows = await page.locator('[data-testid^="history-row-"]').count();
-    return { ms, rows };
+    // Where the time went: up to the request, the backend's wait, the body, then the page.
+    const phases = await page.evaluate(() => {
+      const w = window as unknown as { __tap: number; __drawn: number };
+      const r = performance
+        .getEntriesByType('resource')
+        .find(
+          (e) => e.name.endsWith('/get_previous_location') && e.startTime >= w.__tap,
+        ) as PerformanceResourceTiming;
+      return {
+        toRequest: r.requestStart - w.__tap,
+        firstByte: r.responseStart - r.requestStart,
+        body: r.responseEnd - r.responseStart,
+        page: w.__drawn - r.responseEnd,
+      };
+    });
+    return { ms, rows, phases };
   } finally {
     await context.close();
   }
@@ -386,6 +374,9 @@ const median = (xs: number[]) => {
 };
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+/** Median and range of some timings. */
+const spread = (xs: number[]) =>
+  `median ${ms(median(xs))}, range ${ms(Math.min(...xs))}-${ms(Math.max(...xs))}`;
 const MB = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 
 function hermesSizes(out: string): Record<string, number> {
@@ -397,6 +388,8 @@ function hermesSizes(out: string): Record<string, number> {
   }
   return sizes;
 }
+
+const pad = (s: string, n: number) => s.padEnd(n);
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'bench-web-'));
@@ -414,14 +407,12 @@ async function main() {
       MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
     });
     expoExport(join(root, 'bench', 'bare'), bareDir, ['web'], {});
-    expoExport(root, nativeDir, ['android', 'ios'], {});
+    if (!HISTORY_ONLY) expoExport(root, nativeDir, ['android', 'ios'], {});
     const seeded = await historyBackend();
     stopBackend = () => seeded.backend.stop();
     const history = historyFrom(seeded.backend, seeded.user);
     const historyBytes = (
-      await fetch(`${seeded.backend.url}/userApis/get_previous_location`, {
-        headers: { security_key: API_KEY, Authorization: `Bearer ${seeded.user.accessToken}` },
-      }).then((r) => r.arrayBuffer())
+      await requestHistory(seeded.backend, seeded.user).then((r) => r.arrayBuffer())
     ).byteLength;
     const ours = await serve(ourDir, history, port);
     const bare = await serve(bareDir, history);
@@ -438,91 +429,102 @@ async function main() {
         '--enable-precise-memory-info',
       ],
     });
-    // The sign-in screen and a returning user's home (a stored login), each against the bare
-    // app's first screen in the same round.
-    const apps = [
-      { name: 'ours', url: ours.url, dir: ourDir, mark: { text: 'SIGN IN' }, loads: [] as Load[] },
-      {
-        name: 'home',
-        url: ours.url,
-        dir: ourDir,
-        mark: { testId: 'menu-button' },
-        init: STORED_LOGIN,
-        loads: [] as Load[],
-      },
-      { name: 'bare', url: bare.url, dir: bareDir, mark: { text: 'GO' }, loads: [] as Load[] },
-    ];
-    // One warm-up each, then interleaved cold loads, the order rotated every round.
-    for (const app of apps) await coldLoad(browser, app.url, app.dir, app.mark, app.init);
-    for (let i = 0; i < RUNS; i++) {
-      const order = [...apps.slice(i % apps.length), ...apps.slice(0, i % apps.length)];
-      for (const app of order) {
-        app.loads.push(await coldLoad(browser, app.url, app.dir, app.mark, app.init));
+    if (!HISTORY_ONLY) {
+      // The sign-in screen and a returning user's home (a stored login), each against the bare
+      // app's first screen in the same round.
+      const apps = [
+        {
+          name: 'ours',
+          url: ours.url,
+          dir: ourDir,
+          mark: { text: 'SIGN IN' },
+          loads: [] as Load[],
+        },
+        {
+          name: 'home',
+          url: ours.url,
+          dir: ourDir,
+          mark: { testId: 'menu-button' },
+          init: STORED_LOGIN,
+          loads: [] as Load[],
+        },
+        { name: 'bare', url: bare.url, dir: bareDir, mark: { text: 'GO' }, loads: [] as Load[] },
+      ];
+      // One warm-up each, then interleaved cold loads, the order rotated every round.
+      for (const app of apps) await coldLoad(browser, app.url, app.dir, app.mark, app.init);
+      for (let i = 0; i < RUNS; i++) {
+        const order = [...apps.slice(i % apps.length), ...apps.slice(0, i % apps.length)];
+        for (const app of order) {
+          app.loads.push(await coldLoad(browser, app.url, app.dir, app.mark, app.init));
+        }
       }
-    }
-    const summary = (loads: Load[]) => ({
-      initialJs: median(loads.map((l) => l.initialJs)),
-      lazyJs: median(loads.map((l) => l.lazyJs)),
-      firstVisible: median(loads.map((l) => l.firstVisible)),
-      fcp: median(loads.map((l) => l.fcp)),
-      heap: median(loads.map((l) => l.heap)),
-      blockingCss: Math.max(...loads.map((l) => l.blockingCss)),
-      js: median(loads.map((l) => l.bytes.js)),
-      images: median(loads.map((l) => l.bytes.images)),
-      fonts: median(loads.map((l) => l.bytes.fonts)),
-    });
-    const [o, h, b] = apps.map((app) => summary(app.loads));
-    /** Median and range of the per-round ratio of `app`'s figure to the bare app's. */
-    const ratios = (app: (typeof apps)[number], pick: (l: Load) => number) => {
-      const r = app.loads.map((l, i) => pick(l) / pick(apps[2].loads[i]));
-      return `${median(r).toFixed(3)} (rounds ${Math.min(...r).toFixed(3)}-${Math.max(...r).toFixed(3)})`;
-    };
+      const summary = (loads: Load[]) => ({
+        initialJs: median(loads.map((l) => l.initialJs)),
+        lazyJs: median(loads.map((l) => l.lazyJs)),
+        firstVisible: median(loads.map((l) => l.firstVisible)),
+        fcp: median(loads.map((l) => l.fcp)),
+        heap: median(loads.map((l) => l.heap)),
+        blockingCss: Math.max(...loads.map((l) => l.blockingCss)),
+        js: median(loads.map((l) => l.bytes.js)),
+        images: median(loads.map((l) => l.bytes.images)),
+        fonts: median(loads.map((l) => l.bytes.fonts)),
+      });
+      const [o, h, b] = apps.map((app) => summary(app.loads));
+      /** Median and range of the per-round ratio of `app`'s figure to the bare app's. */
+      const ratios = (app: (typeof apps)[number], pick: (l: Load) => number) => {
+        const r = app.loads.map((l, i) => pick(l) / pick(apps[2].loads[i]));
+        return `${median(r).toFixed(3)} (rounds ${Math.min(...r).toFixed(3)}-${Math.max(...r).toFixed(3)})`;
+      };
 
-    const pad = (s: string, n: number) => s.padEnd(n);
-    const row = (label: string, ...cells: string[]) =>
-      console.log(`| ${pad(label, 34)} | ${cells.map((c) => pad(c, 12)).join(' | ')} |`);
-    console.log(
-      `\nmedians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
-    );
-    row('', 'sign-in', 'home (stored)', 'bare app');
-    console.log(`|${'-'.repeat(36)}|${`${'-'.repeat(14)}|`.repeat(3)}`);
-    row('initial JS (gzip)', kB(o.initialJs), kB(h.initialJs), kB(b.initialJs));
-    row('lazily loaded JS (gzip)', kB(o.lazyJs), kB(h.lazyJs), kB(b.lazyJs));
-    row('first visible element', ms(o.firstVisible), ms(h.firstVisible), ms(b.firstVisible));
-    row('FCP', ms(o.fcp), ms(h.fcp), ms(b.fcp));
-    row('JS heap at first element', MB(o.heap), MB(h.heap), MB(b.heap));
-    row(
-      'render-blocking stylesheets',
-      String(o.blockingCss),
-      String(h.blockingCss),
-      String(b.blockingCss),
-    );
-    row('first 2.5 s: JS (gzip)', kB(o.js), kB(h.js), kB(b.js));
-    row('first 2.5 s: images', kB(o.images), kB(h.images), kB(b.images));
-    row('first 2.5 s: fonts', kB(o.fonts), kB(h.fonts), kB(b.fonts));
-    console.log('');
-    console.log(
-      `sign-in initial JS ratio:      ${ratios(apps[0], (l) => l.initialJs)} (goal <= 1.05)`,
-    );
-    console.log(
-      `sign-in first visible ratio:   ${ratios(apps[0], (l) => l.firstVisible)} (goal <= 1.05; "SIGN IN" vs the bare app's button)`,
-    );
-    console.log(
-      `returning home visible ratio:  ${ratios(apps[1], (l) => l.firstVisible)} (goal <= 1.15; home's menu button vs the bare app's button)`,
-    );
-    console.log('');
-    const opens = await screenOpens(browser, ours.url);
-    const oursHistory: { ms: number; rows: number }[] = [];
-    const bareHistory: { ms: number; rows: number }[] = [];
+      const row = (label: string, ...cells: string[]) =>
+        console.log(`| ${pad(label, 34)} | ${cells.map((c) => pad(c, 12)).join(' | ')} |`);
+      console.log(
+        `\nmedians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
+      );
+      row('', 'sign-in', 'home (stored)', 'bare app');
+      console.log(`|${'-'.repeat(36)}|${`${'-'.repeat(14)}|`.repeat(3)}`);
+      row('initial JS (gzip)', kB(o.initialJs), kB(h.initialJs), kB(b.initialJs));
+      row('lazily loaded JS (gzip)', kB(o.lazyJs), kB(h.lazyJs), kB(b.lazyJs));
+      row('first visible element', ms(o.firstVisible), ms(h.firstVisible), ms(b.firstVisible));
+      row('FCP', ms(o.fcp), ms(h.fcp), ms(b.fcp));
+      row('JS heap at first element', MB(o.heap), MB(h.heap), MB(b.heap));
+      row(
+        'render-blocking stylesheets',
+        String(o.blockingCss),
+        String(h.blockingCss),
+        String(b.blockingCss),
+      );
+      row('first 2.5 s: JS (gzip)', kB(o.js), kB(h.js), kB(b.js));
+      row('first 2.5 s: images', kB(o.images), kB(h.images), kB(b.images));
+      row('first 2.5 s: fonts', kB(o.fonts), kB(h.fonts), kB(b.fonts));
+      console.log('');
+      console.log(
+        `sign-in initial JS ratio:      ${ratios(apps[0], (l) => l.initialJs)} (goal <= 1.05)`,
+      );
+      console.log(
+        `sign-in first visible ratio:   ${ratios(apps[0], (l) => l.firstVisible)} (goal <= 1.05; "SIGN IN" vs the bare app's button)`,
+      );
+      console.log(
+        `returning home visible ratio:  ${ratios(apps[1], (l) => l.firstVisible)} (goal <= 1.15; home's menu button vs the bare app's button)`,
+      );
+      console.log('');
+    }
+    const opens: Partial<Awaited<ReturnType<typeof screenOpens>>> = HISTORY_ONLY
+      ? {}
+      : await screenOpens(browser, ours.url);
+    type Mount = Awaited<ReturnType<typeof historyMount>>;
+    const oursHistory: Mount[] = [];
+    const bareHistory: Mount[] = [];
     await historyMount(browser, ours.url, true);
     await historyMount(browser, bare.url, false);
     for (let i = 0; i < HISTORY_RUNS; i++) {
       oursHistory.push(await historyMount(browser, ours.url, true));
       bareHistory.push(await historyMount(browser, bare.url, false));
     }
-    const hermes = hermesSizes(nativeDir);
+    const hermes = HISTORY_ONLY ? undefined : hermesSizes(nativeDir);
 
     for (const [name, open] of Object.entries(opens)) {
+      if (!open) continue;
       console.log(
         `tap -> ${pad(name === 'signUp' ? 'sign-up screen' : 'home screen', 15)} drawn in ${ms(open.ms)}; chunks fetched before it was drawn: ${open.chunks}${open.chunks ? ` [${open.names.join(', ')}] (longest ${ms(open.chunkMs)}, frame ${ms(FRAME_MS)})` : ''}`,
       );
@@ -536,8 +538,26 @@ async function main() {
     console.log(
       `  ours ${ms(oh)} (${oursHistory[0].rows} rows in the DOM), bare FlatList ${ms(bh)} (${bareHistory[0].rows} rows in the DOM), ratio ${(oh / bh).toFixed(3)} (goal: ours <= 71.5 ms, 1.1x the 65 ms measured on a 10,000-row reply)`,
     );
+    console.log(`  ours, runs: ${spread(oursHistory.map((h) => h.ms))}`);
+    console.log(`  bare, runs: ${spread(bareHistory.map((h) => h.ms))}`);
+    const perRound = oursHistory.map((h, i) => h.ms / bareHistory[i].ms);
+    console.log(
+      `  ours / bare per round: ${Math.min(...perRound).toFixed(3)}-${Math.max(...perRound).toFixed(3)}`,
+    );
+    for (const [name, runs] of [
+      ['ours', oursHistory],
+      ['bare', bareHistory],
+    ] as const) {
+      const phase = (pick: (p: Mount['phases']) => number) =>
+        ms(median(runs.map((h) => pick(h.phases))));
+      console.log(
+        `  ${name} phases (medians): tap -> request ${phase((p) => p.toRequest)}, backend to first byte ${phase((p) => p.firstByte)}, body ${phase((p) => p.body)}, last byte -> first row drawn ${phase((p) => p.page)}`,
+      );
+    }
     console.log('');
-    console.log(`Hermes bundles: android ${MB(hermes.android ?? 0)}, ios ${MB(hermes.ios ?? 0)}`);
+    if (hermes) {
+      console.log(`Hermes bundles: android ${MB(hermes.android ?? 0)}, ios ${MB(hermes.ios ?? 0)}`);
+    }
   } finally {
     await browser?.close().catch(() => undefined);
     await Promise.all(

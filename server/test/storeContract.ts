@@ -5,6 +5,7 @@
 import type { AsyncStore, NearQuery } from '../src/db/asyncStore';
 import { DAY_SECONDS, keepLatestPerUser } from '../src/db/asyncStore';
 import type { NearbyReport, NewNotification, NewReport, NewUser } from '../src/db/store';
+import { locationModel } from '../src/rest/records';
 
 export type ContractTarget = {
   label: string;
@@ -278,6 +279,28 @@ export const STORE_CASES: readonly Case[] = [
         'message',
         expect.any(String),
       );
+    },
+  },
+  {
+    name: 'writes the history as the JSON of its records: since a time, newest first, bounded',
+    async run(store) {
+      const [a, b] = await users(store, 2);
+      const since = NOW - DAY_SECONDS;
+      // Texts that JSON escapes, and two reports made in the same second.
+      const texts = ['Quai "Branly" \\ 7', 'Tab\there\nand\u0001 \u2028', 'Zürich 😀', ''];
+      await store.addReport(reportAt(a, PARIS, since - 1, 'past the window'));
+      for (const [i, text] of texts.entries()) {
+        await store.addReport(reportAt(a, PARIS, since + (i === 3 ? 2 : i), text));
+      }
+      await store.addReport(reportAt(b, PARIS, NOW));
+      const written = async (limit: number) =>
+        JSON.parse((await store.listReportsJson(a, since, limit)).toString('utf8')) as unknown;
+      const bytes = (await store.listReportsJson(a, since, 10)).toString('utf8');
+      const expected = (await store.listReports(a, 10)).filter((r) => r.created >= since);
+      expect(expected.map((r) => r.location)).toEqual([texts[3], texts[2], texts[1], texts[0]]);
+      expect(bytes).toBe(JSON.stringify(expected.map(locationModel)));
+      expect(await written(2)).toEqual(expected.slice(0, 2).map(locationModel));
+      expect((await store.listReportsJson(b + 1000, 0, 10)).toString()).toBe('[]');
     },
   },
   {

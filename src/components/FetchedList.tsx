@@ -4,7 +4,7 @@ import {
   StyleSheet,
   Text,
   View,
-  type FlatListProps,
+  useWindowDimensions,
   type ListRenderItemInfo,
 } from 'react-native';
 
@@ -21,7 +21,11 @@ type Props<T> = {
   renderRow: (item: T, index: number) => ReactElement;
   /** Prefix of the spinner's, the failure's and the list's test ids. */
   testID: string;
-  getItemLayout?: FlatListProps<T>['getItemLayout'];
+  /**
+   * Every row's height with its gap, when all rows have the same: the list then lays them out
+   * without measuring, and its first draw holds only the rows that fit the window.
+   */
+  rowLength?: number;
 };
 
 /** A list fetched when the screen opens: a spinner until it comes (or its failure), then rows. */
@@ -31,9 +35,21 @@ export function FetchedList<T>({
   emptyHint,
   renderRow,
   testID,
-  getItemLayout,
+  rowLength,
 }: Props<T>) {
   const loaded = useLoadOnOpen(load);
+  const { height } = useWindowDimensions();
+  const fixed =
+    rowLength === undefined
+      ? {}
+      : {
+          getItemLayout: (_data: ArrayLike<T> | null | undefined, index: number) => ({
+            length: rowLength,
+            offset: rowLength * index,
+            index,
+          }),
+          initialNumToRender: Math.max(1, Math.ceil(height / rowLength)),
+        };
   return (
     <Fetched loaded={loaded} testID={testID}>
       {(items) =>
@@ -48,7 +64,7 @@ export function FetchedList<T>({
             // Rows carry no key of their own that is sure to be unique; the list is never re-sorted.
             keyExtractor={(_item, index) => String(index)}
             renderItem={({ item, index }: ListRenderItemInfo<T>) => renderRow(item, index)}
-            getItemLayout={getItemLayout}
+            {...fixed}
             contentContainerStyle={styles.list}
             testID={`${testID}-list`}
           />

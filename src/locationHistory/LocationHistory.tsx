@@ -70,11 +70,7 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
           emptyText="No Previous Location Found"
           emptyHint={EMPTY_HISTORY_HINT}
           renderRow={(record, index) => _buildProductItem(record, context, index)}
-          getItemLayout={(_data, index) => ({
-            length: ROW_HEIGHT + ROW_GAP,
-            offset: (ROW_HEIGHT + ROW_GAP) * index,
-            index,
-          })}
+          rowLength={ROW_HEIGHT + ROW_GAP}
           testID="history"
         />
       </Panel>

@@ -148,7 +148,8 @@ export function readWhole(obj: JsonObject, key: string, where = ''): number | un
   const value = member(obj, key);
   if (value === undefined || value === null) return undefined;
   // The usual case, and exact: a safe integer's text is the literal it was parsed from.
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  const plain = plainWhole(value);
+  if (plain !== undefined) return plain;
   const name = memberName(where, key);
   const literal = numberText(value);
   if (literal === undefined || !WHOLE_LITERAL.test(literal)) {
@@ -159,6 +160,12 @@ export function readWhole(obj: JsonObject, key: string, where = ''): number | un
     throw new ReadError(`Member "${name}" is a whole number too large to read`);
   }
   return n === 0 ? 0 : n; // no -0
+}
+
+/** A whole number as `readWhole` answers it, when the plain parser gave one; else undefined. */
+export function plainWhole(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined;
+  return value === 0 ? 0 : value; // no -0
 }
 
 /** A string; absent and null give undefined. */
@@ -216,7 +223,13 @@ export function readList<T>(
   if (!Array.isArray(value)) throw new ReadError(`Member "${name}" must be an array`);
   return value.map((item: unknown, i) => {
     if (!isJsonObject(item)) throw new ReadError(`Member "${name}[${i}]" must be an object`);
-    return readItem(item, `${name}[${i}]`);
+    // The item's place is named only in a failure: read again with it, the same fault comes.
+    try {
+      return readItem(item, '');
+    } catch (e) {
+      if (e instanceof ReadError) return readItem(item, `${name}[${i}]`);
+      throw e;
+    }
   });
 }
 

@@ -42,6 +42,43 @@ describe('decodeUtf8', () => {
   });
 });
 
+describe('decodeBytes for UTF-8', () => {
+  const original = globalThis.TextDecoder;
+  afterEach(() => {
+    globalThis.TextDecoder = original;
+  });
+
+  // A bound function reads as native code, as a browser's own TextDecoder does.
+  it.each([
+    ['a native decoder that decodes as ours', true, true, true],
+    ['a native decoder that drops the byte-order mark', true, false, false],
+    ['a decoder written in JavaScript', false, true, false],
+  ])('with %s, uses it: %s; the text is ours', (_name, native, ignoreBOM, used) => {
+    let decoded = 0;
+    function PlatformDecoder() {
+      const inner = new NodeTextDecoder('utf-8', { ignoreBOM });
+      return {
+        decode(bytes: Uint8Array) {
+          decoded += 1;
+          return inner.decode(bytes);
+        },
+      };
+    }
+    globalThis.TextDecoder = (native
+      ? PlatformDecoder.bind(null)
+      : PlatformDecoder) as unknown as typeof TextDecoder;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./charset') as typeof import('./charset');
+      const bytes = Uint8Array.from([0xef, 0xbb, 0xbf, 0x41, 0xe0, 0x80, 0xc3, 0xa9]);
+      expect(fresh.decodeBytes(bytes, 'utf-8')).toBe('\uFEFFA\uFFFD\uFFFDé');
+      expect(fresh.decodeBytes(bytes, 'utf-8')).toBe(decodeUtf8(bytes));
+    });
+    // Besides the one check of its answers.
+    expect(decoded > 1).toBe(used);
+  });
+});
+
 describe('single-byte charsets', () => {
   const all = Uint8Array.from({ length: 256 }, (_, i) => i);
   it('reads ISO-8859-1 as the code points 0 to 255', () => {

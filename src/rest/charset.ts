@@ -58,7 +58,7 @@ export function charsetOf(contentType: string | null): Charset {
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      return (platformUtf8() ?? decodeUtf8)(bytes);
     case 'iso-8859-1':
       return decodeSingleByte(bytes, (b) => b);
     case 'windows-1252':
@@ -69,6 +69,40 @@ export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
 }
 
 const REPLACEMENT = 0xfffd;
+
+// Broken and cut-off sequences of every kind, after a byte-order mark that must stay.
+const CHECK_BYTES = [
+  0xef, 0xbb, 0xbf, 0x41, 0xc0, 0xaf, 0xe0, 0x80, 0xbf, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98, 0x41,
+  0xf4, 0x90, 0x80, 0x80, 0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80, 0xe2, 0x82,
+];
+
+let nativeUtf8: ((bytes: Uint8Array) => string) | null | undefined;
+
+/**
+ * The platform's own UTF-8 decoder (a browser's is some twenty times faster than ours on a
+ * 6 MB reply), used only when it is native code and decodes broken input as ours does. A
+ * decoder written in JavaScript (Expo's on the phones) is no faster than ours.
+ */
+function platformUtf8(): ((bytes: Uint8Array) => string) | null {
+  if (nativeUtf8 !== undefined) return nativeUtf8;
+  nativeUtf8 = null;
+  try {
+    if (
+      typeof TextDecoder === 'function' &&
+      /\[native code\]/.test(Function.prototype.toString.call(TextDecoder))
+    ) {
+      // Keeps a byte-order mark, as ours does.
+      const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+      const sample = Uint8Array.from(CHECK_BYTES);
+      if (decoder.decode(sample) === decodeUtf8(sample)) {
+        nativeUtf8 = (bytes) => decoder.decode(bytes);
+      }
+    }
+  } catch {
+    // No usable decoder: ours it is.
+  }
+  return nativeUtf8;
+}
 
 // 0x80..0x9F of windows-1252; the five unassigned bytes map to the C1 controls, as browsers do.
 const CP1252 = [

@@ -157,6 +157,14 @@ export interface AsyncStore {
   latestReportTime(userId: number): Promise<number | undefined>;
   /** Newest first. */
   listReports(userId: number, limit: number): Promise<ReportRow[]>;
+  /**
+   * The history reply's list: the user's reports made at `since` or later, newest first (by
+   * time, then id), at most `limit`, as the UTF-8 JSON text of an array of the wire records
+   * ("id", "userId", "latitude", "longitude", "location", "created", "content" ""). The database
+   * writes it, the same bytes as JSON.stringify of those records: building 40,000 row objects and
+   * serialising them again cost several times as much.
+   */
+  listReportsJson(userId: number, since: number, limit: number): Promise<Buffer>;
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): Promise<ReportRow[]>;
   countReports(): Promise<number>;

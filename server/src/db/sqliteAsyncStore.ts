@@ -60,6 +60,7 @@ function methods(
       run(() => s.storeReport(report, minIntervalS, casesSince)),
     latestReportTime: (userId) => run(() => s.latestReportTime(userId)),
     listReports: (userId, limit) => run(() => s.listReports(userId, limit)),
+    listReportsJson: (userId, since, limit) => run(() => s.listReportsJson(userId, since, limit)),
     reportsSince: (userId, since, afterId, limit) =>
       run(() => s.reportsSince(userId, since, afterId, limit)),
     countReports: () => run(() => s.countReports()),

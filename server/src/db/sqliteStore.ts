@@ -370,6 +370,16 @@ export function openSqlite(
     listReports: db.prepare(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? ORDER BY r.created DESC, r.id DESC LIMIT ?`,
     ),
+    // The aggregate takes the rows in the order the subquery gives them (an ORDER BY inside the
+    // aggregate would sort them a second time).
+    listReportsJson: db
+      .prepare(
+        `SELECT CAST(json_group_array(json_object('id', id, 'userId', user_id, 'latitude', latitude,
+         'longitude', longitude, 'location', location, 'created', created, 'content', '')) AS BLOB)
+       FROM (SELECT id, user_id, latitude, longitude, location, created FROM location_reports
+         WHERE user_id = ? AND created >= ? ORDER BY created DESC, id DESC LIMIT ?)`,
+      )
+      .pluck(),
     latestReportTime: db.prepare(
       'SELECT MAX(created) AS t FROM location_reports WHERE user_id = ?',
     ),
@@ -573,6 +583,9 @@ export function openSqlite(
     },
     listReports(userId, limit) {
       return q.listReports.all(userId, limit) as ReportRow[];
+    },
+    listReportsJson(userId, since, limit) {
+      return q.listReportsJson.get(userId, since, limit) as Buffer;
     },
     latestReportTime(userId) {
       return (q.latestReportTime.get(userId) as { t: number | null }).t ?? undefined;

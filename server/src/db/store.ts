@@ -211,6 +211,8 @@ export interface Store {
   latestReportTime(userId: number): number | undefined;
   /** Newest first. */
   listReports(userId: number, limit: number): ReportRow[];
+  /** `AsyncStore.listReportsJson`. */
+  listReportsJson(userId: number, since: number, limit: number): Buffer;
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): ReportRow[];
   /** Other users' reports in the box made by users who reported positive since `casesSince`. */

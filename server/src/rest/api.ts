@@ -6,11 +6,14 @@ import { sameSecret } from '../auth/secrets';
 import { describeError } from '../log';
 import type { Services } from '../services';
 import type { Envelope } from '../envelope';
-import { ApiError, fail } from '../envelope';
+import { ApiError, JsonText, envelopeBytes, fail } from '../envelope';
 import { asForm } from './fields';
 import type { Operation } from './operations';
 
 export const API_PREFIX = '/userApis/';
+
+/** What Fastify names a reply it serialises itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function header(req: FastifyRequest, name: string): string | undefined {
   const value = req.headers[name];
@@ -62,10 +65,13 @@ export function registerApi(
   ops: readonly Operation[],
 ): void {
   for (const op of ops) {
-    const send = (reply: FastifyReply, envelope: Envelope) =>
-      reply
-        .code(op.statusFollowsCode && envelope.code !== 200 ? httpStatus(envelope.code) : 200)
-        .send(envelope);
+    const send = (reply: FastifyReply, envelope: Envelope) => {
+      reply.code(op.statusFollowsCode && envelope.code !== 200 ? httpStatus(envelope.code) : 200);
+      const { data } = envelope;
+      return data instanceof JsonText
+        ? reply.type(JSON_TYPE).send(envelopeBytes({ ...envelope, data }))
+        : reply.send(envelope);
+    };
     app.route({
       method: op.method,
       url: API_PREFIX + op.path,

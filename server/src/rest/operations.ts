@@ -6,7 +6,7 @@ import { seconds } from '../clock';
 import type { Content } from '../content';
 import type { Services } from '../services';
 import type { Envelope } from '../envelope';
-import { ApiError, ok } from '../envelope';
+import { ApiError, JsonText, ok } from '../envelope';
 import type { Form } from './fields';
 import {
   coordinate,
@@ -19,13 +19,7 @@ import {
   oneOf,
   text,
 } from './fields';
-import {
-  locationModel,
-  notificationModel,
-  pendingSignIn,
-  profileModel,
-  registerModel,
-} from './records';
+import { notificationModel, pendingSignIn, profileModel, registerModel } from './records';
 
 export type Request = { form: Form; address: string };
 
@@ -238,10 +232,8 @@ export function operations(s: Services, content: Content): Operation[] {
     signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) => {
       // Reports past retention that the next sweep has not deleted yet are not shown either.
       const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
-      const kept = (await store.listReports(user.id, historyLimit(s))).filter(
-        (r) => r.created >= since,
-      );
-      return ok('Your previous locations.', kept.map(locationModel));
+      const list = await store.listReportsJson(user.id, since, historyLimit(s));
+      return ok('Your previous locations.', new JsonText(list));
     }),
 
     signedIn('POST', 'submit_answers', 'verified', async ({ form }, { user }) => {

@@ -645,6 +645,21 @@ class PgStore implements AsyncStore {
     );
   }
 
+  async listReportsJson(userId: number, since: number, limit: number) {
+    // to_json escapes a text as JSON.stringify does; numbers are whole, so their text is theirs.
+    const row = await this.first<{ json: string }>(
+      `SELECT '[' || coalesce(string_agg(
+           '{"id":' || r.id || ',"userId":' || r.user_id || ',"latitude":' || to_json(r.latitude)
+           || ',"longitude":' || to_json(r.longitude) || ',"location":' || to_json(r.location)
+           || ',"created":' || r.created || ',"content":""}',
+           ',' ORDER BY r.created DESC, r.id DESC), '') || ']' AS json
+       FROM (SELECT id, user_id, latitude, longitude, location, created FROM location_reports
+         WHERE user_id = $1 AND created >= $2 ORDER BY created DESC, id DESC LIMIT $3) r`,
+      [userId, since, limit],
+    );
+    return Buffer.from(row?.json ?? '[]');
+  }
+
   async reportsSince(userId: number, since: number, afterId: number, limit: number) {
     return this.rows<ReportRow>(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r
