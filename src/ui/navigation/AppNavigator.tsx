@@ -5,6 +5,7 @@ import { preloadAppIcons } from '../../components/AppIcon';
 import { preloadEmailCheck } from '../../loginSignUp/checkEmail';
 import { Login } from '../../loginSignUp/Login';
 import type { User } from '../../models/user/User';
+import { preloadDeviceServices } from '../../services/deviceServices';
 import { loadRestClient } from '../../services/PlatformServices';
 import type { RootStackParamList } from '../../utils/routes';
 import { afterPageLoad } from './afterPageLoad';
@@ -60,11 +61,19 @@ export function preloadHomeScreen(): Promise<void> {
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
-  // Every lazy screen, the icon set they draw with, the e-mail check and the REST client, once the
-  // first screen is up and the page idle: never competing with what the first screen fetches.
+  // Every lazy screen, the icon set they draw with, the e-mail check, the REST client and the
+  // services loaded on first use, once the first screen is up and the page idle: never
+  // competing with what the first screen fetches.
   useEffect(
     () =>
-      afterPageLoad(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck, loadRestClient])),
+      afterPageLoad(() =>
+        preloadWhenIdle([
+          preloadAppIcons,
+          preloadEmailCheck,
+          loadRestClient,
+          preloadDeviceServices,
+        ]),
+      ),
     [],
   );
 
