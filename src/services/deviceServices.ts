@@ -1,7 +1,7 @@
 import { reachabilityService } from '../platform/network';
 import { socketConnector } from '../platform/socket';
 import type { DeviceServices } from './deviceServices.types';
-import { lazyService } from './lazyService';
+import { lazyService } from '../utils/lazyService';
 
 // On the web the services the sign-in screen does not draw with load on their first call, or
 // with the later screens once the page is idle. The link check answers offline too, so it stays

@@ -19,9 +19,7 @@ import {
   startSignInBoundary,
 } from '../utils/navigation';
 import { appScheme, settings } from '../config/settings';
-import { BannerHost } from './hosts/BannerHost';
-import { DialogHost } from './hosts/DialogHost';
-import { LoadingOverlayHost } from './hosts/LoadingOverlayHost';
+import { BannerHost, DialogHost, LoadingOverlayHost } from './hosts/laterHosts';
 import { ToastHost } from './hosts/ToastHost';
 import { AppNavigator, type InitialRoute } from './navigation/AppNavigator';
 import { appLinking } from './navigation/linking';

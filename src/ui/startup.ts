@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import type { User } from '../models/user/User';
 import { UserPrefData } from '../utils/UserPrefData';
+import { afterPageLoad } from './navigation/afterPageLoad';
 import { preloadHomeScreen } from './navigation/AppNavigator';
 import { stackForPath } from './navigation/linking';
 
@@ -25,15 +26,17 @@ export async function chooseRoot(
   prefs: UserPrefData = new UserPrefData(),
   preloadHome: () => Promise<void> = preloadHomeScreen,
 ): Promise<StartRoot> {
-  // Asked either way: an old plain token moves to protected storage on this read.
-  const token = prefs.getAccessToken();
   try {
     if (await prefs.isLogin()) {
+      // Asked at once: an old plain token moves to protected storage on this read.
+      const token = prefs.getAccessToken();
       // The home screen's code is fetched meanwhile and is in before the root draws: a route
       // that suspended first would be revealed only after React's fallback throttle (300 ms).
       // A failed fetch is shown by the route's own boundary.
       const homeCode = preloadHome().catch(() => undefined);
       if (opensOnHomeAlone()) {
+        // Home waits for the token itself (`useStoredToken`).
+        token.catch(() => undefined);
         const [user] = await Promise.all([prefs.getStoredUser(), homeCode]);
         return { root: 'SwitchToHome', user };
       }
@@ -44,5 +47,11 @@ export async function chooseRoot(
   } catch {
     // Any store failure means sign-in.
   }
+  // Asked here too, but once the first screen is up: opening the protected store is work the
+  // sign-in screen does not draw with.
+  afterPageLoad(() => {
+    prefs.getAccessToken().catch(() => undefined);
+    return () => undefined;
+  });
   return { root: 'MyApp' };
 }
