@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import type { User } from '../models/user/User';
 import { UserPrefData } from '../utils/UserPrefData';
-import { afterPageLoad } from './navigation/afterPageLoad';
+import { afterPageLoad, whenIdle } from './navigation/afterPageLoad';
 import { preloadHomeScreen } from './navigation/AppNavigator';
 import { stackForPath } from './navigation/linking';
 
@@ -47,11 +47,12 @@ export async function chooseRoot(
   } catch {
     // Any store failure means sign-in.
   }
-  // Asked here too, but once the first screen is up: opening the protected store is work the
-  // sign-in screen does not draw with.
-  afterPageLoad(() => {
-    prefs.getAccessToken().catch(() => undefined);
-    return () => undefined;
-  });
+  // Asked here too, but once the first screen is up and the page idle: opening the protected
+  // store is work the sign-in screen does not draw with.
+  afterPageLoad(() =>
+    whenIdle(() => {
+      prefs.getAccessToken().catch(() => undefined);
+    }),
+  );
   return { root: 'MyApp' };
 }
