@@ -1,7 +1,9 @@
 import { Platform } from 'react-native';
 
 import type { User } from '../models/user/User';
-import { UserPrefData } from '../utils/UserPrefData';
+import { preferenceStore } from '../platform/preferences';
+import type { KeyValueStore } from '../platform/preferences/types';
+import { UserPrefData, signedOutAtOnce } from '../utils/UserPrefData';
 import { afterPageLoad, whenIdle } from './navigation/afterPageLoad';
 import { preloadHomeScreen } from './navigation/AppNavigator';
 import { stackForPath } from './navigation/linking';
@@ -47,8 +49,24 @@ export async function chooseRoot(
   } catch {
     // Any store failure means sign-in.
   }
-  // Asked here too, but once the first screen is up and the page idle: opening the protected
-  // store is work the sign-in screen does not draw with.
+  return openSignIn(prefs);
+}
+
+/**
+ * The sign-in root when the store tells at once that no one is signed in (a browser): drawn in
+ * the first render, without waiting for an effect and the store's promises.
+ */
+export function rootAtOnce(
+  store: KeyValueStore = preferenceStore,
+  prefs: UserPrefData = new UserPrefData(),
+): StartRoot | null {
+  return signedOutAtOnce(store) ? openSignIn(prefs) : null;
+}
+
+function openSignIn(prefs: UserPrefData): StartRoot {
+  // The token is asked for here too (an old plain one moves to protected storage on this read),
+  // but once the first screen is up and the page idle: opening the protected store is work the
+  // sign-in screen does not draw with.
   afterPageLoad(() =>
     whenIdle(() => {
       prefs.getAccessToken().catch(() => undefined);
