@@ -1,17 +1,20 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { MyApp, SwitchToHome } from './src/ui/roots';
-import { chooseRoot, type StartRoot } from './src/ui/startup';
+import { chooseRoot, rootAtOnce, type StartRoot } from './src/ui/startup';
 
 // Keep the native splash until the first screen is known: no flash of the wrong root.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /** The registered root: runs the start-up sequence once, then shows one of the two roots. */
 export default function App() {
-  const [start, setStart] = useState<StartRoot | null>(null);
+  // A browser that holds no login opens sign-in in the first render; else start-up reads the store.
+  const [start, setStart] = useState<StartRoot | null>(() => rootAtOnce());
+  const knownAtOnce = useRef(start !== null);
 
   useEffect(() => {
+    if (knownAtOnce.current) return undefined;
     let live = true;
     void chooseRoot().then((choice) => {
       if (live) setStart(choice);

@@ -1,6 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { expectHome, expectNoOverlay, storedLogin, toastText } from './support/appChecks';
+import {
+  blockLocation,
+  expectHome,
+  expectNoOverlay,
+  storedLogin,
+  toastText,
+} from './support/appChecks';
 import { SESSION_EXPIRED, startFaultHarness, type FaultHarness } from './support/faultProxy';
 import { createVerifiedUser, seedStoredLogin, type SeededUser } from './support/harness';
 import { secretWatch } from './support/secrets';
@@ -333,16 +339,22 @@ describe('home and history when the backend misbehaves', () => {
   });
 });
 
+/** Refuses the web chunk of module `name` as a dropped link would, until `allow()`. */
+async function refuseChunk(page: Page, name: string) {
+  const chunk = new RegExp(`/_expo/static/js/web/${name}-[^/]*\\.js$`);
+  const refusals = { count: 0, allow: () => page.unroute(chunk) };
+  await page.route(chunk, (route) => {
+    refusals.count += 1;
+    return route.abort('internetdisconnected');
+  });
+  return refusals;
+}
+
 describe('a screen whose code cannot be fetched', () => {
   it('says so, and Retry loads it once the link is back; back leads home', async () => {
     await withPage(async (page) => {
       // The settings screen's own chunk, refused from the start: the idle prefetch fails too.
-      const chunk = /\/_expo\/static\/js\/web\/Settings-[^/]*\.js$/;
-      let refused = 0;
-      await page.route(chunk, (route) => {
-        refused += 1;
-        return route.abort('internetdisconnected');
-      });
+      const refused = await refuseChunk(page, 'Settings');
       await openHome(page);
       const openSettings = async () => {
         await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -350,16 +362,38 @@ describe('a screen whose code cannot be fetched', () => {
       };
       await openSettings();
       await page.getByText('This screen could not be loaded.').waitFor();
-      expect(refused).toBeGreaterThan(0);
+      expect(refused.count).toBeGreaterThan(0);
       await page.getByRole('button', { name: 'Back' }).click();
       await expectHome(page);
 
       await openSettings();
       await page.getByText('This screen could not be loaded.').waitFor();
-      await page.unroute(chunk);
+      await refused.allow();
       await page.getByRole('button', { name: 'Retry' }).click();
       await page.getByTestId('settings-list').waitFor();
       await expectNoOverlay(page);
+    });
+  });
+});
+
+describe('a root host whose code cannot be fetched', () => {
+  it('shows its question once the link is back, and the question answers as ever', async () => {
+    await withPage(async (page, context) => {
+      // The chunk of the dialog, overlay and banner hosts, refused from the start.
+      const refused = await refuseChunk(page, 'laterHostCode');
+      await openSignIn(page);
+      await blockLocation(context, page);
+      await tapSignIn(page, newEmail());
+      await until(() => refused.count >= 2, 'the hosts asked for twice');
+      expect(await page.getByTestId('dialog').count()).toBe(0);
+
+      await refused.allow();
+      const dialog = page.getByTestId('dialog');
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain('Location permission');
+      await page.getByTestId('location-dialog-ok').click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect(codeScreen(page).count()).resolves.toBe(0);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { blockLocation } from './support/appChecks';
 import { createVerifiedUser, startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
@@ -159,16 +160,7 @@ describe('signing in on the web', () => {
   it('explains a location permission the browser refused, and sends nothing', async () => {
     await withPage(async (page, context) => {
       await openSignIn(page);
-      // What a person's "Block" in the browser leaves behind for this site.
-      const cdp = await context.newCDPSession(page);
-      const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      await cdp.send('Browser.setPermission', {
-        permission: { name: 'geolocation' },
-        setting: 'denied',
-        origin: new URL(harness.appUrl).origin,
-        // Without it the setting lands in the browser's default context, not this test's.
-        browserContextId: targetInfo.browserContextId,
-      });
+      await blockLocation(context, page);
       const email = newEmail();
       await page.getByTestId('login-email').fill(email);
       await page.getByRole('button', { name: 'SIGN IN' }).click();

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { AxeBuilder } from '@axe-core/playwright';
 
 import { createVerifiedUser, seedStoredLogin, startHarness, type Harness } from './support/harness';
@@ -23,6 +26,20 @@ describe('web app start', () => {
         (v) => v.impact === 'serious' || v.impact === 'critical',
       );
       expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('loads the first page from one script, and a screen whose code others share from its own chunk', async () => {
+    // Code that only later screens share comes with each of their chunks, not before sign-in.
+    const html = readFileSync(join(process.env.E2E_WEB_BUILD ?? '', 'index.html'), 'utf8');
+    expect(html.match(/<script src=[^>]*>/g)).toHaveLength(1);
+    const { context, page } = await harness.newPage();
+    try {
+      await page.goto(harness.appUrl);
+      await page.getByText('Sign Up', { exact: true }).click();
+      await page.getByTestId('register-name').waitFor();
     } finally {
       await context.close();
     }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** The text of the toast now showing (waits for one). */
 export async function toastText(page: Page): Promise<string> {
@@ -25,4 +25,17 @@ export function storedLogin(
 /** The home screen with its map is showing. */
 export async function expectHome(page: Page): Promise<void> {
   await page.getByTestId('home-map').waitFor();
+}
+
+/** What a person's "Block" of the location in the browser leaves behind for the page's site. */
+export async function blockLocation(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+    // Without it the setting lands in the browser's default context, not this test's.
+    browserContextId: targetInfo.browserContextId,
+  });
 }

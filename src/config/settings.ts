@@ -1,12 +1,10 @@
-import Constants from 'expo-constants';
-
 import type { BuildSettings } from '../../app.config';
+import { expoConfig } from './expoConfig';
 
 export type { BuildSettings };
 
 function readSettings(): BuildSettings {
-  const settings = (Constants.expoConfig?.extra as { settings?: BuildSettings } | undefined)
-    ?.settings;
+  const settings = (expoConfig?.extra as { settings?: BuildSettings } | undefined)?.settings;
   if (!settings) {
     throw new Error('Build settings are missing from the app config');
   }
@@ -17,7 +15,7 @@ function readSettings(): BuildSettings {
 export const settings: BuildSettings = readSettings();
 
 /** The phones' deep-link scheme (`scheme` of the app config). */
-export const appScheme: string | undefined = [Constants.expoConfig?.scheme ?? []].flat()[0];
+export const appScheme: string | undefined = [expoConfig?.scheme ?? []].flat()[0];
 
 /** REST base URL: origin followed by "/userApis/". */
 export const restBaseUrl = `${settings.backendOrigin}/userApis/`;

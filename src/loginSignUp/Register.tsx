@@ -24,7 +24,8 @@ import { requireLink } from '../hooks/requireLink';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
 import { useTextField } from '../hooks/useTextField';
-import { useLocationGate, type LocationFix } from './useLocationGate';
+import type { LocationFix } from './locationGateTypes';
+import { useLocationGate } from './useLocationGate';
 
 export const DEFAULT_DIAL_CODE = '+1';
 export const PHONE_MAX_LENGTH = 12;

@@ -1,177 +1,42 @@
-import { Platform } from 'react-native';
-
+import { NETWORK_REQUEST_FAILED, RestError, failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
-import {
-  FIX_TIMED_OUT,
-  FIX_TIME_LIMIT_MS,
-  type LocationPermission,
-  type Position,
-} from '../platform/location/types';
 import { baseClass } from '../utils/BaseClass';
-import { showDialog } from '../utils/dialogs';
-import { loadingOverlay } from '../utils/loadingOverlay';
-import { withTimeLimit } from '../platform/timeLimit';
-import { LoginTexts } from './loginTexts';
 import { useMountedRef } from '../hooks/useMountedRef';
+import type { LocationGate, LocationGateOptions } from './locationGateTypes';
 
-/** One position fix with the first address the geocoder knows for it. */
-export type LocationFix = Position & { address: string };
-
-type Common = {
-  /** Sign-in reads whether the device's location service is on before the permission. */
-  checkLocationService: boolean;
-};
-
-/** `A`: what the screen passes through the gate to its request (the typed code). */
-export type LocationGateOptions<A extends unknown[]> = Common &
-  (
-    | {
-        /** Sign-in and sign-up take one fix with its address before the request. */
-        takeFix: true;
-        request(fix: LocationFix, ...args: A): Promise<void>;
-      }
-    | { takeFix: false; request(...args: A): Promise<void> }
-  );
-
-export type LocationGate<A extends unknown[]> = {
-  /** Runs after the screen's own input checks: service, then permission status, read afresh. */
-  runGate(...args: A): Promise<void>;
-  /** Prompts on Android (the only platform with a prompt of its own), then continues if granted. */
-  requestPermission(...args: A): Promise<void>;
-  /** Takes the fix and address where the screen needs them, then sends the screen's request. */
-  getUserLocation(...args: A): Promise<void>;
-};
-
-/** Answers whether "Ok" closed the dialog; the back key closes it without going on. */
-function showLocationDialog(message: string): Promise<boolean> {
-  return showDialog({
-    title: LoginTexts.locationDialogTitle,
-    message,
-    actions: [{ label: 'Ok', value: true, testID: 'location-dialog-ok' }],
-    dismissValue: false,
-  });
+/** The gate's code, loaded on the first tap that runs it (or with the later screens). */
+export function preloadLocationGate() {
+  return import('./locationGate');
 }
 
 /**
- * A platform answer on the gate's way, bounded: a prompt left open or a fix that never comes ends
- * the run, so the screen's next tap starts a new one.
- */
-function bounded<T>(answer: Promise<T>): Promise<T> {
-  return withTimeLimit(answer, FIX_TIME_LIMIT_MS, FIX_TIMED_OUT);
-}
-
-/**
- * The location-permission gate of the sign-in, sign-up and code screens. A platform failure
- * anywhere on the way, or no answer within FIX_TIME_LIMIT_MS, ends in "Please enable your GPS"
- * with the overlay hidden.
+ * The location-permission gate of the sign-in, sign-up and code screens (`createLocationGate`).
+ * Its code comes on the first run: when it cannot (the link dropped before the idle prefetch),
+ * the run ends with the text of a request that did not come through.
  */
 export function useLocationGate<A extends unknown[]>(
   options: LocationGateOptions<A>,
 ): LocationGate<A> {
   const { location, geocoder } = usePlatform();
   const mounted = useMountedRef();
-
-  function gpsFailure(browserRefused = false) {
-    loadingOverlay.hide();
-    if (!mounted.current) return;
-    const text = browserRefused
-      ? `${LoginTexts.gpsFailure}\n${LoginTexts.browserLocationHint}`
-      : LoginTexts.gpsFailure;
-    baseClass.showToast(undefined, text);
-  }
-
-  /** Whether a failed fix was a browser's refusal: only the site's permission can undo that. */
-  async function refusedByBrowser(): Promise<boolean> {
-    if (Platform.OS !== 'web') return false;
-    const status = await bounded(location.getPermissionStatus()).catch(() => undefined);
-    return status === 'denied' || status === 'permanentlyDenied';
-  }
-
-  async function takeFix(): Promise<LocationFix | undefined> {
-    loadingOverlay.show();
-    try {
-      return await bounded(
-        (async () => {
-          const position = await location.getCurrentPosition();
-          const [address] = await geocoder.reverseGeocode(position);
-          if (!address) throw new Error('No address is known at this position');
-          return { latitude: position.latitude, longitude: position.longitude, address };
-        })(),
-      );
-    } catch {
-      gpsFailure(await refusedByBrowser());
-      return undefined;
-    }
-  }
-
-  async function getUserLocation(...args: A): Promise<void> {
-    if (!options.takeFix) {
-      await options.request(...args);
-      return;
-    }
-    const fix = await takeFix();
-    if (!fix) return;
-    if (!mounted.current) {
-      loadingOverlay.hide();
-      return;
-    }
-    await options.request(fix, ...args);
-  }
-
-  async function requestPermission(...args: A): Promise<void> {
-    if (Platform.OS === 'android') {
-      let answer: LocationPermission;
+  // Made afresh each render, as the options are: a run uses the request of the render it came from.
+  const run =
+    (step: keyof LocationGate<A>) =>
+    async (...args: A): Promise<void> => {
+      let code: typeof import('./locationGate');
       try {
-        answer = await bounded(location.requestPermission());
+        code = await preloadLocationGate();
       } catch {
-        gpsFailure();
-        return;
-      }
-      // A refused prompt ends the run quietly; the next tap reads the status again.
-      if (answer !== 'granted' || !mounted.current) return;
-    }
-    await getUserLocation(...args);
-  }
-
-  async function runGate(...args: A): Promise<void> {
-    let serviceOn = true;
-    let status: LocationPermission | undefined;
-    try {
-      if (options.checkLocationService) serviceOn = await bounded(location.isServiceEnabled());
-      if (serviceOn) status = await bounded(location.getPermissionStatus());
-    } catch {
-      gpsFailure();
-      return;
-    }
-    if (!serviceOn) {
-      if ((await showLocationDialog(LoginTexts.serviceOffMessage)) && mounted.current) {
-        await requestPermission(...args);
-      }
-      return;
-    }
-    switch (status) {
-      case 'granted':
-        await getUserLocation(...args);
-        return;
-      case 'undetermined':
-        await requestPermission(...args);
-        return;
-      case 'denied':
-        if ((await showLocationDialog(LoginTexts.permissionMessage)) && mounted.current) {
-          await requestPermission(...args);
+        if (mounted.current) {
+          baseClass.showToast(undefined, failureText(new RestError(NETWORK_REQUEST_FAILED)));
         }
         return;
-      case 'permanentlyDenied':
-        const ok = await showLocationDialog(LoginTexts.permissionMessage);
-        if (ok && Platform.OS === 'android' && mounted.current) {
-          await location.openSettings().catch(gpsFailure);
-        }
-        return;
-      default:
-        // Restricted (parental controls, device management): nothing the user can do here.
-        return;
-    }
-  }
-
-  return { runGate, requestPermission, getUserLocation };
+      }
+      await code.createLocationGate({ location, geocoder }, mounted, options)[step](...args);
+    };
+  return {
+    runGate: run('runGate'),
+    requestPermission: run('requestPermission'),
+    getUserLocation: run('getUserLocation'),
+  };
 }

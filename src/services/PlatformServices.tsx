@@ -2,42 +2,17 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { NetworkHelper } from '../rest/NetworkHelper';
 import { NETWORK_REQUEST_FAILED, RestError } from '../rest/RestError';
-import { geocoderService } from '../platform/geocoder';
-import type { GeocoderService } from '../platform/geocoder/types';
-import { locationService } from '../platform/location';
-import type { LocationService } from '../platform/location/types';
-import { reachabilityService } from '../platform/network';
-import type { ReachabilityService } from '../platform/network/types';
-import { pushService } from '../platform/push';
-import type { PushService } from '../platform/push/types';
-import { shareService } from '../platform/share';
-import { socketConnector } from '../platform/socket';
-import type { SocketConnector } from '../platform/socket/types';
-import type { ShareService } from '../platform/share/types';
-import { vibrationService } from '../platform/vibration';
-import type { VibrationService } from '../platform/vibration/types';
+import { deviceServices } from './deviceServices';
+import type { DeviceServices } from './deviceServices.types';
 
 /** The services screens use; tests hand in fakes (or a client for a test server) here. */
-export type PlatformServices = {
-  location: LocationService;
-  geocoder: GeocoderService;
-  push: PushService;
-  share: ShareService;
-  reachability: ReachabilityService;
-  socket: SocketConnector;
-  vibration: VibrationService;
+export type PlatformServices = DeviceServices & {
   /** A fresh REST client for one call; the client's module loads on the first call. */
   newNetworkHelper(): Promise<NetworkHelper>;
 };
 
 export const defaultPlatformServices: PlatformServices = {
-  location: locationService,
-  geocoder: geocoderService,
-  push: pushService,
-  share: shareService,
-  reachability: reachabilityService,
-  socket: socketConnector,
-  vibration: vibrationService,
+  ...deviceServices,
   newNetworkHelper: restClientFactory(() => loadRestClient()),
 };
 

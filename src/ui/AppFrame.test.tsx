@@ -17,7 +17,7 @@ import {
 } from '../utils/navigation';
 import { showToast } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
-import { chooseRoot } from './startup';
+import { chooseRoot, rootAtOnce } from './startup';
 
 describe('start-up', () => {
   beforeEach(() => AsyncStorage.clear());
@@ -42,6 +42,22 @@ describe('start-up', () => {
       },
     });
     expect(await chooseRoot(prefs)).toEqual(expected);
+  });
+
+  it.each([
+    ['no flag', { readNow: () => null }, { root: 'MyApp' }],
+    ['the flag off', { readNow: () => 'false' }, { root: 'MyApp' }],
+    ['the flag on', { readNow: () => 'true' }, null],
+    ['a flag of the wrong type, left to the full read', { readNow: () => '"yes"' }, null],
+    ['a store with no synchronous read (the phones)', {}, null],
+  ])('opens sign-in in the first render only when the store tells at once: %s', (_n, now, root) => {
+    const store = {
+      getItem: async () => null,
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+      ...now,
+    };
+    expect(rootAtOnce(store)).toEqual(root);
   });
 
   it.each([

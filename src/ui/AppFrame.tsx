@@ -19,10 +19,9 @@ import {
   startSignInBoundary,
 } from '../utils/navigation';
 import { appScheme, settings } from '../config/settings';
-import { BannerHost } from './hosts/BannerHost';
-import { DialogHost } from './hosts/DialogHost';
-import { LoadingOverlayHost } from './hosts/LoadingOverlayHost';
+import { BannerHost, DialogHost, LoadingOverlayHost } from './hosts/laterHosts';
 import { ToastHost } from './hosts/ToastHost';
+import { afterPageLoad, whenIdle } from './navigation/afterPageLoad';
 import { AppNavigator, type InitialRoute } from './navigation/AppNavigator';
 import { appLinking } from './navigation/linking';
 
@@ -51,9 +50,17 @@ type Props = {
 
 /** What both roots show: the stack and, above it, the root-level hosts. */
 export function AppFrame({ initial, services }: Props) {
-  useEffect(() => {
-    void baseClass.portraitModeOnly();
-  }, []);
+  // The lock (a chunk of its own on the web) waits until the first screen is up and the page
+  // idle; the phones' builds are portrait-only already.
+  useEffect(
+    () =>
+      afterPageLoad(() =>
+        whenIdle(() => {
+          void baseClass.portraitModeOnly();
+        }),
+      ),
+    [],
+  );
 
   // Before the stack exists, the user is the one read at start; then whoever the stack is for.
   const linking = useMemo(

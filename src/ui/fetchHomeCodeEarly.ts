@@ -1,6 +1,10 @@
+import { preloadAppIcons } from '../components/AppIcon';
 import { storedLoginAtOnce } from '../utils/UserPrefData';
 
-// Imported first by the entry: a returning user's home code is fetched while the rest of the
+// Imported first by the entry: a returning user's home code (and its icons) is fetched while the rest of the
 // app's code is still being evaluated, not once start-up has read the stored login. Loading a
 // module twice fetches it once; the lazy route then finds it in.
-if (storedLoginAtOnce()) void import('../home/HomeScreen').catch(() => undefined);
+if (storedLoginAtOnce()) {
+  void import('../home/HomeScreen').catch(() => undefined);
+  void preloadAppIcons().catch(() => undefined);
+}

@@ -1,7 +1,10 @@
 import { Platform } from 'react-native';
 
 import type { User } from '../models/user/User';
-import { UserPrefData } from '../utils/UserPrefData';
+import { preferenceStore } from '../platform/preferences';
+import type { KeyValueStore } from '../platform/preferences/types';
+import { UserPrefData, signedOutAtOnce } from '../utils/UserPrefData';
+import { afterPageLoad, whenIdle } from './navigation/afterPageLoad';
 import { preloadHomeScreen } from './navigation/AppNavigator';
 import { stackForPath } from './navigation/linking';
 
@@ -25,15 +28,17 @@ export async function chooseRoot(
   prefs: UserPrefData = new UserPrefData(),
   preloadHome: () => Promise<void> = preloadHomeScreen,
 ): Promise<StartRoot> {
-  // Asked either way: an old plain token moves to protected storage on this read.
-  const token = prefs.getAccessToken();
   try {
     if (await prefs.isLogin()) {
+      // Asked at once: an old plain token moves to protected storage on this read.
+      const token = prefs.getAccessToken();
       // The home screen's code is fetched meanwhile and is in before the root draws: a route
       // that suspended first would be revealed only after React's fallback throttle (300 ms).
       // A failed fetch is shown by the route's own boundary.
       const homeCode = preloadHome().catch(() => undefined);
       if (opensOnHomeAlone()) {
+        // Home waits for the token itself (`useStoredToken`).
+        token.catch(() => undefined);
         const [user] = await Promise.all([prefs.getStoredUser(), homeCode]);
         return { root: 'SwitchToHome', user };
       }
@@ -44,5 +49,28 @@ export async function chooseRoot(
   } catch {
     // Any store failure means sign-in.
   }
+  return openSignIn(prefs);
+}
+
+/**
+ * The sign-in root when the store tells at once that no one is signed in (a browser): drawn in
+ * the first render, without waiting for an effect and the store's promises.
+ */
+export function rootAtOnce(
+  store: KeyValueStore = preferenceStore,
+  prefs: UserPrefData = new UserPrefData(),
+): StartRoot | null {
+  return signedOutAtOnce(store) ? openSignIn(prefs) : null;
+}
+
+function openSignIn(prefs: UserPrefData): StartRoot {
+  // The token is asked for here too (an old plain one moves to protected storage on this read),
+  // but once the first screen is up and the page idle: opening the protected store is work the
+  // sign-in screen does not draw with.
+  afterPageLoad(() =>
+    whenIdle(() => {
+      prefs.getAccessToken().catch(() => undefined);
+    }),
+  );
   return { root: 'MyApp' };
 }

@@ -158,6 +158,16 @@ export function storedLoginAtOnce(store: KeyValueStore = preferenceStore): boole
   return store.readNow?.(KEY_IS_LOGIN) === 'true';
 }
 
+/**
+ * Whether the store answers at once (the browser's) that no one is signed in: no flag, or the
+ * flag off. Anything else is left to `isLogin`.
+ */
+export function signedOutAtOnce(store: KeyValueStore = preferenceStore): boolean {
+  if (!store.readNow) return false;
+  const raw = store.readNow(KEY_IS_LOGIN);
+  return raw === null || raw === 'false';
+}
+
 /** The only access to the stored login. Make one wherever needed; all share one store. */
 export class UserPrefData {
   private readonly cache: PreferenceCache;

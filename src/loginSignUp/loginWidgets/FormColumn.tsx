@@ -1,16 +1,12 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
-/**
- * The scrolling column of a sign-in form; it shrinks while the keyboard is up. Android resizes
- * the window by itself, iOS needs the padding.
- */
+import { KeyboardRoom } from './KeyboardRoom';
+
+/** The scrolling column of a sign-in form; it shrinks while the keyboard is up. */
 export function FormColumn({ children }: { children: ReactNode }) {
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardRoom style={styles.fill}>
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.column}
@@ -18,7 +14,7 @@ export function FormColumn({ children }: { children: ReactNode }) {
       >
         {children}
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardRoom>
   );
 }
 

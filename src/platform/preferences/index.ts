@@ -1,24 +1,23 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Platform } from 'react-native';
-
 import type { KeyValueStore } from './types';
 
-// AsyncStorage covers Android, iOS and web (localStorage) alike.
+/** `work` as a promise: a storage that throws (full, or blocked by the browser) rejects it. */
+function settle<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
+}
+
+// The browser's localStorage, one value under each key: the layout AsyncStorage's web version
+// keeps, without its code in the first bundle.
 export const preferenceStore: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
-  // On the web AsyncStorage keeps each value in localStorage under its own key.
-  readNow:
-    Platform.OS === 'web'
-      ? (key) => {
-          try {
-            return localStorage.getItem(key);
-          } catch {
-            return null;
-          }
-        }
-      : undefined,
+  getItem: (key) => settle(() => localStorage.getItem(key)),
+  setItem: (key, value) => settle(() => localStorage.setItem(key, value)),
+  removeItem: (key) => settle(() => localStorage.removeItem(key)),
+  readNow: (key) => {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
 };
 
 export type { KeyValueStore };

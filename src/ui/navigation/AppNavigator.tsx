@@ -4,7 +4,10 @@ import { useEffect } from 'react';
 import { preloadAppIcons } from '../../components/AppIcon';
 import { preloadEmailCheck } from '../../loginSignUp/checkEmail';
 import { Login } from '../../loginSignUp/Login';
+import { preloadLocationGate } from '../../loginSignUp/useLocationGate';
 import type { User } from '../../models/user/User';
+import { preloadDeviceServices } from '../../services/deviceServices';
+import { preloadLaterHosts } from '../hosts/laterHosts';
 import { loadRestClient } from '../../services/PlatformServices';
 import type { RootStackParamList } from '../../utils/routes';
 import { afterPageLoad } from './afterPageLoad';
@@ -53,18 +56,31 @@ const TermsAndConditions = lazyScreen(
 
 export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User };
 
-/** A returning user's first screen: its code is fetched as soon as a stored login is known. */
+/**
+ * A returning user's first screen: its code and the icon set its title bar draws with are
+ * fetched side by side as soon as a stored login is known, not the icons only once home renders.
+ */
 export function preloadHomeScreen(): Promise<void> {
-  return HomeScreen.preload();
+  return Promise.all([HomeScreen.preload(), preloadAppIcons()]).then(() => undefined);
 }
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
-  // Every lazy screen, the icon set they draw with, the e-mail check and the REST client, once the
-  // first screen is up and the page idle: never competing with what the first screen fetches.
+  // Every lazy screen, the icon set they draw with, the e-mail check, the REST client, and the
+  // services, root hosts and location gate loaded on first use, once the first screen is up and
+  // the page idle: never competing with what the first screen fetches.
   useEffect(
     () =>
-      afterPageLoad(() => preloadWhenIdle([preloadAppIcons, preloadEmailCheck, loadRestClient])),
+      afterPageLoad(() =>
+        preloadWhenIdle([
+          preloadAppIcons,
+          preloadEmailCheck,
+          loadRestClient,
+          preloadDeviceServices,
+          preloadLaterHosts,
+          preloadLocationGate,
+        ]),
+      ),
     [],
   );
 

@@ -15,3 +15,13 @@ export function afterPageLoad(start: () => () => void): () => void {
     stop?.();
   };
 }
+
+/** Runs `run` once the app is idle (at most 2 s from now); answers a function that cancels it. */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 200);
+  return () => clearTimeout(handle);
+}

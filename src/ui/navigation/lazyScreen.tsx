@@ -1,5 +1,6 @@
 import { Suspense, use, type ComponentType } from 'react';
 
+import { whenIdle } from './afterPageLoad';
 import { LoadBoundary } from './LoadBoundary';
 
 /** A route component whose code loads on first use, or earlier through `preload`. */
@@ -80,13 +81,7 @@ export function lazyScreen<M, K extends keyof M & string>(
  * screen never waits for a chunk.
  */
 export function preloadWhenIdle(others: readonly (() => Promise<unknown>)[] = []): () => void {
-  const run = () => {
+  return whenIdle(() => {
     for (const load of [...everyPreload, ...others]) load().catch(() => undefined);
-  };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 200);
-  return () => clearTimeout(handle);
+  });
 }

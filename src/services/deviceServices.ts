@@ -1,0 +1,39 @@
+import { reachabilityService } from '../platform/network';
+import { socketConnector } from '../platform/socket';
+import type { DeviceServices } from './deviceServices.types';
+import { lazyService } from '../utils/lazyService';
+
+// On the web the services the sign-in screen does not draw with load on their first call, or
+// with the later screens once the page is idle. The link check answers offline too, so it stays
+// in; the socket connector already loads socket.io only when it connects.
+const loadLater = () => import('./laterServices');
+
+export const deviceServices: DeviceServices = {
+  location: lazyService(
+    () => loadLater().then((m) => m.locationService),
+    [
+      'isServiceEnabled',
+      'getPermissionStatus',
+      'requestPermission',
+      'openSettings',
+      'getCurrentPosition',
+    ],
+  ),
+  geocoder: lazyService(() => loadLater().then((m) => m.geocoderService), ['reverseGeocode']),
+  push: lazyService(
+    () => loadLater().then((m) => m.pushService),
+    ['getToken', 'requestPermission', 'setHandlers', 'setAutoInitEnabled'],
+  ),
+  share: lazyService(() => loadLater().then((m) => m.shareService), ['shareText']),
+  reachability: reachabilityService,
+  socket: socketConnector,
+  vibration: lazyService(
+    () => loadLater().then((m) => m.vibrationService),
+    ['hasVibrator', 'hasAmplitudeControl', 'vibrate'],
+  ),
+};
+
+/** Fetches the lazily loaded services' code, so that no call waits for the network. */
+export function preloadDeviceServices(): Promise<unknown> {
+  return loadLater();
+}
