@@ -15,7 +15,8 @@
  *                          [--density 100,500,2000] [--cases 0.01] [--runs 300] [--plan]
  *
  * PostgreSQL runs on a throw-away server with durability off, so the figures are the queries';
- * `--plan` prints the plan of the search around a case's report, with buffers, once per row.
+ * `--plan` prints the plan of the search around a case's report once per row: PostgreSQL's with
+ * buffers, SQLite's with the index entries each alert class walks.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,10 +34,10 @@ import {
 } from '../src/alerts/matcher';
 import type { AsyncStore } from '../src/db/asyncStore';
 import { METRES_PER_MILE } from '../src/db/asyncStore';
-import { distanceMiles } from '../src/db/geo';
+import { ALERT_CLASSES, classReach, distanceMiles, gridCells, searchBox } from '../src/db/geo';
 import { MATCH_SEARCHES, openPgStore } from '../src/db/pg/pgStore';
 import { openSqliteAsyncStore } from '../src/db/sqliteAsyncStore';
-import { openSqliteStore } from '../src/db/sqliteStore';
+import { openSqliteStore, SQLITE_CONTACTS_IN_CELLS } from '../src/db/sqliteStore';
 import { isNotInstalled } from '../test/localProcess';
 import type { PgServer } from '../test/pgServer';
 import { startPgServer } from '../test/pgServer';
@@ -330,8 +331,43 @@ function sqliteCounter(file: string): Counter {
        WHERE created BETWEEN @from AND @to AND lat BETWEEN @lat - 0.02 AND @lat + 0.02)
      WHERE d <= ${MAX_ALERT_DISTANCE_MILES}`,
   );
+  const walked = db.prepare(
+    `SELECT count(*) AS n FROM location_reports INDEXED BY location_reports_class
+     WHERE cell IN (SELECT value FROM json_each(@cells)) AND alert_class = @alertClass
+       AND created BETWEEN @from AND @to`,
+  );
+  const contacts = db.prepare(SQLITE_CONTACTS_IN_CELLS);
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${SQLITE_CONTACTS_IN_CELLS}`);
   return {
     count: (q) => Promise.resolve(counted.get(q) as { inBox: number; inReach: number }),
+    explain(q, excludeUserId) {
+      // The plan, then what it walks: per class, the index entries of its cells and window
+      // and the reports kept.
+      const lines: string[] = [];
+      for (const alertClass of ALERT_CLASSES) {
+        const reach = classReach(alertClass, MAX_ALERT_DISTANCE_MILES);
+        const cells = gridCells(searchBox(q, reach, q.from, q.to));
+        const params = {
+          cells: JSON.stringify(cells),
+          alertClass,
+          from: q.from,
+          to: q.to,
+          excludeUserId,
+          lat: q.lat,
+          lon: q.lon,
+          miles: MAX_ALERT_DISTANCE_MILES,
+        };
+        if (lines.length === 0) {
+          for (const r of plan.all(params) as { detail: string }[]) lines.push(r.detail);
+        }
+        const { n } = walked.get(params) as { n: number };
+        lines.push(
+          `class ${alertClass} mi: ${cells.length} cells, ${n} index entries walked, ` +
+            `${contacts.all(params).length} kept`,
+        );
+      }
+      return Promise.resolve(lines.join('\n'));
+    },
     close: async () => {
       db.close();
     },
