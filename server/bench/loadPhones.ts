@@ -87,6 +87,8 @@ async function run(plan: RunPlan) {
   const latencies: number[] = [];
   let k = 0;
   const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
+  // Runs come back to back: the answers' errors count per run, the connections' over all.
+  const before = { ...errors };
 
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
@@ -142,7 +144,12 @@ async function run(plan: RunPlan) {
     sent,
     stored,
     latencies,
-    errors,
+    errors: {
+      ...errors,
+      timeouts: errors.timeouts - before.timeouts,
+      failed: errors.failed - before.failed,
+      refused: errors.refused - before.refused,
+    },
     lagP99Ms: lagMs(lag.percentile(99)),
     lagMaxMs: lagMs(lag.max),
   });
