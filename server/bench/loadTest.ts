@@ -667,6 +667,45 @@ async function startServices(s: Settings) {
   return { env, stop: () => Promise.all(stops.map((stop) => stop())) };
 }
 
+/**
+ * PostgreSQL's client sessions, sampled every 100 ms until the answer is called: how many on
+ * average ran, waited (on what) or sat idle, so a slow report can be put down to the database's
+ * CPU, its locks or WAL, or to the clients' own queue (sessions idle while requests wait).
+ */
+function sampleSessions(url: string) {
+  const client = new Client({ connectionString: url });
+  const tally = new Map<string, number>();
+  let samples = 0;
+  let stop = false;
+  const sampling = (async () => {
+    await client.connect();
+    while (!stop) {
+      const { rows } = await client.query<{ what: string; n: number }>(
+        `SELECT CASE WHEN state = 'active'
+                  THEN 'active ' || coalesce(wait_event_type || ':' || wait_event, 'on CPU')
+                  ELSE coalesce(state, 'starting') END AS what,
+                count(*)::int AS n
+         FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
+         GROUP BY 1`,
+      );
+      samples += 1;
+      for (const r of rows) tally.set(r.what, (tally.get(r.what) ?? 0) + r.n);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await client.end();
+  })();
+  return async () => {
+    stop = true;
+    await sampling;
+    return [...tally]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([what, n]) => `${what} ${(n / Math.max(1, samples)).toFixed(1)}`)
+      .join(', ');
+  };
+}
+
 type Window = {
   s: Settings;
   rate: number;
@@ -677,10 +716,12 @@ type Window = {
   cores: { pg: number; redis: number };
   databaseUrl: string | undefined;
   redis: boolean;
+  sessions: string | undefined;
 };
 
 /** Prints what one measured window gave; answers its report-to-stored p99. */
-function printWindow({ s, rate, done, server, before, after, cores, databaseUrl, redis }: Window) {
+function printWindow(w: Window) {
+  const { s, rate, done, server, before, after, cores, databaseUrl, redis } = w;
   const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0, connects: 0 };
   let sent = 0;
   let stored = 0;
@@ -749,6 +790,7 @@ function printWindow({ s, rate, done, server, before, after, cores, databaseUrl,
         `${redis ? `${(cores.redis * 100).toFixed(0)} %` : '-'} of one core`,
     ],
   );
+  if (w.sessions) rows.push(['PostgreSQL sessions (mean)', w.sessions]);
   if (server.errorLines > 0) {
     rows.push(['server errors logged', `${server.errorLines}, first: ${server.firstError}`]);
   }
@@ -844,9 +886,11 @@ async function main() {
       );
       const before = await counts();
       const cpuBefore = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
+      const sampled = databaseUrl ? sampleSessions(databaseUrl) : undefined;
       backend.reset();
       await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
       const server = await backend.stats();
+      const sessions = await sampled?.();
       const cpuAfter = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
       const after = await counts();
       const done = (await results).filter((r) => r !== undefined);
@@ -856,7 +900,18 @@ async function main() {
         console.log(`Window ${w + 1} (${kind}): ${rate} reports/s asked`);
       }
       const redis = services.env.BENCH_REDIS_URL !== undefined;
-      const p99 = printWindow({ s, rate, done, server, before, after, cores, databaseUrl, redis });
+      const p99 = printWindow({
+        s,
+        rate,
+        done,
+        server,
+        before,
+        after,
+        cores,
+        databaseUrl,
+        redis,
+        sessions,
+      });
       if (w < s.repeat) p99s.push(p99);
     }
     if (p99s.length > 1) {
