@@ -13,10 +13,13 @@
  *
  *   npm run bench:match -- [--store sqlite|postgres] [--reports 100000,1000000]
  *                          [--density 100,500,2000] [--cases 0.01] [--runs 300] [--plan]
+ *                          [--keep DIR]
  *
  * PostgreSQL runs on a throw-away server with durability off, so the figures are the queries';
  * `--plan` prints the plan of the search around a case's report once per row: PostgreSQL's with
- * buffers, SQLite's with the index entries each alert class walks.
+ * buffers, SQLite's with the index entries each alert class walks. `--keep DIR` (SQLite) keeps
+ * each seeded file in DIR and measures a copy of it, so a later run with the same settings
+ * measures again without seeding (10 M reports take about 18 minutes to seed).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -70,6 +73,7 @@ type Settings = {
   cases: number;
   runs: number;
   plan: boolean;
+  keep: string | undefined;
 };
 
 function readSettings(): Settings {
@@ -81,6 +85,7 @@ function readSettings(): Settings {
       cases: { type: 'string', default: '0.01' },
       runs: { type: 'string', default: '300' },
       plan: { type: 'boolean', default: false },
+      keep: { type: 'string' },
     },
   });
   const list = (raw: string, name: string, max: number) =>
@@ -103,6 +108,7 @@ function readSettings(): Settings {
     cases,
     runs: list(values.runs, 'runs', 100_000)[0],
     plan: values.plan,
+    keep: values.keep,
   };
 }
 
@@ -511,6 +517,7 @@ async function main() {
         const seedStarted = performance.now();
         let seeded: Seeded;
         let bytes: number;
+        let reused = false;
         if (pg) {
           const url = await pg.createDatabase();
           await (await openPgStore(url)).close();
@@ -525,12 +532,25 @@ async function main() {
           await client.end();
         } else {
           const file = path.join(dir, 'bench.sqlite');
-          seeded = seedSqlite(file, reports, density, s.cases);
+          const kept = s.keep && path.join(s.keep, `match-${reports}-${density}-${s.cases}.sqlite`);
+          if (kept && fs.existsSync(kept)) {
+            fs.copyFileSync(kept, file);
+            reused = true;
+            const planned = plan(reports, density);
+            seeded = { users: planned.users, dense: planned.dense.rows.length, far: planned.far };
+          } else {
+            seeded = seedSqlite(file, reports, density, s.cases);
+            if (kept) {
+              fs.mkdirSync(path.dirname(kept), { recursive: true });
+              fs.copyFileSync(file, kept);
+            }
+          }
           store = openSqliteAsyncStore(file);
           counter = sqliteCounter(file);
           bytes = fs.statSync(file).size;
         }
-        const seedS = (performance.now() - seedStarted) / 1000;
+        // A kept file was seeded before: no time to show.
+        const seedS = reused ? NaN : (performance.now() - seedStarted) / 1000;
         try {
           const r = await measure(store, counter, s, reports * 7 + density);
           rows.push({ density, ...seeded, seedS, bytes, ...r });
@@ -567,7 +587,7 @@ async function main() {
         String(r.stored).padStart(14),
         `(${r.dense} / ${r.far})`.padEnd(20),
         (r.bytes / 1e6).toFixed(0).padStart(7),
-        r.seedS.toFixed(0).padStart(8),
+        (Number.isNaN(r.seedS) ? 'kept' : r.seedS.toFixed(0)).padStart(8),
         String(r.inBox).padStart(6),
         `${r.inReach} (${r.inReachRange})`.padEnd(20),
         String(r.found).padStart(8),
