@@ -328,6 +328,7 @@ async function fileCases(url: string, phones: readonly Phone[], share: number) {
   const count = share > 0 ? Math.max(1, Math.round(phones.length * share)) : 0;
   const step = count > 0 ? phones.length / count : 0;
   const cases = Array.from({ length: count }, (_, i) => phones[Math.floor(i * step)]);
+  for (const p of cases) p.isCase = true;
   const day = Math.floor(Date.now() / 1000) - 86_400;
   await inBatches(cases, SETUP_CONCURRENCY, (p) =>
     call(
@@ -726,13 +727,23 @@ function printWindow(w: Window) {
   let sent = 0;
   let stored = 0;
   const latencies: number[] = [];
+  const caseLatencies: number[] = [];
   for (const r of done) {
     sent += r.sent;
     stored += r.stored;
     for (const n of r.latencies) latencies.push(n);
+    for (const n of r.caseLatencies) caseLatencies.push(n);
     for (const key of Object.keys(errors) as (keyof Errors)[]) errors[key] += r.errors[key];
   }
   const sorted = latencies.sort((a, b) => a - b);
+  const ofCases = caseLatencies.sort((a, b) => a - b);
+  // Everyone else's: the cases' taken out of the sorted whole.
+  const ofOthers: number[] = [];
+  let c = 0;
+  for (const n of sorted) {
+    if (c < ofCases.length && ofCases[c] === n) c += 1;
+    else ofOthers.push(n);
+  }
   const lost = sent - stored;
   // What the measured reports added, so that the users and their sign-ins do not count.
   const added = after.reports - before.reports;
@@ -757,6 +768,12 @@ function printWindow(w: Window) {
     [
       'report to stored, ms',
       `p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}  max ${ms(sorted[sorted.length - 1] ?? NaN)}`,
+    ],
+    [
+      "  cases' / others', ms",
+      `p50 ${ms(percentile(ofCases, 50))} / ${ms(percentile(ofOthers, 50))}  ` +
+        `p99 ${ms(percentile(ofCases, 99))} / ${ms(percentile(ofOthers, 99))} ` +
+        `(${ofCases.length} cases' reports: each waits for the search around it)`,
     ],
     ['alerts made', `${after.alerts - before.alerts} (${after.alerts} since the start)`],
     [
