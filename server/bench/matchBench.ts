@@ -348,7 +348,7 @@ function sqliteCounter(file: string): Counter {
     count: (q) => Promise.resolve(counted.get(q) as { inBox: number; inReach: number }),
     explain(q, excludeUserId) {
       // The plan, then what it walks: per class, the index entries of its cells and window
-      // and the reports kept.
+      // and the users found in them.
       const lines: string[] = [];
       for (const alertClass of ALERT_CLASSES) {
         const reach = classReach(alertClass, MAX_ALERT_DISTANCE_MILES);
@@ -369,7 +369,7 @@ function sqliteCounter(file: string): Counter {
         const { n } = walked.get(params) as { n: number };
         lines.push(
           `class ${alertClass} mi: ${cells.length} cells, ${n} index entries walked, ` +
-            `${contacts.all(params).length} kept`,
+            `${contacts.all(params).length} users found`,
         );
       }
       return Promise.resolve(lines.join('\n'));

@@ -165,18 +165,20 @@ const CASE_REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS
 const NORTH_SOUTH_MILES_PER_DEGREE = MILES_PER_DEGREE_LAT * (1 - 1e-9);
 
 /**
- * Other users' reports of one alert class in the grid cells and time window within that class's
- * reach of the point: every test but the last runs on the cell index alone, the north-south
+ * Other users within reach of the point, one alert class at a time, in the grid cells and time
+ * window within that class's reach: one row per user, the key of their latest report there (the
+ * largest time, then id, as one 64-bit key). Read from the cell index alone, the north-south
  * distance (never more than the great-circle one, and free of a call into JavaScript) before the
  * exact distance.
  */
-const CONTACTS_IN_CELLS = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
+const CONTACTS_IN_CELLS = `SELECT max(r.created * 4294967296 + r.id) % 4294967296 AS id
        FROM location_reports r INDEXED BY location_reports_class
        WHERE r.cell IN (SELECT value FROM json_each(@cells)) AND r.alert_class = @alertClass
          AND r.created BETWEEN @from AND @to
          AND r.user_id <> @excludeUserId
          AND abs(r.lat - @lat) * ${NORTH_SOUTH_MILES_PER_DEGREE} <= min(@miles, r.alert_distance_miles)
-         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)`;
+         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)
+       GROUP BY r.user_id`;
 
 /**
  * The search around a window of a case's reports, one alert class at a time: one row per other
@@ -441,6 +443,11 @@ export function openSqlite(
     ),
   };
 
+  const reportsOfKeys = (keys: readonly { id: number }[]) =>
+    keys.length === 0
+      ? []
+      : (q.reportsById.all(JSON.stringify(keys.map((k) => k.id))) as NearbyReport[]);
+
   const store: Store = {
     transaction: (work) => db.transaction(work)(),
 
@@ -617,7 +624,7 @@ export function openSqlite(
       return found;
     },
     contactsInBox(box: SearchBox, excludeUserId: number, near: Near) {
-      const found: NearbyReport[] = [];
+      const keys: { id: number }[] = [];
       for (const alertClass of ALERT_CLASSES) {
         const reach = classReach(alertClass, near.miles);
         const classBox = reach < near.miles ? searchBox(near, reach, box.from, box.to) : box;
@@ -630,10 +637,10 @@ export function openSqlite(
           lat: near.lat,
           lon: near.lon,
           miles: near.miles,
-        });
-        found.push(...(rows as NearbyReport[]));
+        }) as { id: number }[];
+        keys.push(...rows);
       }
-      return found;
+      return reportsOfKeys(keys);
     },
     contactsNearAny(query) {
       if (query.points.length === 0) return [];
@@ -671,8 +678,7 @@ export function openSqlite(
       } finally {
         window = undefined;
       }
-      if (keys.length === 0) return [];
-      return q.reportsById.all(JSON.stringify(keys.map((k) => k.id))) as NearbyReport[];
+      return reportsOfKeys(keys);
     },
     reportExists(id) {
       return q.reportExists.get(id) !== undefined;
