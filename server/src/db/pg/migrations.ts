@@ -366,7 +366,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX self_reports_created ON self_reports (created);
 
   -- day_partition for tables split by day number as well as by time in seconds, and holding off
-  -- writes to the table while it makes a partition.
+  -- the table's readers and writers while it makes a partition.
   CREATE OR REPLACE FUNCTION day_partition(p_table text, p_day integer) RETURNS void
   LANGUAGE plpgsql AS $$
   DECLARE
@@ -381,9 +381,11 @@ export const PG_MIGRATIONS: readonly string[] = [
     IF to_regclass(part) IS NOT NULL THEN
       RETURN;
     END IF;
-    -- Writes wait while the day's rows move and the partition is attached: one routed to the
-    -- default partition meanwhile would break its new bound, or stop the attach.
-    EXECUTE format('LOCK TABLE %I IN SHARE ROW EXCLUSIVE MODE', p_table);
+    -- Reads and writes wait while the day's rows move and the partition is attached (a few
+    -- milliseconds, once a day): a write routed to the default partition meanwhile would break
+    -- its new bound or stop the attach, and a read planned before the attach would miss the rows
+    -- that moved.
+    EXECUTE format('LOCK TABLE %I IN ACCESS EXCLUSIVE MODE', p_table);
     EXECUTE format('CREATE TABLE %I (LIKE %I INCLUDING DEFAULTS INCLUDING CONSTRAINTS)',
       part, p_table);
     EXECUTE format(

@@ -350,6 +350,47 @@ if (isNotInstalled(found)) {
     }
   });
 
+  it('keeps a day’s rows readable while it moves them into the day’s new partition', async () => {
+    const url = await newDatabase();
+    const store = await openPgStore(url, { poolSize: 10 });
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      const ann = await signUp(store, 'ann');
+      const first = Math.floor(AT / 86_400);
+      let misses = 0;
+      for (let day = first; day < first + 15; day += 1) {
+        // Stored before its day has a partition: in the default one until it is made.
+        const created = day * 86_400 + 100;
+        await store.addSelfReport({
+          userId: ann.id,
+          positive: true,
+          dateOfPositive: created,
+          symptomMatch: null,
+          symptoms: '',
+          symptomsStart: created,
+          created,
+        });
+        let making = true;
+        const readers = Array.from({ length: 8 }, async () => {
+          while (making) {
+            if ((await store.countSelfReports(ann.id, created - 10)) !== 1) misses += 1;
+          }
+        });
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await client.query('SELECT day_partition($1, $2)', ['self_reports', day]);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        making = false;
+        await Promise.all(readers);
+        await client.query('DELETE FROM self_reports');
+      }
+      expect(misses).toBe(0);
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  });
+
   it('partitions a store that holds data: every row stays, read through the store, and ids go on', async () => {
     const url = await newDatabase();
     const client = new Client({ connectionString: url });
