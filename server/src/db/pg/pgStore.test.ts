@@ -161,6 +161,17 @@ if (isNotInstalled(found)) {
     }
   });
 
+  /** A positive self-report filed at `created`. */
+  const positiveAt = (userId: number, created: number) => ({
+    userId,
+    positive: true,
+    dateOfPositive: created,
+    symptomMatch: null,
+    symptoms: '',
+    symptomsStart: created,
+    created,
+  });
+
   /** A user signed up 20 days before `AT`. */
   async function signUp(store: AsyncStore, name: string) {
     const user = await store.createUser({
@@ -252,15 +263,7 @@ if (isNotInstalled(found)) {
           description: 'Confirmed',
           created,
         });
-        await store.addSelfReport({
-          userId: bob,
-          positive: true,
-          dateOfPositive: created,
-          symptomMatch: null,
-          symptoms: '',
-          symptomsStart: created,
-          created,
-        });
+        await store.addSelfReport(positiveAt(bob, created));
       }
       // The partitions come with a retention run; the rows before them wait in the defaults.
       expect(await store.deleteStale(AT - 14 * day, 14)).toBe(0);
@@ -297,17 +300,27 @@ if (isNotInstalled(found)) {
     }
   });
 
-  it('takes writes while it makes a day’s partition, each landing in its day', async () => {
+  it('takes reads and writes while it makes a day’s partition: each row lands in its day, none is missed', async () => {
     const url = await newDatabase();
-    const store = await openPgStore(url, { poolSize: 8 });
+    const store = await openPgStore(url, { poolSize: 10 });
     const client = new Client({ connectionString: url });
     await client.connect();
     try {
       const ann = await signUp(store, 'ann');
       const first = Math.floor(AT / 86_400);
-      // Each round, alerts and reports of a day without a partition yet, while it is made.
-      for (let day = first; day < first + 10; day += 1) {
+      let misses = 0;
+      // Each round, alerts and reports of a day without a partition yet, while it is made, and
+      // reads of a self-report stored before, in the default partition until then.
+      for (let day = first; day < first + 15; day += 1) {
         const created = day * 86_400 + 3600;
+        await store.addSelfReport(positiveAt(ann.id, created));
+        let making = true;
+        const readers = Array.from({ length: 6 }, async () => {
+          while (making) {
+            if ((await store.countSelfReports(ann.id, created - 10)) !== 1) misses += 1;
+          }
+        });
+        await new Promise((resolve) => setTimeout(resolve, 5));
         const writes = Array.from({ length: 12 }, (_, i) =>
           i % 2 === 0
             ? store.addNotification({
@@ -332,59 +345,24 @@ if (isNotInstalled(found)) {
         await Promise.all([
           ...writes,
           client.query(
-            `SELECT day_partition(t, $1) FROM unnest(ARRAY['notifications', 'location_reports']) t`,
+            `SELECT day_partition(t, $1)
+             FROM unnest(ARRAY['notifications', 'location_reports', 'self_reports']) t`,
             [day],
           ),
         ]);
-      }
-      for (const table of ['notifications', 'location_reports']) {
-        const { rows } = await client.query<{ n: string }>(
-          `SELECT count(*) AS n FROM ${table}_default`,
-        );
-        const all = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
-        expect([table, rows[0].n, all.rows[0].n]).toEqual([table, '0', '60']);
-      }
-    } finally {
-      await client.end();
-      await store.close();
-    }
-  });
-
-  it('keeps a day’s rows readable while it moves them into the day’s new partition', async () => {
-    const url = await newDatabase();
-    const store = await openPgStore(url, { poolSize: 10 });
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    try {
-      const ann = await signUp(store, 'ann');
-      const first = Math.floor(AT / 86_400);
-      let misses = 0;
-      for (let day = first; day < first + 15; day += 1) {
-        // Stored before its day has a partition: in the default one until it is made.
-        const created = day * 86_400 + 100;
-        await store.addSelfReport({
-          userId: ann.id,
-          positive: true,
-          dateOfPositive: created,
-          symptomMatch: null,
-          symptoms: '',
-          symptomsStart: created,
-          created,
-        });
-        let making = true;
-        const readers = Array.from({ length: 8 }, async () => {
-          while (making) {
-            if ((await store.countSelfReports(ann.id, created - 10)) !== 1) misses += 1;
-          }
-        });
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        await client.query('SELECT day_partition($1, $2)', ['self_reports', day]);
         await new Promise((resolve) => setTimeout(resolve, 5));
         making = false;
         await Promise.all(readers);
         await client.query('DELETE FROM self_reports');
       }
       expect(misses).toBe(0);
+      for (const table of ['notifications', 'location_reports']) {
+        const { rows } = await client.query<{ n: string }>(
+          `SELECT count(*) AS n FROM ${table}_default`,
+        );
+        const all = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
+        expect([table, rows[0].n, all.rows[0].n]).toEqual([table, '0', '90']);
+      }
     } finally {
       await client.end();
       await store.close();
