@@ -85,8 +85,11 @@ async function run(plan: RunPlan) {
   let stored = 0;
   let outstanding = 0;
   const latencies: number[] = [];
+  const caseLatencies: number[] = [];
   let k = 0;
   const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
+  // Runs come back to back: the answers' errors count per run, the connections' over all.
+  const before = { ...errors };
 
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
@@ -120,7 +123,9 @@ async function run(plan: RunPlan) {
             if (err) errors.timeouts += 1;
             else if (reply?.status === 'stored') {
               stored += 1;
-              latencies.push(performance.now() - sentAt);
+              const latency = performance.now() - sentAt;
+              latencies.push(latency);
+              if (phone.isCase) caseLatencies.push(latency);
             } else if (reply?.status === 'failed') errors.failed += 1;
             else errors.refused += 1;
           },
@@ -142,7 +147,13 @@ async function run(plan: RunPlan) {
     sent,
     stored,
     latencies,
-    errors,
+    caseLatencies,
+    errors: {
+      ...errors,
+      timeouts: errors.timeouts - before.timeouts,
+      failed: errors.failed - before.failed,
+      refused: errors.refused - before.refused,
+    },
     lagP99Ms: lagMs(lag.percentile(99)),
     lagMaxMs: lagMs(lag.max),
   });

@@ -31,7 +31,14 @@ export const lagMs = (nanoseconds: number) => Math.max(0, nanoseconds / 1e6 - LA
 /** A report not acknowledged in this time counts as timed out. */
 export const ACK_TIMEOUT_MS = 10_000;
 
-export type Phone = { userId: number; token: string; lat: number; lon: number };
+export type Phone = {
+  userId: number;
+  token: string;
+  lat: number;
+  lon: number;
+  /** Reported positive: its reports wait for the search around them before they are answered. */
+  isCase?: boolean;
+};
 
 export type Errors = {
   timeouts: number;
@@ -63,6 +70,8 @@ export type FromPhones =
       sent: number;
       stored: number;
       latencies: number[];
+      /** Of those, the cases' reports'. */
+      caseLatencies: number[];
       errors: Errors;
       lagP99Ms: number;
       lagMaxMs: number;

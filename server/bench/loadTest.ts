@@ -6,7 +6,8 @@
  *
  *   npm run bench:load -- --phones 1000 --rate 100 [--duration 60] [--warmup S] [--cases 0.01]
  *                         [--density 100] [--store sqlite|postgres] [--processes 1]
- *                         [--generators G] [--pool 10] [--history DAYS] [--profile]
+ *                         [--generators G] [--pool 10] [--history DAYS] [--repeat N]
+ *                         [--ramp R1,R2,...] [--profile]
  *
  * `--rate` is reports per second over all phones: each phone reports every phones/rate seconds,
  * and the server's clock runs 120 / (phones/rate) times faster, so that it sees one report per
@@ -23,6 +24,12 @@
  * would have sent over the last DAYS days (one every 120 s at its place), and a slice just past
  * the retention period, which retention (every 10 s of real time in this mode) deletes while the
  * run goes on, as it would delete the oldest day's reports at steady state.
+ *
+ * `--repeat N` measures N windows of `--duration` back to back after the one warm-up, on the
+ * same store and phones, and prints each and their range; `--ramp` then measures one window at
+ * each of its rates (reports/s), to find where overload starts and whether the server recovers.
+ * The server's clock stays as `--rate` set it, so at a higher rate each phone reports more often
+ * than every 120 s of its time.
  */
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
@@ -70,11 +77,13 @@ const SETTINGS = {
   generators: [0, 0, 16],
   pool: [10, 1, 100],
   history: [0, 0, 14],
+  repeat: [1, 1, 20],
 } as const;
 
 type Settings = { -readonly [K in keyof typeof SETTINGS]: number } & {
   profile: boolean;
   store: 'sqlite' | 'postgres';
+  ramp: number[];
 };
 
 function readSettings(): Settings {
@@ -85,13 +94,25 @@ function readSettings(): Settings {
       ),
       profile: { type: 'boolean' },
       store: { type: 'string' },
+      ramp: { type: 'string' },
     },
   });
   const store = values.store ?? 'sqlite';
   if (store !== 'sqlite' && store !== 'postgres') {
     throw new Error(`--store must be sqlite or postgres, got "${String(store)}"`);
   }
-  const settings = { profile: values.profile === true, store } as Settings;
+  const [, minRate, maxRate] = SETTINGS.rate;
+  const ramp = (values.ramp ?? '')
+    .split(',')
+    .filter((v) => v !== '')
+    .map((v) => {
+      const n = Number(v);
+      if (!(Number.isFinite(n) && n >= minRate && n <= maxRate)) {
+        throw new Error(`--ramp takes rates from ${minRate} to ${maxRate}, got "${v}"`);
+      }
+      return n;
+    });
+  const settings = { profile: values.profile === true, store, ramp } as Settings;
   for (const [name, [fallback, min, max]] of Object.entries(SETTINGS)) {
     const raw = (values as Record<string, unknown>)[name] as string | undefined;
     const value = raw === undefined ? fallback : Number(raw);
@@ -307,6 +328,7 @@ async function fileCases(url: string, phones: readonly Phone[], share: number) {
   const count = share > 0 ? Math.max(1, Math.round(phones.length * share)) : 0;
   const step = count > 0 ? phones.length / count : 0;
   const cases = Array.from({ length: count }, (_, i) => phones[Math.floor(i * step)]);
+  for (const p of cases) p.isCase = true;
   const day = Math.floor(Date.now() / 1000) - 86_400;
   await inBatches(cases, SETUP_CONCURRENCY, (p) =>
     call(
@@ -327,7 +349,8 @@ async function fileCases(url: string, phones: readonly Phone[], share: number) {
 /** The history's time span, in server seconds: the recent days and the slice past retention. */
 function historySpans(s: Settings, end: number, compression: number) {
   const retention = DEFAULT_REPORT_RETENTION_DAYS * 86_400;
-  const ahead = Math.ceil((s.warmup + s.duration + 120) * compression);
+  const windows = s.repeat + s.ramp.length;
+  const ahead = Math.ceil((s.warmup + windows * s.duration + 120) * compression);
   return [
     { from: end - Math.round(s.history * 86_400), to: end },
     {
@@ -645,17 +668,165 @@ async function startServices(s: Settings) {
   return { env, stop: () => Promise.all(stops.map((stop) => stop())) };
 }
 
+/**
+ * PostgreSQL's client sessions, sampled every 100 ms until the answer is called: how many on
+ * average ran, waited (on what) or sat idle, so a slow report can be put down to the database's
+ * CPU, its locks or WAL, or to the clients' own queue (sessions idle while requests wait).
+ */
+function sampleSessions(url: string) {
+  const client = new Client({ connectionString: url });
+  const tally = new Map<string, number>();
+  let samples = 0;
+  let stop = false;
+  const sampling = (async () => {
+    await client.connect();
+    while (!stop) {
+      const { rows } = await client.query<{ what: string; n: number }>(
+        `SELECT CASE WHEN state = 'active'
+                  THEN 'active ' || coalesce(wait_event_type || ':' || wait_event, 'on CPU')
+                  ELSE coalesce(state, 'starting') END AS what,
+                count(*)::int AS n
+         FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
+         GROUP BY 1`,
+      );
+      samples += 1;
+      for (const r of rows) tally.set(r.what, (tally.get(r.what) ?? 0) + r.n);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await client.end();
+  })();
+  return async () => {
+    stop = true;
+    await sampling;
+    return [...tally]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([what, n]) => `${what} ${(n / Math.max(1, samples)).toFixed(1)}`)
+      .join(', ');
+  };
+}
+
+type Window = {
+  s: Settings;
+  rate: number;
+  done: Extract<FromPhones, { type: 'done' }>[];
+  server: ServerStats;
+  before: Counts;
+  after: Counts;
+  cores: { pg: number; redis: number };
+  databaseUrl: string | undefined;
+  redis: boolean;
+  sessions: string | undefined;
+};
+
+/** Prints what one measured window gave; answers its report-to-stored p99. */
+function printWindow(w: Window) {
+  const { s, rate, done, server, before, after, cores, databaseUrl, redis } = w;
+  const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0, connects: 0 };
+  let sent = 0;
+  let stored = 0;
+  const latencies: number[] = [];
+  const caseLatencies: number[] = [];
+  for (const r of done) {
+    sent += r.sent;
+    stored += r.stored;
+    for (const n of r.latencies) latencies.push(n);
+    for (const n of r.caseLatencies) caseLatencies.push(n);
+    for (const key of Object.keys(errors) as (keyof Errors)[]) errors[key] += r.errors[key];
+  }
+  const sorted = latencies.sort((a, b) => a - b);
+  const ofCases = caseLatencies.sort((a, b) => a - b);
+  // Everyone else's: the cases' taken out of the sorted whole.
+  const ofOthers: number[] = [];
+  let c = 0;
+  for (const n of sorted) {
+    if (c < ofCases.length && ofCases[c] === n) c += 1;
+    else ofOthers.push(n);
+  }
+  const lost = sent - stored;
+  // What the measured reports added, so that the users and their sign-ins do not count.
+  const added = after.reports - before.reports;
+  // With retention deleting as much as comes in, the store's own average.
+  const bytesPerReport =
+    s.history > 0
+      ? after.bytes / after.reports
+      : added > 0
+        ? (after.bytes - before.bytes) / added
+        : NaN;
+  const perPhoneMb =
+    (bytesPerReport * (86_400 / REPORT_PERIOD_S) * DEFAULT_REPORT_RETENTION_DAYS) / 1e6;
+  const rows: [string, string][] = [
+    ['reports sent', String(sent)],
+    ['reports stored', `${stored} (${(stored / s.duration).toFixed(1)}/s held of ${rate}/s asked)`],
+    [
+      'lost or failed',
+      `${lost} (${((lost / Math.max(1, sent)) * 100).toFixed(2)} %: timed out ${errors.timeouts}, ` +
+        `failed ${errors.failed}, refused ${errors.refused}, not connected ${errors.connects}; ` +
+        `disconnects ${errors.disconnects})`,
+    ],
+    [
+      'report to stored, ms',
+      `p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}  max ${ms(sorted[sorted.length - 1] ?? NaN)}`,
+    ],
+    [
+      "  cases' / others', ms",
+      `p50 ${ms(percentile(ofCases, 50))} / ${ms(percentile(ofOthers, 50))}  ` +
+        `p99 ${ms(percentile(ofCases, 99))} / ${ms(percentile(ofOthers, 99))} ` +
+        `(${ofCases.length} cases' reports: each waits for the search around it)`,
+    ],
+    ['alerts made', `${after.alerts - before.alerts} (${after.alerts} since the start)`],
+    [
+      'server event-loop lag, ms',
+      `p50 ${ms(server.lagP50Ms)}  p99 ${ms(server.lagP99Ms)}  max ${ms(server.lagMaxMs)}`,
+    ],
+    [
+      'server CPU',
+      `${(server.cpuShare * 100).toFixed(0)} % of one core${server.detail ? ` (${server.detail})` : ''}`,
+    ],
+    [
+      'load generator lag, ms',
+      `p99 ${ms(Math.max(...done.map((r) => r.lagP99Ms)))}  max ${ms(Math.max(...done.map((r) => r.lagMaxMs)))}`,
+    ],
+    [
+      'stored size',
+      `${bytesPerReport.toFixed(0)} bytes a report (${added} added); at one report ` +
+        `per ${REPORT_PERIOD_S} s kept ${DEFAULT_REPORT_RETENTION_DAYS} days: ${perPhoneMb.toFixed(1)} MB a phone`,
+    ],
+  ];
+  rows.push(
+    ['stored reports', `${after.reports} at the end (${(after.bytes / 1e9).toFixed(2)} GB)`],
+    [
+      'retention while measured',
+      `${server.retentionDeleted} reports deleted in ${server.retentionRuns} runs that deleted`,
+    ],
+    ['shed (refused at once)', String(server.shed)],
+    [
+      'PostgreSQL, Redis CPU',
+      `${databaseUrl ? `${(cores.pg * 100).toFixed(0)} %` : '-'} / ` +
+        `${redis ? `${(cores.redis * 100).toFixed(0)} %` : '-'} of one core`,
+    ],
+  );
+  if (w.sessions) rows.push(['PostgreSQL sessions (mean)', w.sessions]);
+  if (server.errorLines > 0) {
+    rows.push(['server errors logged', `${server.errorLines}, first: ${server.firstError}`]);
+  }
+  for (const [name, value] of rows) console.log(`  ${name.padEnd(27)} ${value}`);
+  return percentile(sorted, 99);
+}
+
 async function main() {
   const s = readSettings();
   const interval = s.phones / s.rate;
   const compression = REPORT_PERIOD_S / interval;
   const setupBudgetS = 60 + s.phones * 0.05 + (s.history > 0 ? 1200 : 0);
+  const windows = [...Array.from({ length: s.repeat }, () => s.rate), ...s.ramp];
   const deadline = setTimeout(
     () => {
       console.error('Load test stopped: it ran past its time limit');
       process.exit(2);
     },
-    (setupBudgetS + s.warmup + s.duration + 60) * 1000,
+    (setupBudgetS + s.warmup + windows.length * (s.duration + 15) + 60) * 1000,
   );
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'load-test-'));
@@ -720,94 +891,52 @@ async function main() {
         `measured ${s.duration} s${history}`,
     );
 
-    const startAt = Date.now() + 1000;
-    const results = generators.run(s, startAt);
-    await new Promise((resolve) => setTimeout(resolve, startAt + s.warmup * 1000 - Date.now()));
-    const before = await counts();
-    const cpuBefore = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
-    backend.reset();
-    await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
-    const server = await backend.stats();
-    const done = (await results).filter((r) => r !== undefined);
-    const cpuAfter = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
-    const after = await counts();
-    const cores = coresBetween(cpuBefore, cpuAfter, s.duration);
-
-    const errors: Errors = { timeouts: 0, failed: 0, refused: 0, disconnects: 0, connects: 0 };
-    let sent = 0;
-    let stored = 0;
-    const latencies: number[] = [];
-    for (const r of done) {
-      sent += r.sent;
-      stored += r.stored;
-      for (const n of r.latencies) latencies.push(n);
-      for (const key of Object.keys(errors) as (keyof Errors)[]) errors[key] += r.errors[key];
+    const p99s: number[] = [];
+    for (const [w, rate] of windows.entries()) {
+      // The first window after the warm-up; the next ones right after the one before.
+      const first = w === 0;
+      const plan = { ...s, rate, warmup: first ? s.warmup : 0 };
+      const startAt = Date.now() + (first ? 1000 : 200);
+      const results = generators.run(plan, startAt);
+      await new Promise((resolve) =>
+        setTimeout(resolve, startAt + plan.warmup * 1000 - Date.now()),
+      );
+      const before = await counts();
+      const cpuBefore = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
+      const sampled = databaseUrl ? sampleSessions(databaseUrl) : undefined;
+      backend.reset();
+      await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
+      const server = await backend.stats();
+      const sessions = await sampled?.();
+      const cpuAfter = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
+      const after = await counts();
+      const done = (await results).filter((r) => r !== undefined);
+      const cores = coresBetween(cpuBefore, cpuAfter, s.duration);
+      if (windows.length > 1) {
+        const kind = w < s.repeat ? `run ${w + 1} of ${s.repeat}` : 'ramp';
+        console.log(`Window ${w + 1} (${kind}): ${rate} reports/s asked`);
+      }
+      const redis = services.env.BENCH_REDIS_URL !== undefined;
+      const p99 = printWindow({
+        s,
+        rate,
+        done,
+        server,
+        before,
+        after,
+        cores,
+        databaseUrl,
+        redis,
+        sessions,
+      });
+      if (w < s.repeat) p99s.push(p99);
     }
-    const sorted = latencies.sort((a, b) => a - b);
-    const lost = sent - stored;
-    // What the measured reports added, so that the users and their sign-ins do not count.
-    const added = after.reports - before.reports;
-    // With retention deleting as much as comes in, the store's own average.
-    const bytesPerReport =
-      s.history > 0
-        ? after.bytes / after.reports
-        : added > 0
-          ? (after.bytes - before.bytes) / added
-          : NaN;
-    const perPhoneMb =
-      (bytesPerReport * (86_400 / REPORT_PERIOD_S) * DEFAULT_REPORT_RETENTION_DAYS) / 1e6;
-    const rows: [string, string][] = [
-      ['reports sent', String(sent)],
-      [
-        'reports stored',
-        `${stored} (${(stored / s.duration).toFixed(1)}/s held of ${s.rate}/s asked)`,
-      ],
-      [
-        'lost or failed',
-        `${lost} (${((lost / Math.max(1, sent)) * 100).toFixed(2)} %: timed out ${errors.timeouts}, ` +
-          `failed ${errors.failed}, refused ${errors.refused}, not connected ${errors.connects}; ` +
-          `disconnects ${errors.disconnects})`,
-      ],
-      [
-        'report to stored, ms',
-        `p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}  max ${ms(sorted[sorted.length - 1] ?? NaN)}`,
-      ],
-      ['alerts made', `${after.alerts - before.alerts} (${after.alerts} since the start)`],
-      [
-        'server event-loop lag, ms',
-        `p50 ${ms(server.lagP50Ms)}  p99 ${ms(server.lagP99Ms)}  max ${ms(server.lagMaxMs)}`,
-      ],
-      [
-        'server CPU',
-        `${(server.cpuShare * 100).toFixed(0)} % of one core${server.detail ? ` (${server.detail})` : ''}`,
-      ],
-      [
-        'load generator lag, ms',
-        `p99 ${ms(Math.max(...done.map((r) => r.lagP99Ms)))}  max ${ms(Math.max(...done.map((r) => r.lagMaxMs)))}`,
-      ],
-      [
-        'stored size',
-        `${bytesPerReport.toFixed(0)} bytes a report (${added} added); at one report ` +
-          `per ${REPORT_PERIOD_S} s kept ${DEFAULT_REPORT_RETENTION_DAYS} days: ${perPhoneMb.toFixed(1)} MB a phone`,
-      ],
-    ];
-    rows.push(
-      ['stored reports', `${after.reports} at the end (${(after.bytes / 1e9).toFixed(2)} GB)`],
-      [
-        'retention while measured',
-        `${server.retentionDeleted} reports deleted in ${server.retentionRuns} runs that deleted`,
-      ],
-      ['shed (refused at once)', String(server.shed)],
-      [
-        'PostgreSQL, Redis CPU',
-        `${databaseUrl ? `${(cores.pg * 100).toFixed(0)} %` : '-'} / ` +
-          `${services.env.BENCH_REDIS_URL ? `${(cores.redis * 100).toFixed(0)} %` : '-'} of one core`,
-      ],
-    );
-    if (server.errorLines > 0) {
-      rows.push(['server errors logged', `${server.errorLines}, first: ${server.firstError}`]);
+    if (p99s.length > 1) {
+      console.log(
+        `Report to stored p99 over the ${p99s.length} runs: ${ms(Math.min(...p99s))} to ` +
+          `${ms(Math.max(...p99s))} ms`,
+      );
     }
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(27)} ${value}`);
   } finally {
     generators?.close();
     await backend?.stop();

@@ -13,9 +13,13 @@
  *
  *   npm run bench:match -- [--store sqlite|postgres] [--reports 100000,1000000]
  *                          [--density 100,500,2000] [--cases 0.01] [--runs 300] [--plan]
+ *                          [--keep DIR]
  *
  * PostgreSQL runs on a throw-away server with durability off, so the figures are the queries';
- * `--plan` prints the plan of the search around a case's report, with buffers, once per row.
+ * `--plan` prints the plan of the search around a case's report once per row: PostgreSQL's with
+ * buffers, SQLite's with the index entries each alert class walks. `--keep DIR` (SQLite) keeps
+ * each seeded file in DIR and measures a copy of it, so a later run with the same settings
+ * measures again without seeding (10 M reports take about 18 minutes to seed).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,10 +37,10 @@ import {
 } from '../src/alerts/matcher';
 import type { AsyncStore } from '../src/db/asyncStore';
 import { METRES_PER_MILE } from '../src/db/asyncStore';
-import { distanceMiles } from '../src/db/geo';
+import { ALERT_CLASSES, classReach, distanceMiles, gridCells, searchBox } from '../src/db/geo';
 import { MATCH_SEARCHES, openPgStore } from '../src/db/pg/pgStore';
 import { openSqliteAsyncStore } from '../src/db/sqliteAsyncStore';
-import { openSqliteStore } from '../src/db/sqliteStore';
+import { openSqliteStore, SQLITE_CONTACTS_IN_CELLS } from '../src/db/sqliteStore';
 import { isNotInstalled } from '../test/localProcess';
 import type { PgServer } from '../test/pgServer';
 import { startPgServer } from '../test/pgServer';
@@ -69,6 +73,7 @@ type Settings = {
   cases: number;
   runs: number;
   plan: boolean;
+  keep: string | undefined;
 };
 
 function readSettings(): Settings {
@@ -80,6 +85,7 @@ function readSettings(): Settings {
       cases: { type: 'string', default: '0.01' },
       runs: { type: 'string', default: '300' },
       plan: { type: 'boolean', default: false },
+      keep: { type: 'string' },
     },
   });
   const list = (raw: string, name: string, max: number) =>
@@ -102,6 +108,7 @@ function readSettings(): Settings {
     cases,
     runs: list(values.runs, 'runs', 100_000)[0],
     plan: values.plan,
+    keep: values.keep,
   };
 }
 
@@ -330,8 +337,43 @@ function sqliteCounter(file: string): Counter {
        WHERE created BETWEEN @from AND @to AND lat BETWEEN @lat - 0.02 AND @lat + 0.02)
      WHERE d <= ${MAX_ALERT_DISTANCE_MILES}`,
   );
+  const walked = db.prepare(
+    `SELECT count(*) AS n FROM location_reports INDEXED BY location_reports_class
+     WHERE cell IN (SELECT value FROM json_each(@cells)) AND alert_class = @alertClass
+       AND created BETWEEN @from AND @to`,
+  );
+  const contacts = db.prepare(SQLITE_CONTACTS_IN_CELLS);
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${SQLITE_CONTACTS_IN_CELLS}`);
   return {
     count: (q) => Promise.resolve(counted.get(q) as { inBox: number; inReach: number }),
+    explain(q, excludeUserId) {
+      // The plan, then what it walks: per class, the index entries of its cells and window
+      // and the users found in them.
+      const lines: string[] = [];
+      for (const alertClass of ALERT_CLASSES) {
+        const reach = classReach(alertClass, MAX_ALERT_DISTANCE_MILES);
+        const cells = gridCells(searchBox(q, reach, q.from, q.to));
+        const params = {
+          cells: JSON.stringify(cells),
+          alertClass,
+          from: q.from,
+          to: q.to,
+          excludeUserId,
+          lat: q.lat,
+          lon: q.lon,
+          miles: MAX_ALERT_DISTANCE_MILES,
+        };
+        if (lines.length === 0) {
+          for (const r of plan.all(params) as { detail: string }[]) lines.push(r.detail);
+        }
+        const { n } = walked.get(params) as { n: number };
+        lines.push(
+          `class ${alertClass} mi: ${cells.length} cells, ${n} index entries walked, ` +
+            `${contacts.all(params).length} users found`,
+        );
+      }
+      return Promise.resolve(lines.join('\n'));
+    },
     close: async () => {
       db.close();
     },
@@ -475,6 +517,7 @@ async function main() {
         const seedStarted = performance.now();
         let seeded: Seeded;
         let bytes: number;
+        let reused = false;
         if (pg) {
           const url = await pg.createDatabase();
           await (await openPgStore(url)).close();
@@ -489,12 +532,25 @@ async function main() {
           await client.end();
         } else {
           const file = path.join(dir, 'bench.sqlite');
-          seeded = seedSqlite(file, reports, density, s.cases);
+          const kept = s.keep && path.join(s.keep, `match-${reports}-${density}-${s.cases}.sqlite`);
+          if (kept && fs.existsSync(kept)) {
+            fs.copyFileSync(kept, file);
+            reused = true;
+            const planned = plan(reports, density);
+            seeded = { users: planned.users, dense: planned.dense.rows.length, far: planned.far };
+          } else {
+            seeded = seedSqlite(file, reports, density, s.cases);
+            if (kept) {
+              fs.mkdirSync(path.dirname(kept), { recursive: true });
+              fs.copyFileSync(file, kept);
+            }
+          }
           store = openSqliteAsyncStore(file);
           counter = sqliteCounter(file);
           bytes = fs.statSync(file).size;
         }
-        const seedS = (performance.now() - seedStarted) / 1000;
+        // A kept file was seeded before: no time to show.
+        const seedS = reused ? NaN : (performance.now() - seedStarted) / 1000;
         try {
           const r = await measure(store, counter, s, reports * 7 + density);
           rows.push({ density, ...seeded, seedS, bytes, ...r });
@@ -531,7 +587,7 @@ async function main() {
         String(r.stored).padStart(14),
         `(${r.dense} / ${r.far})`.padEnd(20),
         (r.bytes / 1e6).toFixed(0).padStart(7),
-        r.seedS.toFixed(0).padStart(8),
+        (Number.isNaN(r.seedS) ? 'kept' : r.seedS.toFixed(0)).padStart(8),
         String(r.inBox).padStart(6),
         `${r.inReach} (${r.inReachRange})`.padEnd(20),
         String(r.found).padStart(8),

@@ -84,3 +84,21 @@ export function gridCells(box: SearchBox): number[] {
   }
   return cells;
 }
+
+/** The alert distances the app offers, in miles; each is a class of the contact indexes. */
+export const ALERT_CLASSES = [0.0189, 0.0946, 0.25, 0.5, 0.75, 1] as const;
+
+/** The smallest offered distance at or above `miles`, the last one for anything wider. */
+export function alertClassOf(miles: number): number {
+  return ALERT_CLASSES.find((c) => miles <= c) ?? ALERT_CLASSES[ALERT_CLASSES.length - 1];
+}
+
+/**
+ * How far the search around a point must read a class: its own distance, the whole radius for
+ * the last class (which holds anything wider).
+ */
+export function classReach(alertClass: number, miles: number): number {
+  return alertClass >= ALERT_CLASSES[ALERT_CLASSES.length - 1]
+    ? miles
+    : Math.min(alertClass, miles);
+}

@@ -187,4 +187,14 @@ export const MIGRATIONS: readonly string[] = [
       coalesce((SELECT max(other_user_id) FROM notifications), 0),
       coalesce((SELECT max(user_id) FROM location_reports), 0));
   `,
+  `
+  -- Each report carries its user's alert class (the smallest offered distance at or above
+  -- theirs), first in the cell index after the cell: the search around a case's report reads
+  -- each class in the cells within that class's distance only, instead of everyone within a mile.
+  ALTER TABLE location_reports ADD COLUMN alert_class REAL NOT NULL DEFAULT 1;
+  UPDATE location_reports SET alert_class = alert_class_of(alert_distance_miles);
+  DROP INDEX location_reports_cell;
+  CREATE INDEX location_reports_class
+    ON location_reports(cell, alert_class, created, lat, lon, user_id, alert_distance_miles);
+  `,
 ];

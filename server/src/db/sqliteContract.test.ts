@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { openAsyncSqlite } from '../../test/asyncSqlite';
 import { describeStoreContract } from '../../test/storeContract';
+import { gridCell, MILES_PER_DEGREE_LAT } from './geo';
 import { MIGRATIONS } from './migrations';
 import { openSqliteAsyncStore } from './sqliteAsyncStore';
 
@@ -57,6 +58,73 @@ it('brings reports stored before the cell index into it, with their users’ ale
       [2, 1.0],
     ]);
     await store.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('puts reports stored before the alert classes into their users’ classes', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-upgrade-'));
+  const file = path.join(dir, 'store.sqlite');
+  try {
+    // Each user reported once, north of the search's point; found only within their own distance.
+    const now = 1_736_164_800;
+    const users: [miles: number, northMiles: number, found: boolean][] = [
+      [0.0189, 0.01, true],
+      [0.0189, 0.05, false],
+      [0.1, 0.08, true],
+      [0.25, 0.4, false],
+      [0.5, 0.4, true],
+      [1.0, 0.9, true],
+      [3.0, 0.99, true],
+    ];
+    const old = new Database(file);
+    old.function('grid_cell', (lat: unknown, lon: unknown) =>
+      gridCell(lat as number, lon as number),
+    );
+    const before = 7;
+    for (const step of MIGRATIONS.slice(0, before)) old.exec(step);
+    old.pragma(`user_version = ${before}`);
+    users.forEach(([miles, north], i) => {
+      const lat = 48.8566 + north / MILES_PER_DEGREE_LAT;
+      old
+        .prepare(
+          `INSERT INTO users (id, name, email, phone, country_code, alert_distance_miles, created)
+           VALUES (?, 'U', ?, '1', '+1', ?, 0)`,
+        )
+        .run(i + 1, `u${i + 1}@example.com`, miles);
+      old
+        .prepare(
+          `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created,
+             cell, alert_distance_miles)
+           VALUES (?, ?, '2.3522', ?, 2.3522, 'Paris', ?, grid_cell(?, 2.3522), ?)`,
+        )
+        .run(i + 1, String(lat), lat, now, lat, miles);
+    });
+    old.close();
+
+    const store = openSqliteAsyncStore(file);
+    try {
+      const expected = users.flatMap(([miles, , found], i) => (found ? [[i + 1, miles]] : []));
+      const point = { lat: 48.8566, lon: 2.3522 };
+      const near = await store.contactsNear({
+        ...point,
+        miles: 1,
+        from: now - 60,
+        to: now + 60,
+        excludeUserId: 0,
+      });
+      expect(near.map((r) => [r.userId, r.alertDistanceMiles])).toEqual(expected);
+      const nearAny = await store.contactsNearAny({
+        points: [{ ...point, created: now }],
+        miles: 1,
+        windowSeconds: 60,
+        excludeUserId: 0,
+      });
+      expect(nearAny.map((r) => [r.userId, r.alertDistanceMiles])).toEqual(expected);
+    } finally {
+      await store.close();
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -2,7 +2,16 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { distanceMiles, gridCell, gridCells, MILES_PER_DEGREE_LAT, searchBox } from './geo';
+import {
+  ALERT_CLASSES,
+  alertClassOf,
+  classReach,
+  distanceMiles,
+  gridCell,
+  gridCells,
+  MILES_PER_DEGREE_LAT,
+  searchBox,
+} from './geo';
 import { MIGRATIONS } from './migrations';
 import type {
   CodeClaim,
@@ -156,31 +165,38 @@ const CASE_REPORTS_IN_BOX = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS
 const NORTH_SOUTH_MILES_PER_DEGREE = MILES_PER_DEGREE_LAT * (1 - 1e-9);
 
 /**
- * Other users' reports in the grid cells and time window within reach of the point: every test
- * but the last runs on the cell index alone, the north-south distance (never more than the
- * great-circle one, and free of a call into JavaScript) before the exact distance.
+ * Other users within reach of the point, one alert class at a time, in the grid cells and time
+ * window within that class's reach: one row per user, the key of their latest report there (the
+ * largest time, then id, as one 64-bit key). Read from the cell index alone, the north-south
+ * distance (never more than the great-circle one, and free of a call into JavaScript) before the
+ * exact distance.
  */
-const CONTACTS_IN_CELLS = `SELECT ${REPORT_COLUMNS}, r.alert_distance_miles AS alertDistanceMiles
-       FROM location_reports r INDEXED BY location_reports_cell
-       WHERE r.cell IN (SELECT value FROM json_each(@cells))
+const CONTACTS_IN_CELLS = `SELECT max(r.created * 4294967296 + r.id) % 4294967296 AS id
+       FROM location_reports r INDEXED BY location_reports_class
+       WHERE r.cell IN (SELECT value FROM json_each(@cells)) AND r.alert_class = @alertClass
          AND r.created BETWEEN @from AND @to
          AND r.user_id <> @excludeUserId
          AND abs(r.lat - @lat) * ${NORTH_SOUTH_MILES_PER_DEGREE} <= min(@miles, r.alert_distance_miles)
-         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)`;
+         AND distance_miles(@lat, @lon, r.lat, r.lon) <= min(@miles, r.alert_distance_miles)
+       GROUP BY r.user_id`;
 
 /**
- * The search around a window of a case's reports: one row per other user, the key of their
- * latest report that meets one of the points (the largest time, then id, as one 64-bit key), read from
- * the cell index alone. `meets_case` tests a report against the points of the window at hand.
+ * The search around a window of a case's reports, one alert class at a time: one row per other
+ * user, the key of their latest report that meets one of the points (the largest time, then id,
+ * as one 64-bit key), read from the cell index alone. `meets_case` tests a report against the
+ * points of the window at hand.
  */
 const CONTACT_KEYS_IN_CELLS = `SELECT max(r.created * 4294967296 + r.id) % 4294967296 AS id
-       FROM location_reports r INDEXED BY location_reports_cell
-       WHERE r.cell IN (SELECT value FROM json_each(@cells))
+       FROM location_reports r INDEXED BY location_reports_class
+       WHERE r.cell IN (SELECT value FROM json_each(@cells)) AND r.alert_class = @alertClass
          AND r.created BETWEEN @from AND @to
          AND r.user_id <> @excludeUserId
          AND r.lat BETWEEN @minLat AND @maxLat
          AND meets_case(r.lat, r.lon, r.created, r.alert_distance_miles)
        GROUP BY r.user_id`;
+
+/** The search around a case's report, one class at a time, for the benchmark's query plan. */
+export const SQLITE_CONTACTS_IN_CELLS = CONTACTS_IN_CELLS;
 
 /** The points of a window with the times at each, for `meets_case`. */
 type CaseWindow = {
@@ -260,6 +276,9 @@ export function openSqlite(
   db.function('grid_cell', { deterministic: true }, (lat: unknown, lon: unknown) =>
     gridCell(lat as number, lon as number),
   );
+  db.function('alert_class_of', { deterministic: true }, (miles: unknown) =>
+    alertClassOf(miles as number),
+  );
   db.function(
     'distance_miles',
     { deterministic: true },
@@ -325,7 +344,7 @@ export function openSqlite(
     setStatus: db.prepare('UPDATE users SET notification_status = ? WHERE id = ?'),
     setDistance: db.prepare('UPDATE users SET alert_distance_miles = ? WHERE id = ?'),
     setReportsDistance: db.prepare(
-      'UPDATE location_reports SET alert_distance_miles = ? WHERE user_id = ?',
+      'UPDATE location_reports SET alert_distance_miles = @miles, alert_class = @alertClass WHERE user_id = @userId',
     ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
 
@@ -363,9 +382,11 @@ export function openSqlite(
 
     insertReport: db.prepare(
       `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created,
-         cell, alert_distance_miles)
+         cell, alert_distance_miles, alert_class)
        VALUES (@userId, @latitude, @longitude, @lat, @lon, @location, @created, @cell,
-         (SELECT alert_distance_miles FROM users WHERE id = @userId)) RETURNING id`,
+         (SELECT alert_distance_miles FROM users WHERE id = @userId),
+         (SELECT alert_class_of(alert_distance_miles) FROM users WHERE id = @userId))
+       RETURNING id`,
     ),
     listReports: db.prepare(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? ORDER BY r.created DESC, r.id DESC LIMIT ?`,
@@ -432,6 +453,11 @@ export function openSqlite(
     ),
   };
 
+  const reportsOfKeys = (keys: readonly { id: number }[]) =>
+    keys.length === 0
+      ? []
+      : (q.reportsById.all(JSON.stringify(keys.map((k) => k.id))) as NearbyReport[]);
+
   const store: Store = {
     transaction: (work) => db.transaction(work)(),
 
@@ -481,7 +507,7 @@ export function openSqlite(
     setAlertDistance(userId, miles) {
       db.transaction(() => {
         q.setDistance.run(miles, userId);
-        q.setReportsDistance.run(miles, userId);
+        q.setReportsDistance.run({ miles, alertClass: alertClassOf(miles), userId });
       })();
     },
     deleteUser(id) {
@@ -611,47 +637,61 @@ export function openSqlite(
       return found;
     },
     contactsInBox(box: SearchBox, excludeUserId: number, near: Near) {
-      return q.contactsInCells.all({
-        cells: JSON.stringify(gridCells(box)),
-        from: box.from,
-        to: box.to,
-        excludeUserId,
-        lat: near.lat,
-        lon: near.lon,
-        miles: near.miles,
-      }) as NearbyReport[];
+      const keys: { id: number }[] = [];
+      for (const alertClass of ALERT_CLASSES) {
+        const reach = classReach(alertClass, near.miles);
+        const classBox = reach < near.miles ? searchBox(near, reach, box.from, box.to) : box;
+        const rows = q.contactsInCells.all({
+          cells: JSON.stringify(gridCells(classBox)),
+          alertClass,
+          from: box.from,
+          to: box.to,
+          excludeUserId,
+          lat: near.lat,
+          lon: near.lon,
+          miles: near.miles,
+        }) as { id: number }[];
+        keys.push(...rows);
+      }
+      return reportsOfKeys(keys);
     },
     contactsNearAny(query) {
       if (query.points.length === 0) return [];
-      const cells = new Set<number>();
-      let minLat = 90;
-      let maxLat = -90;
       let from = Infinity;
       let to = -Infinity;
       for (const p of query.points) {
-        const box = searchBox(p, query.miles, p.created, p.created);
-        for (const cell of gridCells(box)) cells.add(cell);
-        minLat = Math.min(minLat, box.minLat);
-        maxLat = Math.max(maxLat, box.maxLat);
         from = Math.min(from, p.created - query.windowSeconds);
         to = Math.max(to, p.created + query.windowSeconds);
       }
+      const keys: { id: number }[] = [];
       window = caseWindow(query);
-      let keys: { id: number }[];
       try {
-        keys = q.contactKeysInCells.all({
-          cells: JSON.stringify([...cells]),
-          from,
-          to,
-          excludeUserId: query.excludeUserId,
-          minLat,
-          maxLat,
-        }) as { id: number }[];
+        for (const alertClass of ALERT_CLASSES) {
+          const reach = classReach(alertClass, query.miles);
+          const cells = new Set<number>();
+          let minLat = 90;
+          let maxLat = -90;
+          for (const p of query.points) {
+            const box = searchBox(p, reach, p.created, p.created);
+            for (const cell of gridCells(box)) cells.add(cell);
+            minLat = Math.min(minLat, box.minLat);
+            maxLat = Math.max(maxLat, box.maxLat);
+          }
+          const rows = q.contactKeysInCells.all({
+            cells: JSON.stringify([...cells]),
+            alertClass,
+            from,
+            to,
+            excludeUserId: query.excludeUserId,
+            minLat,
+            maxLat,
+          }) as { id: number }[];
+          keys.push(...rows);
+        }
       } finally {
         window = undefined;
       }
-      if (keys.length === 0) return [];
-      return q.reportsById.all(JSON.stringify(keys.map((k) => k.id))) as NearbyReport[];
+      return reportsOfKeys(keys);
     },
     reportExists(id) {
       return q.reportExists.get(id) !== undefined;

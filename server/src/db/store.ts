@@ -217,6 +217,7 @@ export interface Store {
   reportsSince(userId: number, since: number, afterId: number, limit: number): ReportRow[];
   /** Other users' reports in the box made by users who reported positive since `casesSince`. */
   caseReportsInBox(box: SearchBox, excludeUserId: number, casesSince: number): NearbyReport[];
+  /** Per other user within reach of the point, their latest report, in user id order. */
   contactsInBox(box: SearchBox, excludeUserId: number, near: Near): NearbyReport[];
   /** Per other user, their latest report that meets one of the points, in user id order. */
   contactsNearAny(query: NearAnyQuery): NearbyReport[];

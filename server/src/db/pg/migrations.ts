@@ -1,3 +1,5 @@
+import { ALERT_CLASSES } from '../geo';
+
 /**
  * Reports are indexed by half-hour and place: within one half-hour the index is a spatial tree,
  * so a search reads the reports near it in both. Part of the index expression: the searches must
@@ -5,8 +7,7 @@
  */
 export const TIME_BUCKET_SECONDS = 1800;
 
-/** The alert distances the app offers, in miles; each is a class of the contact index. */
-export const ALERT_CLASSES = [0.0189, 0.0946, 0.25, 0.5, 0.75, 1] as const;
+export { ALERT_CLASSES };
 
 /**
  * A report's class: the smallest offered distance at or above its user's, the last one for
@@ -17,6 +18,20 @@ export const alertClass = (column: string) =>
   `(CASE ${ALERT_CLASSES.slice(0, -1)
     .map((c) => `WHEN ${column} <= ${c} THEN ${c}::float8`)
     .join(' ')} ELSE ${ALERT_CLASSES[ALERT_CLASSES.length - 1]}::float8 END)`;
+
+/**
+ * A new sequence `<table>_id_seq2` that goes on from where the id sequence of `table` is, for
+ * a table rebuilt with its rows.
+ */
+const continuedSequence = (table: string) => `
+  CREATE SEQUENCE ${table}_id_seq2;
+  DO $$
+  DECLARE seq text := pg_get_serial_sequence('${table}', 'id'); next bigint;
+  BEGIN
+    EXECUTE format('SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM %s', seq)
+      INTO next;
+    PERFORM setval('${table}_id_seq2', next, false);
+  END $$;`;
 
 /**
  * PostgreSQL schema steps, applied in order at start, each in its own transaction; the table
@@ -307,6 +322,77 @@ export const PG_MIGRATIONS: readonly string[] = [
       INSERT INTO case_reports (report_id, user_id, geog, created)
         VALUES (stored_id, p_user_id, point, p_created);
     END IF;
+  END
+  $$;
+  `,
+  `
+  -- Alerts and self-reports in daily partitions as well, so that retention drops their past days
+  -- whole. Alerts by their UTC day: the one-alert-per-pair-and-day key holds the day, and a unique
+  -- key of a partitioned table must hold its partition key. Ids continue from the old tables'.
+  ${continuedSequence('notifications')}
+  CREATE TABLE notifications_new (LIKE notifications INCLUDING DEFAULTS INCLUDING CONSTRAINTS)
+    PARTITION BY RANGE (day);
+  ALTER TABLE notifications_new ALTER COLUMN id SET DEFAULT nextval('notifications_id_seq2'),
+    ADD FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE CASCADE,
+    ADD FOREIGN KEY (other_user_id) REFERENCES users(id) ON DELETE SET NULL;
+  CREATE TABLE notifications_default PARTITION OF notifications_new DEFAULT;
+  INSERT INTO notifications_new SELECT * FROM notifications;
+
+  ${continuedSequence('self_reports')}
+  CREATE TABLE self_reports_new (LIKE self_reports INCLUDING DEFAULTS INCLUDING CONSTRAINTS)
+    PARTITION BY RANGE (created);
+  ALTER TABLE self_reports_new ALTER COLUMN id SET DEFAULT nextval('self_reports_id_seq2'),
+    ADD FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE CASCADE;
+  CREATE TABLE self_reports_default PARTITION OF self_reports_new DEFAULT;
+  INSERT INTO self_reports_new SELECT * FROM self_reports;
+
+  DROP TABLE notifications;
+  DROP TABLE self_reports;
+  ALTER TABLE notifications_new RENAME TO notifications;
+  ALTER SEQUENCE notifications_id_seq2 RENAME TO notifications_id;
+  ALTER SEQUENCE notifications_id OWNED BY notifications.id;
+  ALTER TABLE self_reports_new RENAME TO self_reports;
+  ALTER SEQUENCE self_reports_id_seq2 RENAME TO self_reports_id;
+  ALTER SEQUENCE self_reports_id OWNED BY self_reports.id;
+
+  ALTER TABLE notifications ADD PRIMARY KEY (id, day);
+  CREATE INDEX notifications_user ON notifications (user_id, created);
+  CREATE INDEX notifications_other_user ON notifications (other_user_id);
+  CREATE UNIQUE INDEX notifications_pair_day ON notifications (user_id, other_user_id, day)
+    WHERE type = '1';
+  CREATE INDEX notifications_created ON notifications USING brin (created);
+  ALTER TABLE self_reports ADD PRIMARY KEY (id, created);
+  CREATE INDEX self_reports_case ON self_reports (user_id, created) WHERE positive;
+  CREATE INDEX self_reports_created ON self_reports (created);
+
+  -- day_partition for tables split by day number as well as by time in seconds, and holding off
+  -- the table's readers and writers while it makes a partition.
+  CREATE OR REPLACE FUNCTION day_partition(p_table text, p_day integer) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    part text := p_table || '_p' || p_day;
+    by_day boolean := pg_get_partkeydef(p_table::regclass) = 'RANGE (day)';
+    col text := CASE WHEN by_day THEN 'day' ELSE 'created' END;
+    lo bigint := CASE WHEN by_day THEN p_day ELSE p_day::bigint * 86400 END;
+    hi bigint := CASE WHEN by_day THEN p_day + 1 ELSE (p_day::bigint + 1) * 86400 END;
+  BEGIN
+    -- Processes starting together make each partition once.
+    PERFORM pg_advisory_xact_lock(16016017, hashtext(part));
+    IF to_regclass(part) IS NOT NULL THEN
+      RETURN;
+    END IF;
+    -- Reads and writes wait while the day's rows move and the partition is attached (a few
+    -- milliseconds, once a day): a write routed to the default partition meanwhile would break
+    -- its new bound or stop the attach, and a read planned before the attach would miss the rows
+    -- that moved.
+    EXECUTE format('LOCK TABLE %I IN ACCESS EXCLUSIVE MODE', p_table);
+    EXECUTE format('CREATE TABLE %I (LIKE %I INCLUDING DEFAULTS INCLUDING CONSTRAINTS)',
+      part, p_table);
+    EXECUTE format(
+      'WITH moved AS (DELETE FROM %I WHERE %I >= $1 AND %I < $2 RETURNING *)
+       INSERT INTO %I SELECT * FROM moved', p_table || '_default', col, col, part) USING lo, hi;
+    EXECUTE format('ALTER TABLE %I ATTACH PARTITION %I FOR VALUES FROM (%s) TO (%s)',
+      p_table, part, lo, hi);
   END
   $$;
   `,

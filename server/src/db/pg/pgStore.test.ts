@@ -4,6 +4,7 @@ import { isNotInstalled } from '../../../test/localProcess';
 import type { PgServer } from '../../../test/pgServer';
 import { findPostgres, startPgServer } from '../../../test/pgServer';
 import { describeStoreContract } from '../../../test/storeContract';
+import type { AsyncStore } from '../asyncStore';
 import { StoreBusy } from '../asyncStore';
 import { PG_MIGRATIONS } from './migrations';
 import { isPostgresUrl, MATCH_SEARCHES, openPgStore } from './pgStore';
@@ -160,22 +161,39 @@ if (isNotInstalled(found)) {
     }
   });
 
+  /** A positive self-report filed at `created`. */
+  const positiveAt = (userId: number, created: number) => ({
+    userId,
+    positive: true,
+    dateOfPositive: created,
+    symptomMatch: null,
+    symptoms: '',
+    symptomsStart: created,
+    created,
+  });
+
+  /** A user signed up 20 days before `AT`. */
+  async function signUp(store: AsyncStore, name: string) {
+    const user = await store.createUser({
+      name,
+      email: `${name}@example.com`,
+      phone: '',
+      countryCode: '+1',
+      latitude: '0.0',
+      longitude: '0.0',
+      location: '',
+      created: AT - 20 * 86_400,
+    });
+    if (!user) throw new Error('no user');
+    return user;
+  }
+
   it('keeps reports in daily partitions: a search reads the days of its window, retention drops whole days', async () => {
     const url = await newDatabase();
     const store = await openPgStore(url);
     const day = 86_400;
     try {
-      const user = await store.createUser({
-        name: 'Ann',
-        email: 'ann@example.com',
-        phone: '',
-        countryCode: '+1',
-        latitude: '0.0',
-        longitude: '0.0',
-        location: '',
-        created: AT - 20 * day,
-      });
-      if (!user) throw new Error('no user');
+      const user = await signUp(store, 'ann');
       // Before the partitions exist: into the default partition, moved out when its day is made.
       const report = (created: number) =>
         store.addReport({
@@ -212,6 +230,272 @@ if (isNotInstalled(found)) {
       const read = new Set([...plan.matchAll(/"Relation Name":"([^"]+)"/g)].map((m) => m[1]));
       expect([...read].filter((r) => r.startsWith('location_reports'))).toEqual([
         `location_reports_p${Math.floor(AT / day)}`,
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps alerts and self-reports in daily partitions too, retention dropping whole past days', async () => {
+    const url = await newDatabase();
+    const store = await openPgStore(url);
+    const day = 86_400;
+    try {
+      const ids: number[] = [];
+      for (const name of ['ann', 'bob']) {
+        const user = await signUp(store, name);
+        // Verified, so that retention keeps the accounts.
+        const token = await store.createToken(user.id, `hash-${name}`, AT - 20 * day, AT + day);
+        await store.verifyToken(token.id, AT + day, `device-${name}`);
+        ids.push(user.id);
+      }
+      const [ann, bob] = ids;
+      // 16 and 15 days back go whole, the day of the cut row by row up to the cut; the rest stays.
+      const backs = [16, 15, 14.5, 13.8, 1];
+      for (const back of backs) {
+        const created = Math.round(AT - back * day);
+        await store.addNotification({
+          userId: ann,
+          otherUserId: bob,
+          latitude: null,
+          longitude: null,
+          type: '2',
+          description: 'Confirmed',
+          created,
+        });
+        await store.addSelfReport(positiveAt(bob, created));
+      }
+      // The partitions come with a retention run; the rows before them wait in the defaults.
+      expect(await store.deleteStale(AT - 14 * day, 14)).toBe(0);
+      expect(await store.deleteStale(AT, 14)).toBe(2 * 3);
+      expect((await store.listNotifications(ann, 10)).map((n) => n.created)).toEqual([
+        Math.round(AT - 1 * day),
+        Math.round(AT - 13.8 * day),
+      ]);
+      expect(await store.countSelfReports(bob, 0)).toBe(2);
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        const today = Math.floor(AT / day);
+        for (const table of ['notifications', 'self_reports']) {
+          const { rows } = await client.query<{ name: string }>(
+            `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+             WHERE i.inhparent = $1::regclass ORDER BY 1`,
+            [table],
+          );
+          expect(rows.map((r) => r.name)).toEqual([
+            `${table}_default`,
+            ...[-14, -13, -12, -1, 0, 1, 2].map((d) => `${table}_p${today + d}`),
+          ]);
+          const { rows: left } = await client.query<{ n: string }>(
+            `SELECT count(*) AS n FROM ${table}_default`,
+          );
+          expect(left[0].n).toBe('0');
+        }
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('takes reads and writes while it makes a day’s partition: each row lands in its day, none is missed', async () => {
+    const url = await newDatabase();
+    const store = await openPgStore(url, { poolSize: 10 });
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      const ann = await signUp(store, 'ann');
+      const first = Math.floor(AT / 86_400);
+      let misses = 0;
+      // Each round, alerts and reports of a day without a partition yet, while it is made, and
+      // reads of a self-report stored before, in the default partition until then.
+      for (let day = first; day < first + 15; day += 1) {
+        const created = day * 86_400 + 3600;
+        await store.addSelfReport(positiveAt(ann.id, created));
+        let making = true;
+        const readers = Array.from({ length: 6 }, async () => {
+          while (making) {
+            if ((await store.countSelfReports(ann.id, created - 10)) !== 1) misses += 1;
+          }
+        });
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const writes = Array.from({ length: 12 }, (_, i) =>
+          i % 2 === 0
+            ? store.addNotification({
+                userId: ann.id,
+                otherUserId: null,
+                latitude: null,
+                longitude: null,
+                type: '2',
+                description: 'Confirmed',
+                created: created + i,
+              })
+            : store.addReport({
+                userId: ann.id,
+                latitude: '48.85',
+                longitude: '2.35',
+                lat: 48.85,
+                lon: 2.35,
+                location: '',
+                created: created + i,
+              }),
+        );
+        await Promise.all([
+          ...writes,
+          client.query(
+            `SELECT day_partition(t, $1)
+             FROM unnest(ARRAY['notifications', 'location_reports', 'self_reports']) t`,
+            [day],
+          ),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        making = false;
+        await Promise.all(readers);
+        await client.query('DELETE FROM self_reports');
+      }
+      expect(misses).toBe(0);
+      for (const table of ['notifications', 'location_reports']) {
+        const { rows } = await client.query<{ n: string }>(
+          `SELECT count(*) AS n FROM ${table}_default`,
+        );
+        const all = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
+        expect([table, rows[0].n, all.rows[0].n]).toEqual([table, '0', '90']);
+      }
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  });
+
+  it('partitions a store that holds data: every row stays, read through the store, and ids go on', async () => {
+    const url = await newDatabase();
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    // The schema before the partitioning steps, as a server of that time left it, with a row in
+    // every table.
+    const before = 4;
+    const day = 86_400;
+    let old: Record<string, number>;
+    try {
+      await client.query(
+        `CREATE TABLE schema_migrations (version integer PRIMARY KEY,
+           applied_at timestamptz NOT NULL DEFAULT now())`,
+      );
+      for (let version = 1; version <= before; version += 1) {
+        await client.query(PG_MIGRATIONS[version - 1]);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+      }
+      const one = async (sql: string, params: unknown[] = []) =>
+        Number((await client.query<{ id: string }>(sql, params)).rows[0].id);
+      const user = (name: string, miles: number) =>
+        one(
+          `INSERT INTO users (name, email, phone, country_code, alert_distance_miles, created,
+             verified)
+           VALUES ($1, $1 || '@example.com', '', '+1', $2, $3, true) RETURNING id`,
+          [name, miles, AT - 20 * day],
+        );
+      const ann = await user('ann', 0.25);
+      const bob = await user('bob', 0.5);
+      const token = await one(
+        `INSERT INTO access_tokens (user_id, token_hash, verified, created, expires)
+         VALUES ($1, 'hash', true, $2, $3) RETURNING id`,
+        [ann, AT - day, AT + 30 * day],
+      );
+      await client.query(
+        `INSERT INTO otp_codes (token_id, code_hash, salt, expires) VALUES ($1, 'c', 's', $2)`,
+        [token, AT + day],
+      );
+      await client.query('INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2)', [ann, AT]);
+      const report = (userId: number, lat: number, created: number) =>
+        one(
+          `INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created)
+           VALUES ($1, $2::text, '2.35', ST_MakePoint(2.35, $2::float8)::geography, 'Paris', $3)
+           RETURNING id`,
+          [userId, lat, created],
+        );
+      const annReport = await report(ann, 48.85, AT);
+      const bobReport = await report(bob, 48.853, AT + 60);
+      await client.query(
+        `INSERT INTO case_reports (report_id, user_id, geog, created)
+         SELECT id, user_id, geog, created FROM location_reports WHERE id = $1`,
+        [annReport],
+      );
+      const selfReport = await one(
+        `INSERT INTO self_reports (user_id, positive, symptoms, symptoms_start, created)
+         VALUES ($1, true, '', $2, $2) RETURNING id`,
+        [ann, AT - day],
+      );
+      const alert = await one(
+        `INSERT INTO notifications (user_id, other_user_id, type, description, created, day)
+         VALUES ($1, $2, '1', 'Alert', $3, $4) RETURNING id`,
+        [bob, ann, AT, Math.floor(AT / day)],
+      );
+      old = { ann, bob, token, annReport, bobReport, selfReport, alert };
+    } finally {
+      await client.end();
+    }
+
+    const store = await openPgStore(url);
+    try {
+      expect(await store.findToken('hash')).toEqual(
+        expect.objectContaining({ id: old.token, userId: old.ann, verified: true }),
+      );
+      expect(await store.getCode(old.token)).toEqual(expect.objectContaining({ codeHash: 'c' }));
+      expect(await store.countWrongCodes(old.ann, AT - 1)).toBe(1);
+      expect((await store.listReports(old.ann, 10)).map((r) => [r.id, r.lat])).toEqual([
+        [old.annReport, 48.85],
+      ]);
+      const near = { lon: 2.35, from: AT - 1800, to: AT + 1800 };
+      expect(
+        await store.casesNear(
+          { ...near, lat: 48.853, miles: 0.25, excludeUserId: old.bob },
+          AT - 14 * day,
+        ),
+      ).toEqual([old.ann]);
+      // The reports took their users' alert distances with them.
+      expect(
+        await store.contactsNear({ ...near, lat: 48.85, miles: 1, excludeUserId: old.ann }),
+      ).toEqual([expect.objectContaining({ id: old.bobReport, alertDistanceMiles: 0.5 })]);
+      expect(await store.isCase(old.ann, AT - 14 * day)).toBe(true);
+      expect((await store.listNotifications(old.bob, 10)).map((n) => n.id)).toEqual([old.alert]);
+
+      const reportId = (
+        await store.addReport({
+          userId: old.bob,
+          latitude: '48.85',
+          longitude: '2.35',
+          lat: 48.85,
+          lon: 2.35,
+          location: '',
+          created: AT + 120,
+        })
+      ).id;
+      const selfReportId = await store.addSelfReport({
+        userId: old.bob,
+        positive: false,
+        dateOfPositive: null,
+        symptomMatch: null,
+        symptoms: '',
+        symptomsStart: AT,
+        created: AT,
+      });
+      const alertId = (
+        await store.addNotification({
+          userId: old.ann,
+          otherUserId: null,
+          latitude: null,
+          longitude: null,
+          type: '2',
+          description: 'Confirmed',
+          created: AT,
+        })
+      )?.id;
+      expect([reportId, selfReportId, alertId]).toEqual([
+        old.bobReport + 1,
+        old.selfReport + 1,
+        old.alert + 1,
       ]);
     } finally {
       await store.close();
