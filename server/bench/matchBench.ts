@@ -38,7 +38,8 @@ import {
 import type { AsyncStore } from '../src/db/asyncStore';
 import { METRES_PER_MILE } from '../src/db/asyncStore';
 import { ALERT_CLASSES, classReach, distanceMiles, gridCells, searchBox } from '../src/db/geo';
-import { MATCH_SEARCHES, openPgStore } from '../src/db/pg/pgStore';
+import { openPgStore } from '../src/db/pg/pgStore';
+import { MATCH_SEARCHES } from '../src/db/pg/queries';
 import { openSqliteAsyncStore } from '../src/db/sqliteAsyncStore';
 import { openSqliteStore, SQLITE_CONTACTS_IN_CELLS } from '../src/db/sqliteStore';
 import { isNotInstalled } from '../test/localProcess';

@@ -7,7 +7,8 @@ import { describeStoreContract } from '../../../test/storeContract';
 import type { AsyncStore } from '../asyncStore';
 import { StoreBusy } from '../asyncStore';
 import { PG_MIGRATIONS } from './migrations';
-import { isPostgresUrl, MATCH_SEARCHES, openPgStore } from './pgStore';
+import { isPostgresUrl, openPgStore } from './pgStore';
+import { MATCH_SEARCHES } from './queries';
 
 jest.setTimeout(60_000);
 

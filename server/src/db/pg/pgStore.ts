@@ -1,4 +1,4 @@
-import type { CustomTypesConfig, PoolClient, QueryConfig, QueryResult, QueryResultRow } from 'pg';
+import type { CustomTypesConfig, PoolClient, QueryResultRow } from 'pg';
 import { Pool, types } from 'pg';
 
 import type { AsyncStore, NearQuery } from '../asyncStore';
@@ -6,7 +6,6 @@ import {
   DAY_SECONDS,
   DEFAULT_REPORT_RETENTION_DAYS,
   keepLatestPerUser,
-  METRES_PER_MILE,
   StoreBusy,
 } from '../asyncStore';
 import type {
@@ -27,7 +26,20 @@ import type {
   TokenRow,
   UserRow,
 } from '../store';
-import { ALERT_CLASSES, alertClass, PG_MIGRATIONS, TIME_BUCKET_SECONDS } from './migrations';
+import { PG_MIGRATIONS } from './migrations';
+import {
+  CASES_NEAR,
+  CODE_COLUMNS,
+  CONTACTS_NEAR,
+  LOCK_USER,
+  nearParams,
+  NOTIFICATION_COLUMNS,
+  REPORT_COLUMNS,
+  TOKEN_COLUMNS,
+  USER_COLUMNS,
+} from './queries';
+import { inOneProcess, sweepReports, sweepStale } from './retention';
+import { prepared, type Db } from './statements';
 
 export type PgStoreOptions = {
   /** Connections in the pool. */
@@ -48,12 +60,8 @@ export type PgStoreOptions = {
 };
 
 const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
-const RETENTION_BATCH = 5000;
-/** How many days ahead of today the daily partitions are made. */
-const PARTITION_DAYS_AHEAD = 2;
 /** Any fixed key, the same in every process of this server: one process migrates at a time. */
 const MIGRATION_LOCK_KEY = 16_016_016;
-const RETENTION_LOCK_KEY = 16_016_018;
 
 /** A `postgres://` or `postgresql://` URL selects this store. */
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -68,102 +76,6 @@ const parsers: CustomTypesConfig = {
       : types.getTypeParser(oid, format as 'text')) as CustomTypesConfig['getTypeParser'],
 };
 
-const USER_COLUMNS = `id, name, email, phone, country_code AS "countryCode", latitude, longitude,
-  location, device_type AS "deviceType", device_token AS "deviceToken",
-  notification_status AS "notificationStatus", alert_distance_miles AS "alertDistanceMiles", created`;
-
-const TOKEN_COLUMNS = `id, user_id AS "userId", verified, created, expires, revoked,
-  device_token AS "deviceToken"`;
-
-const CODE_COLUMNS = `token_id AS "tokenId", code_hash AS "codeHash", salt, expires,
-  failed_attempts AS "failedAttempts"`;
-
-const REPORT_COLUMNS = `r.id, r.user_id AS "userId", r.latitude, r.longitude,
-  ST_Y(r.geog::geometry) AS lat, ST_X(r.geog::geometry) AS lon, r.location, r.created`;
-
-const NOTIFICATION_COLUMNS = `id, user_id AS "userId", other_user_id AS "otherUserId", latitude,
-  longitude, type, description, created`;
-
-/** The point of a query's $1 (latitude) and $2 (longitude). */
-const POINT = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
-
-/** The window $4 to $5 in the terms of the time and place index, then exactly. */
-const inWindow = (table: string) =>
-  `${table}.created / ${TIME_BUCKET_SECONDS} BETWEEN $4::bigint / ${TIME_BUCKET_SECONDS}
-     AND $5::bigint / ${TIME_BUCKET_SECONDS}
-   AND ${table}.created BETWEEN $4 AND $5`;
-
-/** Distances on the sphere, like the matcher's own haversine; also cheaper than the spheroid. */
-const CASES_NEAR = `SELECT DISTINCT c.user_id AS "userId" FROM case_reports c
-  WHERE ST_DWithin(c.geog, ${POINT}, $3, false)
-    AND ${inWindow('c')} AND c.user_id <> $6
-    AND EXISTS (SELECT 1 FROM self_reports s
-                WHERE s.user_id = c.user_id AND s.positive AND s.created >= $7)
-  ORDER BY 1`;
-
-/**
- * Per alert class, the reports within the class's distance (the last class: the whole radius),
- * then within their own user's; one index scan a class.
- */
-const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
-    r.alert_distance_miles AS "alertDistanceMiles"
-  FROM unnest(ARRAY[${ALERT_CLASSES.join(', ')}]::float8[]) AS c(miles)
-  CROSS JOIN LATERAL (
-    SELECT * FROM location_reports r
-    WHERE ${alertClass('r.alert_distance_miles')} = c.miles
-      AND ST_DWithin(r.geog, ${POINT},
-            CASE WHEN c.miles >= ${ALERT_CLASSES[ALERT_CLASSES.length - 1]} THEN $3
-                 ELSE least(c.miles * ${METRES_PER_MILE}, $3) END, false)
-      AND ST_DWithin(r.geog, ${POINT}, r.alert_distance_miles * ${METRES_PER_MILE}, false)
-      AND ${inWindow('r')} AND r.user_id <> $6) r
-  ORDER BY r.user_id, r.created DESC, r.id DESC`;
-
-/** The two match searches, for the test that checks which index serves them. */
-export const MATCH_SEARCHES = { casesNear: CASES_NEAR, contactsNear: CONTACTS_NEAR } as const;
-
-/**
- * Takes the user's row for the rest of the transaction. A report and a positive self-report of the
- * same user take it in turn, so the one that comes second always sees the first: the report is
- * copied to the case set by one or the other.
- */
-const LOCK_USER = 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE';
-
-const nearParams = (q: NearQuery) => [
-  q.lat,
-  q.lon,
-  q.miles * METRES_PER_MILE,
-  q.from,
-  q.to,
-  q.excludeUserId,
-];
-
-type Db = {
-  query<R extends QueryResultRow = QueryResultRow>(
-    sql: string,
-    params: unknown[],
-  ): Promise<QueryResult<R>>;
-};
-
-/**
- * Each statement text gets a name, so that every connection parses and plans it once; planning
- * the spatial searches costs more than running them.
- */
-const statementNames = new Map<string, string>();
-
-function named(text: string, values: unknown[]): QueryConfig {
-  let name = statementNames.get(text);
-  if (name === undefined) {
-    name = `s${statementNames.size + 1}`;
-    statementNames.set(text, name);
-  }
-  return { name, text, values };
-}
-
-const prepared = (target: Pool | PoolClient): Db => ({
-  query: <R extends QueryResultRow>(sql: string, params: unknown[]) =>
-    target.query<R>(named(sql, params)),
-});
-
 /** Shared by a transaction's store and its nested ones: ended when the transaction is. */
 type TxState = { client: PoolClient; savepoints: number; ended: boolean };
 
@@ -174,86 +86,6 @@ function admit(pool: Pool, limit: number) {
       `${pool.waitingCount} requests already wait for one of ${pool.totalCount} PostgreSQL connections`,
     );
   }
-}
-
-/** Shorter than PostgreSQL's deadlock_timeout (1 s), so retention is the one that yields. */
-const RETENTION_LOCK_WAIT = '200ms';
-
-/**
- * Makes the daily partitions of `table` from yesterday to a few days ahead, so that the days to
- * come never land in the default partition, and drops its whole days before `before`; answers the
- * rows they held.
- */
-async function dropPastDays(client: PoolClient, table: string, now: number, before: number) {
-  const today = Math.floor(now / DAY_SECONDS);
-  for (let day = today - 1; day <= today + PARTITION_DAYS_AHEAD; day += 1) {
-    await client.query('SELECT day_partition($1, $2)', [table, day]);
-  }
-  const { rows } = await client.query<{ name: string; day: number }>(
-    `SELECT c.relname AS name, substring(c.relname FROM '_p([0-9]+)$')::int AS day
-     FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
-     WHERE i.inhparent = $1::regclass AND c.relname ~ '_p[0-9]+$'`,
-    [table],
-  );
-  let dropped = 0;
-  // The table is locked before its partition, in the order every query takes them, so a drop
-  // waits for the searches instead of deadlocking.
-  for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
-    await client.query('BEGIN');
-    try {
-      await client.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
-      const counted = await client.query<{ n: number }>(`SELECT count(*) AS n FROM ${part.name}`);
-      dropped += counted.rows[0].n;
-      await client.query(`DROP TABLE ${part.name}`);
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK');
-      throw err;
-    }
-  }
-  return dropped;
-}
-
-/** Retention of the reports and the case set on one connection; answers the reports deleted. */
-async function sweepReports(client: PoolClient, now: number, days: number) {
-  const before = now - days * DAY_SECONDS;
-  let deleted = await dropPastDays(client, 'location_reports', now, before);
-  await dropPastDays(client, 'case_reports', now, before);
-  // The rest row by row, in batches so that no one statement holds its locks for long: the day
-  // of the cut and the default partition.
-  for (;;) {
-    const { rowCount } = await client.query(
-      named(
-        `DELETE FROM location_reports WHERE (id, created) IN (
-           SELECT id, created FROM location_reports WHERE created < $1 LIMIT $2)`,
-        [before, RETENTION_BATCH],
-      ),
-    );
-    const n = rowCount ?? 0;
-    deleted += n;
-    if (n < RETENTION_BATCH) break;
-  }
-  await client.query(named('DELETE FROM case_reports WHERE created < $1', [before]));
-  return deleted;
-}
-
-/** Retention of the rest on one connection; answers the rows deleted. */
-async function sweepStale(client: PoolClient, now: number, days: number) {
-  const before = now - days * DAY_SECONDS;
-  let deleted =
-    (await dropPastDays(client, 'notifications', now, before)) +
-    (await dropPastDays(client, 'self_reports', now, before));
-  for (const [sql, at] of [
-    // The day of the cut and the default partition; the day bound prunes the other partitions.
-    ['DELETE FROM notifications WHERE created < $1 AND day <= floor($1 / 86400.0)', before],
-    ['DELETE FROM self_reports WHERE created < $1', before],
-    ['DELETE FROM access_tokens WHERE expires < $1 OR revoked < $1 - 86400', now],
-    ['DELETE FROM wrong_codes WHERE at < $1 - 86400', now],
-    ['DELETE FROM users WHERE NOT verified AND created < $1 - 86400', now],
-  ] as const) {
-    deleted += (await client.query(named(sql, [at]))).rowCount ?? 0;
-  }
-  return deleted;
 }
 
 class PgStore implements AsyncStore {
@@ -737,25 +569,10 @@ class PgStore implements AsyncStore {
     return this.retention((client) => sweepStale(client, now, days));
   }
 
-  /** A retention run, in one process at a time: the others skip it (the deletes are idempotent). */
   private async retention(sweep: (client: PoolClient) => Promise<number>) {
     const client = this.tx?.client ?? (await this.pool.connect());
     try {
-      const { rows } = await client.query<{ got: boolean }>(
-        'SELECT pg_try_advisory_lock($1) AS got',
-        [RETENTION_LOCK_KEY],
-      );
-      if (!rows[0].got) return 0;
-      // Retention gives way to the traffic: a lock it cannot have within RETENTION_LOCK_WAIT
-      // ends this run (the next one tries again) before PostgreSQL's deadlock check could pick
-      // a report or a sign-in as the one to abort.
-      await client.query(`SET lock_timeout = '${RETENTION_LOCK_WAIT}'`);
-      try {
-        return await sweep(client);
-      } finally {
-        await client.query('RESET lock_timeout');
-        await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK_KEY]);
-      }
+      return await inOneProcess(client, sweep);
     } finally {
       if (!this.tx) client.release();
     }

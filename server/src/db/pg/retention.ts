@@ -1,0 +1,111 @@
+import type { PoolClient } from 'pg';
+
+import { DAY_SECONDS } from '../asyncStore';
+import { named } from './statements';
+
+const RETENTION_BATCH = 5000;
+/** How many days ahead of today the daily partitions are made. */
+const PARTITION_DAYS_AHEAD = 2;
+/** Any fixed key, the same in every process of this server. */
+const RETENTION_LOCK_KEY = 16_016_018;
+
+/** Shorter than PostgreSQL's deadlock_timeout (1 s), so retention is the one that yields. */
+const RETENTION_LOCK_WAIT = '200ms';
+
+/**
+ * Makes the daily partitions of `table` from yesterday to a few days ahead, so that the days to
+ * come never land in the default partition, and drops its whole days before `before`; answers the
+ * rows they held.
+ */
+async function dropPastDays(client: PoolClient, table: string, now: number, before: number) {
+  const today = Math.floor(now / DAY_SECONDS);
+  for (let day = today - 1; day <= today + PARTITION_DAYS_AHEAD; day += 1) {
+    await client.query('SELECT day_partition($1, $2)', [table, day]);
+  }
+  const { rows } = await client.query<{ name: string; day: number }>(
+    `SELECT c.relname AS name, substring(c.relname FROM '_p([0-9]+)$')::int AS day
+     FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+     WHERE i.inhparent = $1::regclass AND c.relname ~ '_p[0-9]+$'`,
+    [table],
+  );
+  let dropped = 0;
+  // The table is locked before its partition, in the order every query takes them, so a drop
+  // waits for the searches instead of deadlocking.
+  for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
+    await client.query('BEGIN');
+    try {
+      await client.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+      const counted = await client.query<{ n: number }>(`SELECT count(*) AS n FROM ${part.name}`);
+      dropped += counted.rows[0].n;
+      await client.query(`DROP TABLE ${part.name}`);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK');
+      throw err;
+    }
+  }
+  return dropped;
+}
+
+/** Retention of the reports and the case set on one connection; answers the reports deleted. */
+export async function sweepReports(client: PoolClient, now: number, days: number) {
+  const before = now - days * DAY_SECONDS;
+  let deleted = await dropPastDays(client, 'location_reports', now, before);
+  await dropPastDays(client, 'case_reports', now, before);
+  // The rest row by row, in batches so that no one statement holds its locks for long: the day
+  // of the cut and the default partition.
+  for (;;) {
+    const { rowCount } = await client.query(
+      named(
+        `DELETE FROM location_reports WHERE (id, created) IN (
+           SELECT id, created FROM location_reports WHERE created < $1 LIMIT $2)`,
+        [before, RETENTION_BATCH],
+      ),
+    );
+    const n = rowCount ?? 0;
+    deleted += n;
+    if (n < RETENTION_BATCH) break;
+  }
+  await client.query(named('DELETE FROM case_reports WHERE created < $1', [before]));
+  return deleted;
+}
+
+/** Retention of the rest on one connection; answers the rows deleted. */
+export async function sweepStale(client: PoolClient, now: number, days: number) {
+  const before = now - days * DAY_SECONDS;
+  let deleted =
+    (await dropPastDays(client, 'notifications', now, before)) +
+    (await dropPastDays(client, 'self_reports', now, before));
+  for (const [sql, at] of [
+    // The day of the cut and the default partition; the day bound prunes the other partitions.
+    ['DELETE FROM notifications WHERE created < $1 AND day <= floor($1 / 86400.0)', before],
+    ['DELETE FROM self_reports WHERE created < $1', before],
+    ['DELETE FROM access_tokens WHERE expires < $1 OR revoked < $1 - 86400', now],
+    ['DELETE FROM wrong_codes WHERE at < $1 - 86400', now],
+    ['DELETE FROM users WHERE NOT verified AND created < $1 - 86400', now],
+  ] as const) {
+    deleted += (await client.query(named(sql, [at]))).rowCount ?? 0;
+  }
+  return deleted;
+}
+
+/** A retention run, in one process at a time: the others skip it (the deletes are idempotent). */
+export async function inOneProcess(
+  client: PoolClient,
+  sweep: (client: PoolClient) => Promise<number>,
+) {
+  const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [
+    RETENTION_LOCK_KEY,
+  ]);
+  if (!rows[0].got) return 0;
+  // Retention gives way to the traffic: a lock it cannot have within RETENTION_LOCK_WAIT ends this
+  // run (the next one tries again) before PostgreSQL's deadlock check could pick a report or a
+  // sign-in as the one to abort.
+  await client.query(`SET lock_timeout = '${RETENTION_LOCK_WAIT}'`);
+  try {
+    return await sweep(client);
+  } finally {
+    await client.query('RESET lock_timeout');
+    await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK_KEY]);
+  }
+}
