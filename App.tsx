@@ -1,11 +1,11 @@
-import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 
+import { splashService } from './src/platform/splash';
 import { MyApp, SwitchToHome } from './src/ui/roots';
 import { chooseRoot, rootAtOnce, type StartRoot } from './src/ui/startup';
 
 // Keep the native splash until the first screen is known: no flash of the wrong root.
-void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+void splashService.keep().catch(() => undefined);
 
 /** The registered root: runs the start-up sequence once, then shows one of the two roots. */
 export default function App() {
@@ -25,7 +25,7 @@ export default function App() {
   }, []);
 
   useEffect(() => {
-    if (start) void SplashScreen.hideAsync().catch(() => undefined);
+    if (start) void splashService.hide().catch(() => undefined);
   }, [start]);
 
   if (!start) return null;

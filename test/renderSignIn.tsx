@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { FakeGeocoder, FakeLocationService, FakePushService } from './fakes';
 import { renderApp } from './renderApp';
 import type { User } from '../src/models/user/User';
-import { dialogQueue } from '../src/utils/dialogs';
+import { dialogQueue } from '../src/utils/dialogQueue';
 import { loadingOverlay, loadingOverlayVisible } from '../src/utils/loadingOverlay';
 import { navigationRef, pushToNextScreen } from '../src/utils/navigation';
 import { toastState } from '../src/utils/toast';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
 
@@ -8,7 +8,8 @@ export function ScreenBackground({ children }: { children: ReactNode }) {
   return (
     // Each screen is the page's main landmark; the hosts above it (dialogs, banner, toasts) are not.
     <View style={styles.root} role="main">
-      <ImageBackground
+      {/* Behind the children: drawn first, nothing inside it. */}
+      <Image
         source={require('../../assets/images/screen_background.webp')}
         resizeMode="stretch"
         style={StyleSheet.absoluteFill}

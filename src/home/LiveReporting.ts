@@ -5,7 +5,7 @@ import type { GeocoderService } from '../platform/geocoder/types';
 import type { LocationService, Position, ReportUpdatesListener } from '../platform/location/types';
 import { socketConnector } from '../platform/socket';
 import type { ConnectionFactory, ConnectionOptions } from '../platform/socket/types';
-import { decimalText } from '../utils/text';
+import { decimalText } from '../utils/decimalText';
 
 export type { ConnectionFactory, ConnectionOptions };
 

@@ -12,7 +12,7 @@ import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
-import { decimalText } from '../utils/text';
+import { decimalText } from '../utils/decimalText';
 import { checkEmail } from './checkEmail';
 import { LoginTexts } from './loginTexts';
 import { AppLogo } from '../components/AppLogo';

@@ -3,7 +3,8 @@ import { Platform } from 'react-native';
 import type { User } from '../models/user/User';
 import { preferenceStore } from '../platform/preferences';
 import type { KeyValueStore } from '../platform/preferences/types';
-import { UserPrefData, signedOutAtOnce } from '../utils/UserPrefData';
+import { signedOutAtOnce } from '../utils/storedLoginFlag';
+import type { UserPrefData } from '../utils/UserPrefData';
 import { afterPageLoad, whenIdle } from './navigation/afterPageLoad';
 import { preloadHomeScreen } from './navigation/AppNavigator';
 import { stackForPath } from './navigation/linking';
@@ -23,12 +24,20 @@ function opensOnHomeAlone(): boolean {
   );
 }
 
+/** The stored login's reader: its code loads once start-up needs more than the flag. */
+async function openPrefs(): Promise<UserPrefData> {
+  const { UserPrefData } = await import('../utils/UserPrefData');
+  return new UserPrefData();
+}
+
 /** Reads the stored login once and picks the root; any store failure means sign-in. */
 export async function chooseRoot(
-  prefs: UserPrefData = new UserPrefData(),
+  given?: UserPrefData,
   preloadHome: () => Promise<void> = preloadHomeScreen,
 ): Promise<StartRoot> {
+  let prefs = given;
   try {
+    prefs ??= await openPrefs();
     if (await prefs.isLogin()) {
       // Asked at once: an old plain token moves to protected storage on this read.
       const token = prefs.getAccessToken();
@@ -58,18 +67,20 @@ export async function chooseRoot(
  */
 export function rootAtOnce(
   store: KeyValueStore = preferenceStore,
-  prefs: UserPrefData = new UserPrefData(),
+  prefs?: UserPrefData,
 ): StartRoot | null {
   return signedOutAtOnce(store) ? openSignIn(prefs) : null;
 }
 
-function openSignIn(prefs: UserPrefData): StartRoot {
+function openSignIn(prefs: UserPrefData | undefined): StartRoot {
   // The token is asked for here too (an old plain one moves to protected storage on this read),
   // but once the first screen is up and the page idle: opening the protected store is work the
   // sign-in screen does not draw with.
   afterPageLoad(() =>
     whenIdle(() => {
-      prefs.getAccessToken().catch(() => undefined);
+      (prefs ? Promise.resolve(prefs) : openPrefs())
+        .then((p) => p.getAccessToken())
+        .catch(() => undefined);
     }),
   );
   return { root: 'MyApp' };

@@ -3,6 +3,7 @@ import { preferenceStore } from '../platform/preferences';
 import type { KeyValueStore } from '../platform/preferences/types';
 import { secureStore } from '../platform/secureStore';
 import type { SecureStore } from '../platform/secureStore/types';
+import { KEY_IS_LOGIN } from './storedLoginFlag';
 
 export type PrefBackend = { store: KeyValueStore; secure: SecureStore };
 
@@ -138,7 +139,6 @@ function decode(key: string, raw: string, type: 'string' | 'boolean'): string | 
 /** The failure of a login the platform did not keep; the session goes on without it. */
 export const LOGIN_NOT_STORED = 'The login could not be stored on this device';
 
-const KEY_IS_LOGIN = 'isLoginZorvik';
 const KEY_USER_ID = 'userId';
 const KEY_EMAIL = 'email';
 const KEY_NAME = 'name';
@@ -148,25 +148,6 @@ const KEY_LOCATION = 'userLocation';
 const KEY_IMAGE = 'userImage';
 /** An alert came (a push) and the alert list has not been opened since. */
 const KEY_UNREAD_ALERTS = 'unreadAlerts';
-
-/**
- * Whether the signed-in flag is set, where the platform answers synchronously (the browser), so
- * that start-up can fetch the home screen's code while the rest of the app's code still runs;
- * false elsewhere. `isLogin` stays the answer that counts.
- */
-export function storedLoginAtOnce(store: KeyValueStore = preferenceStore): boolean {
-  return store.readNow?.(KEY_IS_LOGIN) === 'true';
-}
-
-/**
- * Whether the store answers at once (the browser's) that no one is signed in: no flag, or the
- * flag off. Anything else is left to `isLogin`.
- */
-export function signedOutAtOnce(store: KeyValueStore = preferenceStore): boolean {
-  if (!store.readNow) return false;
-  const raw = store.readNow(KEY_IS_LOGIN);
-  return raw === null || raw === 'false';
-}
 
 /** The only access to the stored login. Make one wherever needed; all share one store. */
 export class UserPrefData {

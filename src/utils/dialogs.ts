@@ -1,19 +1,5 @@
 import { ConfirmAction } from './ConfirmAction';
-import { observable } from './observable';
-
-export type DialogAction<T> = { label: string; value: T; testID?: string };
-
-export type DialogRequest = {
-  id: number;
-  title: string;
-  message: string;
-  actions: DialogAction<unknown>[];
-  /** What the dialog answers when Android's back key closes it. */
-  dismissValue: unknown;
-  resolve(value: unknown): void;
-};
-
-export const dialogQueue = observable<DialogRequest[]>([]);
+import { dialogQueue, type DialogAction, type DialogRequest } from './dialogQueue';
 
 let nextId = 1;
 
@@ -38,15 +24,6 @@ export function showDialog<T>(options: {
     };
     dialogQueue.set([...dialogQueue.get(), request]);
   });
-}
-
-/** Closes a dialog with the value of one of its actions. */
-export function closeDialog(id: number, value: unknown): void {
-  const queue = dialogQueue.get();
-  const request = queue.find((d) => d.id === id);
-  if (!request) return;
-  dialogQueue.set(queue.filter((d) => d.id !== id));
-  request.resolve(value);
 }
 
 /** The sign-out and account-deletion confirmation: resolves CANCEL or ACCEPT. */

@@ -1,4 +1,5 @@
-import { decimalText, getDateTime, removeString } from './text';
+import { decimalText } from './decimalText';
+import { getDateTime, removeString } from './text';
 
 describe('removeString', () => {
   it.each([

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackKey } from '../../hooks/useBackKey';
 import { AppColors } from '../../utils/AppColors';
-import { closeDialog, dialogQueue } from '../../utils/dialogs';
+import { closeDialog, dialogQueue } from '../../utils/dialogQueue';
 import { useObservable } from '../../utils/useObservable';
 
 /** Modal alert dialogs at the root; a tap outside does not dismiss them. */

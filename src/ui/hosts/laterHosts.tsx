@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { bannerState } from '../../utils/bannerOverlay';
-import { dialogQueue } from '../../utils/dialogs';
+import { dialogQueue } from '../../utils/dialogQueue';
 import { loadingOverlayVisible } from '../../utils/loadingOverlay';
 import { useObservable } from '../../utils/useObservable';
 
