@@ -37,11 +37,15 @@ import {
 } from '../src/alerts/matcher';
 import type { AsyncStore } from '../src/db/asyncStore';
 import { METRES_PER_MILE } from '../src/db/asyncStore';
-import { ALERT_CLASSES, classReach, distanceMiles, gridCells, searchBox } from '../src/db/geo';
+import { ALERT_CLASSES, classReach, gridCells, searchBox } from '../src/db/geo';
 import { openPgStore } from '../src/db/pg/pgStore';
 import { MATCH_SEARCHES } from '../src/db/pg/queries';
 import { openSqliteAsyncStore } from '../src/db/sqliteAsyncStore';
-import { openSqliteStore, SQLITE_CONTACTS_IN_CELLS } from '../src/db/sqliteStore';
+import {
+  addDistanceFunction,
+  openSqliteStore,
+  SQLITE_CONTACTS_IN_CELLS,
+} from '../src/db/sqliteStore';
 import { isNotInstalled } from '../test/localProcess';
 import type { PgServer } from '../test/pgServer';
 import { startPgServer } from '../test/pgServer';
@@ -323,15 +327,7 @@ type Counter = {
 
 function sqliteCounter(file: string): Counter {
   const db = new Database(file, { readonly: true });
-  db.function(
-    'distance_miles',
-    { deterministic: true },
-    (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) =>
-      distanceMiles(
-        { lat: lat1 as number, lon: lon1 as number },
-        { lat: lat2 as number, lon: lon2 as number },
-      ),
-  );
+  addDistanceFunction(db);
   const counted = db.prepare(
     `SELECT count(*) FILTER (WHERE d <= 0.25) AS inBox, count(*) AS inReach FROM (
        SELECT distance_miles(lat, lon, @lat, @lon) AS d FROM location_reports

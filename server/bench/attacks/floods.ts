@@ -118,6 +118,22 @@ async function bystanderWhile(token: string, done: () => boolean): Promise<numbe
   return times;
 }
 
+/** The crowd's last hour at one spot: 120 reports each, 30 s apart, staggered by person. */
+function crowdReports(crowd: Person[], now: number) {
+  const rows = [];
+  for (const [i, p] of crowd.entries()) {
+    for (let k = 0; k < 120; k += 1) {
+      rows.push({
+        userId: p.id,
+        lat: 48.8566,
+        lon: 2.3522,
+        created: now - 3600 + k * 30 + (i % 30),
+      });
+    }
+  }
+  return rows;
+}
+
 /** Reports straight into the file, as a client could have sent them over time. */
 function seedReports(rows: { userId: number; lat: number; lon: number; created: number }[]) {
   const db = database();
@@ -327,17 +343,7 @@ export const floodsAttacks: Attack[] = [
       const crowd: Person[] = [];
       for (let i = 0; i < 100; i += 1) crowd.push(await signUp());
       const now = Math.floor(Date.now() / 1000);
-      const rows = [];
-      for (const [i, p] of crowd.entries()) {
-        for (let k = 0; k < 120; k += 1) {
-          rows.push({
-            userId: p.id,
-            lat: 48.8566,
-            lon: 2.3522,
-            created: now - 3600 + k * 30 + (i % 30),
-          });
-        }
-      }
+      const rows = crowdReports(crowd, now);
       for (let k = 0; k < 2000; k += 1) {
         rows.push({
           userId: c.id,
@@ -386,18 +392,7 @@ export const floodsAttacks: Attack[] = [
       for (let i = 0; i < 40; i += 1) cases.push(await signUp());
       for (const c of cases)
         await request('submit_answers', { token: c.token, form: positiveForm() });
-      const now = Math.floor(Date.now() / 1000);
-      const rows = [];
-      for (const [i, p] of crowd.entries()) {
-        for (let k = 0; k < 120; k += 1) {
-          rows.push({
-            userId: p.id,
-            lat: 48.8566,
-            lon: 2.3522,
-            created: now - 3600 + k * 30 + (i % 30),
-          });
-        }
-      }
+      const rows = crowdReports(crowd, Math.floor(Date.now() / 1000));
       seedReports(rows);
       const sockets = cases.map((c) => socketFor(c.token));
       await Promise.all(sockets.map(connected));

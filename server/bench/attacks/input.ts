@@ -21,23 +21,15 @@ export const inputAttacks: Attack[] = [
     '11. CR/LF and NUL in a name and in a quoted e-mail local part',
     async () => {
       const codes = [];
-      for (const fields of [
+      const cases: Record<string, string>[] = [
         { name: 'Eve\r\nINFO forged' },
         { name: 'Eve\u0000' },
         { email: '"a\r\nb"@example.com' },
-      ]) {
+      ];
+      for (const fields of cases) {
         const reply = await request('signup', {
           from: newAddress(),
-          form: {
-            name: 'N',
-            email: `cc${newPersonNumber()}@example.com`,
-            phone: '',
-            country_code: '+1',
-            latitude: '1.0',
-            longitude: '1.0',
-            location: '',
-            ...fields,
-          },
+          form: signUpForm(`cc${newPersonNumber()}@example.com`, fields),
         });
         codes.push(reply.body.code);
       }
@@ -51,15 +43,7 @@ export const inputAttacks: Attack[] = [
       for (const latitude of ['90.00000000000000000000000001', '1e-400', '+.5']) {
         const reply = await request('signup', {
           from: newAddress(),
-          form: {
-            name: 'N',
-            email: `coord${newPersonNumber()}@example.com`,
-            phone: '',
-            country_code: '+1',
-            latitude,
-            longitude: '1.0',
-            location: '',
-          },
+          form: signUpForm(`coord${newPersonNumber()}@example.com`, { latitude }),
         });
         codes.push(reply.body.code);
       }

@@ -250,6 +250,19 @@ function toNotification(r: NotificationRecord): NotificationRow {
 }
 
 /** Opens (creating if needed) the SQLite file, brings its schema up to date and returns the store. */
+/** `distance_miles(lat1, lon1, lat2, lon2)` in SQL: the matcher's own great-circle distance. */
+export function addDistanceFunction(db: Database.Database): void {
+  db.function(
+    'distance_miles',
+    { deterministic: true },
+    (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) =>
+      distanceMiles(
+        { lat: lat1 as number, lon: lon1 as number },
+        { lat: lat2 as number, lon: lon2 as number },
+      ),
+  );
+}
+
 export function openSqliteStore(file: string, casePeriodSeconds?: number): Store {
   return openSqlite(file, casePeriodSeconds).store;
 }
@@ -279,15 +292,7 @@ export function openSqlite(
   db.function('alert_class_of', { deterministic: true }, (miles: unknown) =>
     alertClassOf(miles as number),
   );
-  db.function(
-    'distance_miles',
-    { deterministic: true },
-    (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) =>
-      distanceMiles(
-        { lat: lat1 as number, lon: lon1 as number },
-        { lat: lat2 as number, lon: lon2 as number },
-      ),
-  );
+  addDistanceFunction(db);
 
   // The window `meets_case` tests against, set around each run of the window search.
   let window: CaseWindow | undefined;
