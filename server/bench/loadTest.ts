@@ -40,6 +40,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { Redis } from 'ioredis';
+import type { QueryResultRow } from 'pg';
 import { Client } from 'pg';
 
 import { MEETING_WINDOW_SECONDS } from '../src/alerts/matcher';
@@ -649,15 +650,43 @@ function printProfile(file: string) {
   for (const [name, n] of top(byFunction)) console.log(`  ${share(n)}  ${name}`);
 }
 
+const MB = 1024 * 1024;
+
+/**
+ * PostgreSQL set up as for a deployment rather than its small defaults (128 MB of buffers, a
+ * checkpoint every 1 GB of WAL): a memory share for its buffers, and checkpoints far enough apart
+ * that the write-ahead log does not fill with whole-page copies of the reports' indexes, which
+ * every first change of a page after a checkpoint writes.
+ */
+function deploymentSettings(profile: boolean) {
+  const memMb = Math.floor(os.totalmem() / MB);
+  return [
+    // `--profile` also counts the time of each statement, those inside functions too.
+    ...(profile
+      ? ["shared_preload_libraries = 'pg_stat_statements'", 'pg_stat_statements.track = all']
+      : []),
+    `shared_buffers = ${Math.min(8192, Math.floor(memMb / 4))}MB`,
+    `effective_cache_size = ${Math.floor(memMb / 2)}MB`,
+    'wal_buffers = 64MB',
+    'wal_compression = lz4',
+    'max_wal_size = 16GB',
+    'min_wal_size = 2GB',
+    'checkpoint_timeout = 30min',
+    'checkpoint_completion_target = 0.9',
+    'random_page_cost = 1.1',
+  ];
+}
+
 /** A throw-away PostgreSQL (durable, as a deployment's) and Redis, when the run needs them. */
 async function startServices(s: Settings) {
   const stops: (() => Promise<void>)[] = [];
   const env: Record<string, string> = {};
   if (s.store === 'postgres') {
-    const pg = await startPgServer({ durable: true });
+    const pg = await startPgServer({ durable: true, settings: deploymentSettings(s.profile) });
     if (isNotInstalled(pg)) throw new Error(pg.notInstalled);
     stops.push(() => pg.stop());
     env.BENCH_DATABASE_URL = await pg.createDatabase();
+    if (s.profile) await onDatabase(env.BENCH_DATABASE_URL, 'CREATE EXTENSION pg_stat_statements');
   }
   if (s.store === 'postgres' || s.processes > 1) {
     const redis = await startRedisServer();
@@ -666,6 +695,32 @@ async function startServices(s: Settings) {
     env.BENCH_REDIS_URL = redis.url;
   }
   return { env, stop: () => Promise.all(stops.map((stop) => stop())) };
+}
+
+async function onDatabase<R extends QueryResultRow>(url: string, sql: string) {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<R>(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The statements PostgreSQL spent the most time on since the last reset, then a reset. */
+async function topStatements(url: string) {
+  const rows = await onDatabase<{ calls: number; total: number; mean: number; query: string }>(
+    url,
+    `SELECT calls::int, total_exec_time AS total, mean_exec_time AS mean,
+       regexp_replace(query, '\\s+', ' ', 'g') AS query
+     FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 8`,
+  );
+  await onDatabase(url, 'SELECT pg_stat_statements_reset()');
+  return rows.map(
+    (r) =>
+      `${(r.total / 1000).toFixed(1).padStart(7)} s ${String(r.calls).padStart(8)} calls ` +
+      `${r.mean.toFixed(2).padStart(7)} ms  ${r.query.slice(0, 110)}`,
+  );
 }
 
 /**
@@ -773,7 +828,7 @@ function printWindow(w: Window) {
       "  cases' / others', ms",
       `p50 ${ms(percentile(ofCases, 50))} / ${ms(percentile(ofOthers, 50))}  ` +
         `p99 ${ms(percentile(ofCases, 99))} / ${ms(percentile(ofOthers, 99))} ` +
-        `(${ofCases.length} cases' reports: each waits for the search around it)`,
+        `(${ofCases.length} cases' reports answered)`,
     ],
     ['alerts made', `${after.alerts - before.alerts} (${after.alerts} since the start)`],
     [
@@ -904,6 +959,8 @@ async function main() {
       const before = await counts();
       const cpuBefore = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
       const sampled = databaseUrl ? sampleSessions(databaseUrl) : undefined;
+      const statements = s.profile && databaseUrl ? databaseUrl : undefined;
+      if (statements) await topStatements(statements);
       backend.reset();
       await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
       const server = await backend.stats();
@@ -930,6 +987,10 @@ async function main() {
         sessions,
       });
       if (w < s.repeat) p99s.push(p99);
+      if (statements) {
+        console.log('  PostgreSQL statements by time (s, calls, mean ms):');
+        for (const line of await topStatements(statements)) console.log(`    ${line}`);
+      }
     }
     if (p99s.length > 1) {
       console.log(

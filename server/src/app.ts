@@ -9,7 +9,7 @@ import { Server } from 'socket.io';
 
 import type { Limiter } from './rateLimiter';
 import { RateLimiter } from './rateLimiter';
-import { CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
+import { afterAnswer, CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
 import { connectionCeiling, guardConnections, handshakeCounter } from './connectionGuard';
 import { seconds, systemClock } from './clock';
@@ -161,6 +161,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
   const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
+  const afterReports = afterAnswer((err) =>
+    log.error(`The alerts of a report failed: ${describeError(err)}`),
+  );
+  const settled = async () => {
+    await afterReports.settled();
+    await matches.settled();
+  };
 
   try {
     app.addHook('onRequest', async (req, reply) => {
@@ -241,6 +248,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       sharedSockets: redis !== undefined,
       notifier: notifier(store, transport, log),
       matches,
+      afterReports,
       log,
       disconnect(target) {
         const room = 'userId' in target ? userRoom(target.userId) : tokenRoom(target.tokenId);
@@ -273,13 +281,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url: `http://${urlHost(config.host)}:${port}`,
     port,
-    settled: () => matches.settled(),
+    settled,
     close() {
       closing ??= (async () => {
         await retention?.();
-        await matches.settled();
+        await settled();
         await io?.close();
         await app.close();
+        // What reports that came in meanwhile started.
+        await settled();
         await redis?.close();
         mailer.close();
         await store.close();

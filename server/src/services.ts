@@ -1,4 +1,4 @@
-import type { MatchQueue } from './alerts/matcher';
+import type { AfterAnswer, MatchQueue } from './alerts/matcher';
 import type { Limiter } from './rateLimiter';
 import type { Clock } from './clock';
 import type { RateLimits } from './config';
@@ -23,6 +23,8 @@ export type Services = {
   notifier: Notifier;
   /** The matches of new cases, run one at a time after their self-report is answered. */
   matches: MatchQueue;
+  /** The alerts of stored position reports, made after the report is answered. */
+  afterReports: AfterAnswer;
   log: Logger;
   /** Drops the live connections of a token or of every token of a user. */
   disconnect(target: { tokenId: number } | { userId: number }): void;

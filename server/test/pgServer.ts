@@ -105,10 +105,11 @@ function readLog(file: string): string {
 
 /**
  * Starts a server, or answers why PostgreSQL cannot run here. Throws when it is there but fails.
- * Tests leave durability off; `durable` keeps PostgreSQL's own settings, for measurements.
+ * Tests leave durability off; `durable` keeps it on, for measurements, with `settings` (lines of
+ * postgresql.conf) on top.
  */
 export async function startPgServer(
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; settings?: readonly string[] } = {},
 ): Promise<PgServer | NotInstalled> {
   const found = findPostgres();
   if ('notInstalled' in found) return found;
@@ -161,6 +162,7 @@ export async function startPgServer(
         ...(options.durable
           ? []
           : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+        ...(options.settings ?? []),
         '',
       ].join('\n'),
     );

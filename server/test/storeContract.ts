@@ -520,6 +520,28 @@ export const STORE_CASES: readonly Case[] = [
     },
   },
   {
+    name: 'makes a set of alerts in one step, answering the new ones in the order given',
+    async run(store) {
+      const [a, b, c, d] = await users(store, 4);
+      await store.addNotification(alertFor(a, b));
+      const asked = [
+        alertFor(c, a),
+        alertFor(a, b),
+        alertFor(b, a),
+        alertFor(c, a),
+        alertFor(d, a),
+      ];
+      const made = await store.addAlerts(asked);
+      expect(made).toEqual(
+        [asked[0], asked[2], asked[4]].map((n) => ({ id: expect.any(Number), ...n })),
+      );
+      expect(new Set(made.map((n) => n.id)).size).toBe(3);
+      expect(await store.listNotifications(c, 10)).toEqual([made[0]]);
+      expect(await store.addAlerts([])).toEqual([]);
+      expect(await store.addAlerts([alertFor(d, a)])).toEqual([]);
+    },
+  },
+  {
     name: 'lets only one of two concurrent transactions insert the same alert',
     async run(store) {
       const [a, b] = await users(store, 2);
@@ -597,6 +619,46 @@ export const STORE_CASES: readonly Case[] = [
       );
       expect(made.filter(Boolean)).toHaveLength(1);
       expect(await store.countReports()).toBe(1);
+    },
+  },
+  {
+    name: 'stores reports sent at once each as it would alone, a failing one failing alone',
+    async run(store) {
+      const [a, b, c] = await users(store, 3);
+      await store.setAlertDistance(b, 1.0);
+      await makeCase(store, c);
+      await store.storeReport(reportAt(b, PARIS, NOW - 600), 60, NOW - DAY_SECONDS);
+      const outcomes = await Promise.allSettled([
+        store.storeReport(reportAt(c, PARIS, NOW), 60, NOW - DAY_SECONDS - 1),
+        store.storeReport(reportAt(a, PARIS, NOW), 60, NOW),
+        store.storeReport(reportAt(c + 1000, PARIS, NOW), 60, NOW),
+        store.storeReport(reportAt(b, PARIS, NOW - 30), 60, NOW),
+        store.storeReport(reportAt(a, PARIS, NOW + 1), 60, NOW),
+        store.storeReport(reportAt(b, PARIS, NOW - 599), 0, NOW),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      const [ofCase, ofA, , ofB, againA, unchecked] = outcomes.map((o) =>
+        o.status === 'fulfilled' ? o.value : undefined,
+      );
+      expect(ofCase).toMatchObject({ isCase: true, report: { userId: c, created: NOW } });
+      expect(ofA).toEqual({
+        report: { id: expect.any(Number), ...reportAt(a, PARIS, NOW) },
+        alertDistanceMiles: 0.25,
+        isCase: false,
+      });
+      expect(ofB).toMatchObject({ alertDistanceMiles: 1.0, isCase: false });
+      // Within the interval of the one stored just before it in the same call.
+      expect(againA).toBeUndefined();
+      expect(unchecked).toBeDefined();
+      expect(await store.countReports()).toBe(5);
+      expect(await store.casesNear(near(PARIS, 0.1, a), NOW - DAY_SECONDS - 1)).toEqual([c]);
     },
   },
   {

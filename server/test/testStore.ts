@@ -19,6 +19,9 @@ export const TEST_STORE: TestStoreKind =
 /** `it` for a case about SQLite's own files or speed; on PostgreSQL it shows as skipped. */
 export const itOnSqlite = TEST_STORE === 'sqlite' ? it : it.skip;
 
+/** `it` for a case that needs PostgreSQL's own locks; on SQLite it shows as skipped. */
+export const itOnPostgres = TEST_STORE === 'postgres' ? it : it.skip;
+
 let databases = 0;
 
 /** A new empty database on the PostgreSQL server the global setup started; answers its URL. */

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { Client } from 'pg';
 
 import type { AsyncStore } from '../db/asyncStore';
-import { keepLatestPerUser } from '../db/asyncStore';
+import { keepLatestPerUser, StoreBusy } from '../db/asyncStore';
 import { openSqliteAsyncStore } from '../db/sqliteAsyncStore';
 import { openSqliteStore } from '../db/sqliteStore';
 import type { NearbyReport } from '../db/store';
@@ -10,8 +11,8 @@ import type { NearbyReport } from '../db/store';
 import type { TestServer } from '../../test/harness';
 import { startTestServer } from '../../test/harness';
 import { waitUntil } from '../../test/localProcess';
-import { itOnSqlite } from '../../test/testStore';
-import { alertContactsOfCase } from './matcher';
+import { itOnPostgres, itOnSqlite } from '../../test/testStore';
+import { afterAnswer, alertContactsOfCase } from './matcher';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -36,6 +37,8 @@ describe('exposure alerts', () => {
   afterEach(() => server?.close());
 
   async function alertsOf(token: string) {
+    // A report's alerts are made after it is answered.
+    await server.settled();
     const reply = await server.call('get_notifications', { token });
     return (
       reply.body.data as {
@@ -148,6 +151,7 @@ describe('exposure alerts', () => {
     await phones.c.report(...HERE);
     await phones.a.report(...INSIDE);
     await phones.quiet.report(...INSIDE);
+    await server.settled();
     await Promise.all(Object.values(phones).map((p) => p.sync()));
 
     const [alert] = await alertsOf(a.token);
@@ -290,6 +294,55 @@ describe('exposure alerts', () => {
       expect(await alertsOf(a.token)).toHaveLength(1);
     },
   );
+
+  // PostgreSQL's table lock holds the search for cases while the report itself can be stored.
+  itOnPostgres(
+    'answers a report once stored, and makes its alert when the search can run',
+    async () => {
+      server = await startTestServer();
+      const [c, a] = [await server.signUp(), await server.signUp()];
+      const casePhone = await server.phone(c);
+      await reportPositive(c.token);
+      await casePhone.report(...HERE);
+      const socket = await server.connect('/', { token: a.token });
+      const db = new Client({ connectionString: server.databaseUrl });
+      await db.connect();
+      try {
+        await db.query('BEGIN');
+        await db.query('LOCK TABLE case_reports IN ACCESS EXCLUSIVE MODE');
+        const answer = await socket.timeout(5_000).emitWithAck('update_location', {
+          userId: String(a.id),
+          latitude: INSIDE[0],
+          longitude: INSIDE[1],
+          location: 'Inside',
+        });
+        expect(answer).toMatchObject({ status: 'stored' });
+        const listed = await server.call('get_notifications', { token: a.token });
+        expect((listed.body.data as { type: string }[]).filter((n) => n.type === '1')).toEqual([]);
+        await db.query('COMMIT');
+      } finally {
+        await db.end();
+      }
+      expect(await alertsOf(a.token)).toEqual([expect.objectContaining({ latitude: INSIDE[0] })]);
+    },
+  );
+
+  it('tries work the store refused as busy again, and reports any other failure', async () => {
+    const failures: unknown[] = [];
+    const work = afterAnswer((err) => failures.push(err));
+    let busyTries = 0;
+    work.run(async () => {
+      busyTries += 1;
+      if (busyTries < 3) throw new StoreBusy('30 requests already wait');
+    });
+    const broken = new Error('the disk is full');
+    work.run(async () => {
+      throw broken;
+    });
+    await work.settled();
+    expect(busyTries).toBe(3);
+    expect(failures).toEqual([broken]);
+  });
 
   it('makes, in a crowded place, the alerts that one search per case report makes', async () => {
     server = await startTestServer();

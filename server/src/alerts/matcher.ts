@@ -1,9 +1,16 @@
 import { performance } from 'node:perf_hooks';
 
 import type { AsyncStore } from '../db/asyncStore';
-import { DAY_SECONDS, keepLatestPerUser } from '../db/asyncStore';
+import { DAY_SECONDS, keepLatestPerUser, StoreBusy } from '../db/asyncStore';
 import { gridCell } from '../db/geo';
-import type { NearbyReport, NewSelfReport, NotificationRow, ReportRow } from '../db/store';
+import type {
+  NearbyReport,
+  NewNotification,
+  NewSelfReport,
+  NotificationRow,
+  ReportRow,
+  StoredReport,
+} from '../db/store';
 import { describeDistance } from './describeDistance';
 
 /** A user who reported positive within this time is a case. */
@@ -20,15 +27,14 @@ function alertText(miles: number): string {
   );
 }
 
-/** One alert to `contact` at their own reported position, unless the pair already has one today. */
-function alert(
-  store: AsyncStore,
+/** One alert to `contact` at their own reported position; a pair gets one a day. */
+function alertTo(
   now: number,
   contact: ReportRow,
   caseUserId: number,
   miles: number,
-) {
-  return store.addNotification({
+): NewNotification {
+  return {
     userId: contact.userId,
     otherUserId: caseUserId,
     latitude: contact.latitude,
@@ -36,7 +42,7 @@ function alert(
     type: '1',
     description: alertText(miles),
     created: now,
-  });
+  };
 }
 
 /** Case reports read per step. */
@@ -114,13 +120,8 @@ async function findContacts(
   }
 }
 
-async function alertContacts(store: AsyncStore, now: number, caseUserId: number, found: Contacts) {
-  const alerts: NotificationRow[] = [];
-  for (const r of found.values()) {
-    const made = await alert(store, now, r, caseUserId, r.alertDistanceMiles);
-    if (made) alerts.push(made);
-  }
-  return alerts;
+function alertsToContacts(now: number, caseUserId: number, found: Contacts) {
+  return [...found.values()].map((r) => alertTo(now, r, caseUserId, r.alertDistanceMiles));
 }
 
 export type LocationInput = {
@@ -132,44 +133,47 @@ export type LocationInput = {
 };
 
 /**
- * Stores one position report and makes the alerts it causes, both ways round; answers both. A
- * report sooner than `minIntervalS` after the user's last one is not stored (no report).
- *
- * The report is committed before the match: two processes storing two reports at once then each
- * see the other's report by the time the later one matches, and the one-alert-per-pair rule of the
- * store drops the alert that both may make.
+ * Stores one position report; answers it with its user's alert distance and whether they are a
+ * case, or nothing when it came sooner than `minIntervalS` after the user's last one.
  */
-export async function recordLocation(
+export function storeLocation(
   store: AsyncStore,
   now: number,
   userId: number,
   input: LocationInput,
   minIntervalS = 0,
 ) {
-  const casesSince = now - CASE_PERIOD_SECONDS;
-  const stored = await store.storeReport(
+  return store.storeReport(
     { userId, ...input, created: now },
     minIntervalS,
-    casesSince,
+    now - CASE_PERIOD_SECONDS,
   );
-  if (!stored) return { report: undefined, alerts: [] };
-  const { report, alertDistanceMiles, isCase } = stored;
+}
+
+/**
+ * The alerts a stored report causes, both ways round: to its user for each case met here, and,
+ * when its user is a case, to everyone near it.
+ *
+ * The report is committed before this runs: two processes storing two reports at once then each
+ * see the other's report by the time the later one matches, and the one-alert-per-pair rule of the
+ * store drops the alert that both may make.
+ */
+export async function alertsOfReport(
+  store: AsyncStore,
+  now: number,
+  { report, alertDistanceMiles, isCase }: StoredReport,
+): Promise<NotificationRow[]> {
+  const casesSince = now - CASE_PERIOD_SECONDS;
+  const { userId } = report;
   const metCases = await store.casesNear(around(report, alertDistanceMiles, userId), casesSince);
-  // One commit for all of them: a case in a crowd alerts a hundred people at once.
+  // One statement for all of them: a case in a crowd alerts a hundred people at once.
   const writeAlerts = (found: Contacts) =>
-    store.transaction(async (tx) => {
-      const made: NotificationRow[] = [];
-      for (const caseUserId of metCases) {
-        const a = await alert(tx, now, report, caseUserId, alertDistanceMiles);
-        if (a) made.push(a);
-      }
-      made.push(...(await alertContacts(tx, now, userId, found)));
-      return made;
-    });
-  if (!isCase) {
-    return { report, alerts: metCases.length > 0 ? await writeAlerts(new Map()) : [] };
-  }
-  const alerts = await oneSearchAtATime(async () => {
+    store.addAlerts([
+      ...metCases.map((caseUserId) => alertTo(now, report, caseUserId, alertDistanceMiles)),
+      ...alertsToContacts(now, userId, found),
+    ]);
+  if (!isCase) return metCases.length > 0 ? writeAlerts(new Map()) : [];
+  return oneSearchAtATime(async () => {
     const found: Contacts = new Map();
     await findContacts(store, userId, [report], found, {
       started: performance.now(),
@@ -177,7 +181,19 @@ export async function recordLocation(
     });
     return metCases.length > 0 || found.size > 0 ? writeAlerts(found) : [];
   });
-  return { report, alerts };
+}
+
+/** Stores one position report and makes the alerts it causes; answers both. */
+export async function recordLocation(
+  store: AsyncStore,
+  now: number,
+  userId: number,
+  input: LocationInput,
+  minIntervalS = 0,
+) {
+  const stored = await storeLocation(store, now, userId, input, minIntervalS);
+  if (!stored) return { report: undefined, alerts: [] };
+  return { report: stored.report, alerts: await alertsOfReport(store, now, stored) };
 }
 
 /**
@@ -213,7 +229,7 @@ export async function alertContactsOfCase(
     for (const [userId, r] of [...found]) {
       if (!(await tx.getUser(userId)) || !(await tx.reportExists(r.id))) found.delete(userId);
     }
-    return alertContacts(tx, now, caseUserId, found);
+    return tx.addAlerts(alertsToContacts(now, caseUserId, found));
   });
 }
 
@@ -266,5 +282,46 @@ export function matchQueue(onError: (err: unknown) => void): MatchQueue {
       tail = tail.then(match).catch(onError);
     },
     settled: () => tail,
+  };
+}
+
+/** Work run after its request was answered, many at once; see `afterAnswer`. */
+export type AfterAnswer = {
+  run(work: () => Promise<void>): void;
+  /** Answers once the work started so far, and any it started meanwhile, is done. */
+  settled(): Promise<void>;
+};
+
+/** How long a refused piece of work waits before each new try: the store sheds only for a moment. */
+const BUSY_RETRY_MS = [100, 300, 1_000, 3_000, 10_000];
+
+/**
+ * Runs each piece of work at once, beside the others. Work that the store refuses as busy tries
+ * again a little later, so a burst that sheds new requests does not drop the alerts of reports it
+ * already stored; any other failure goes to `onError`.
+ */
+export function afterAnswer(onError: (err: unknown) => void): AfterAnswer {
+  const running = new Set<Promise<void>>();
+  const withRetries = async (work: () => Promise<void>) => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await work();
+        return;
+      } catch (err) {
+        if (!(err instanceof StoreBusy) || attempt >= BUSY_RETRY_MS.length) throw err;
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS[attempt]));
+      }
+    }
+  };
+  return {
+    run(work) {
+      const done: Promise<void> = withRetries(work)
+        .catch(onError)
+        .finally(() => running.delete(done));
+      running.add(done);
+    },
+    async settled() {
+      while (running.size > 0) await Promise.all([...running]);
+    },
   };
 }

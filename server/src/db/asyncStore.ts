@@ -207,6 +207,8 @@ export interface AsyncStore {
 
   /** Alerts (type "1") are kept once per user, other user and day: answers undefined for a repeat. */
   addNotification(notification: NewNotification): Promise<NotificationRow | undefined>;
+  /** Alerts (type "1") in one step, each as `addNotification` would; answers those made, in order. */
+  addAlerts(alerts: readonly NewNotification[]): Promise<NotificationRow[]>;
   /** Newest first. */
   listNotifications(userId: number, limit: number): Promise<NotificationRow[]>;
 

@@ -87,6 +87,15 @@ function methods(
     countSelfReports: (userId, since) => run(() => s.countSelfReports(userId, since)),
     isCase: (userId, since) => run(() => s.isCase(userId, since)),
     addNotification: (n) => run(() => s.addNotification(n)),
+    addAlerts: (alerts) =>
+      run(() =>
+        s.transaction(() =>
+          alerts.flatMap((n) => {
+            const made = s.addNotification(n);
+            return made ? [made] : [];
+          }),
+        ),
+      ),
     listNotifications: (userId, limit) => run(() => s.listNotifications(userId, limit)),
     close: () => Promise.resolve(),
   };

@@ -1,7 +1,7 @@
 import type { Namespace, Socket } from 'socket.io';
 
 import type { LocationInput } from '../alerts/matcher';
-import { recordLocation } from '../alerts/matcher';
+import { alertsOfReport, storeLocation } from '../alerts/matcher';
 import { seconds } from '../clock';
 import { StoreBusy } from '../db/asyncStore';
 import { describeError } from '../log';
@@ -146,22 +146,26 @@ export function attachPositions(nsp: Namespace, s: Services): void {
           ack({ status: 'ignored' });
           return;
         }
-        const { report, alerts } = await recordLocation(
+        const stored = await storeLocation(
           s.store,
           now,
           session.userId,
           input,
           s.rateLimits.reportMinIntervalS,
         );
-        if (!report) {
+        if (!stored) {
           // Sooner than the report interval after the last one: not stored.
           ack({ status: 'ignored' });
           return;
         }
         lastStored = now;
-        await s.notifier.pushAlerts(alerts);
+        // Answered once stored: the phone need not wait for the search around a case's report,
+        // nor for the alerts it makes.
         socket.emit('update_lat_long', { status: 'stored' });
-        ack({ status: 'stored', id: report.id });
+        ack({ status: 'stored', id: stored.report.id });
+        s.afterReports.run(async () => {
+          await s.notifier.pushAlerts(await alertsOfReport(s.store, now, stored));
+        });
       }),
     );
   });

@@ -396,4 +396,63 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- Reports stored many at a time, in one statement and one commit, each as store_report stores
+  -- it; a user that does not exist answers user_found false instead of failing the others. The
+  -- users' rows are locked in the order of their ids, as every batch takes them, so two batches
+  -- cannot deadlock.
+  CREATE FUNCTION store_reports(
+    p_user_ids bigint[], p_latitudes text[], p_longitudes text[], p_lats double precision[],
+    p_lons double precision[], p_locations text[], p_created bigint[], p_min_intervals bigint[],
+    p_cases_since bigint[], p_case_set_since bigint[])
+  RETURNS TABLE (ord integer, stored_id bigint, distance_miles double precision,
+    user_is_case boolean, user_found boolean)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    i integer;
+    last_created bigint;
+    in_case_set boolean;
+    point geography;
+  BEGIN
+    FOR i IN SELECT u.o::integer FROM unnest(p_user_ids) WITH ORDINALITY AS u(id, o)
+             ORDER BY u.id, u.o LOOP
+      ord := i;
+      stored_id := NULL;
+      user_is_case := NULL;
+      SELECT u.alert_distance_miles INTO distance_miles FROM users u
+        WHERE u.id = p_user_ids[i] FOR NO KEY UPDATE;
+      user_found := FOUND;
+      IF NOT user_found THEN
+        RETURN NEXT;
+        CONTINUE;
+      END IF;
+      IF p_min_intervals[i] > 0 THEN
+        SELECT max(r.created) INTO last_created FROM location_reports r
+          WHERE r.user_id = p_user_ids[i] AND r.created > p_created[i] - p_min_intervals[i];
+        IF last_created IS NOT NULL AND p_created[i] - last_created < p_min_intervals[i] THEN
+          RETURN NEXT;
+          CONTINUE;
+        END IF;
+      END IF;
+      point := ST_SetSRID(ST_MakePoint(p_lons[i], p_lats[i]), 4326)::geography;
+      INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+          alert_distance_miles)
+        VALUES (p_user_ids[i], p_latitudes[i], p_longitudes[i], point, p_locations[i],
+          p_created[i], distance_miles)
+        RETURNING id INTO stored_id;
+      SELECT coalesce(bool_or(s.created >= p_cases_since[i]), false),
+             coalesce(bool_or(s.created >= p_case_set_since[i]), false)
+        INTO user_is_case, in_case_set
+        FROM self_reports s
+        WHERE s.user_id = p_user_ids[i] AND s.positive
+          AND s.created >= least(p_cases_since[i], p_case_set_since[i]);
+      IF in_case_set THEN
+        INSERT INTO case_reports (report_id, user_id, geog, created)
+          VALUES (stored_id, p_user_ids[i], point, p_created[i]);
+      END IF;
+      RETURN NEXT;
+    END LOOP;
+  END
+  $$;
+  `,
 ];

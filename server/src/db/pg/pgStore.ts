@@ -38,6 +38,7 @@ import {
   TOKEN_COLUMNS,
   USER_COLUMNS,
 } from './queries';
+import { inBatches } from './batches';
 import { inOneProcess, sweepReports, sweepStale } from './retention';
 import { prepared, type Db } from './statements';
 
@@ -75,6 +76,19 @@ const parsers: CustomTypesConfig = {
       ? (text: string) => Number(text)
       : types.getTypeParser(oid, format as 'text')) as CustomTypesConfig['getTypeParser'],
 };
+
+/** At most this many reports in one statement. */
+const REPORT_BATCH = 50;
+
+type ReportAsk = { report: NewReport; minIntervalS: number; casesSince: number };
+
+function storedOf(
+  report: NewReport,
+  row: { id: number | null; miles: number; isCase: boolean } | undefined,
+): StoredReport | undefined {
+  if (!row || row.id === null) return undefined;
+  return { report: { id: row.id, ...report }, alertDistanceMiles: row.miles, isCase: row.isCase };
+}
 
 /** Shared by a transaction's store and its nested ones: ended when the transaction is. */
 type TxState = { client: PoolClient; savepoints: number; ended: boolean };
@@ -467,6 +481,18 @@ class PgStore implements AsyncStore {
     minIntervalS: number,
     casesSince: number,
   ): Promise<StoredReport | undefined> {
+    const asked: ReportAsk = { report, minIntervalS, casesSince };
+    if (this.tx) return this.storeOneReport(asked);
+    admit(this.pool, this.queueLimit);
+    return this.reportBatches(asked);
+  }
+
+  /** The case set reaches back a little further than the case period; the searches check again. */
+  private caseSetSince(report: NewReport) {
+    return report.created - this.casePeriod - DAY_SECONDS;
+  }
+
+  private async storeOneReport({ report, minIntervalS, casesSince }: ReportAsk) {
     const row = await this.first<{ id: number | null; miles: number; isCase: boolean }>(
       `SELECT stored_id AS id, distance_miles AS miles, user_is_case AS "isCase"
        FROM store_report($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
@@ -480,16 +506,53 @@ class PgStore implements AsyncStore {
         report.created,
         minIntervalS,
         casesSince,
-        report.created - this.casePeriod - DAY_SECONDS,
+        this.caseSetSince(report),
       ],
     );
-    if (!row || row.id === null) return undefined;
-    return {
-      report: { id: row.id, ...report },
-      alertDistanceMiles: row.miles,
-      isCase: row.isCase,
-    };
+    return storedOf(report, row);
   }
+
+  /**
+   * The reports that came in during one turn of the event loop, in one statement and one commit:
+   * at thousands a second a commit each would keep the write-ahead log's flushes the bottleneck.
+   */
+  private readonly reportBatches = inBatches<ReportAsk, StoredReport | undefined>(async (asked) => {
+    if (asked.length === 1) return Promise.allSettled([this.storeOneReport(asked[0])]);
+    let rows: { ord: number; id: number | null; miles: number; isCase: boolean; found: boolean }[];
+    try {
+      rows = await this.rows(
+        `SELECT ord, stored_id AS id, distance_miles AS miles, user_is_case AS "isCase",
+             user_found AS found
+           FROM store_reports($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          asked.map((a) => a.report.userId),
+          asked.map((a) => a.report.latitude),
+          asked.map((a) => a.report.longitude),
+          asked.map((a) => a.report.lat),
+          asked.map((a) => a.report.lon),
+          asked.map((a) => a.report.location),
+          asked.map((a) => a.report.created),
+          asked.map((a) => a.minIntervalS),
+          asked.map((a) => a.casesSince),
+          asked.map((a) => this.caseSetSince(a.report)),
+        ],
+      );
+    } catch (err) {
+      if (err instanceof StoreBusy) throw err;
+      // One report that fails must not fail the others with it: each on its own, in order.
+      const outcomes: PromiseSettledResult<StoredReport | undefined>[] = [];
+      for (const a of asked) outcomes.push(...(await Promise.allSettled([this.storeOneReport(a)])));
+      return outcomes;
+    }
+    const byOrd = new Map(rows.map((r) => [r.ord, r]));
+    return asked.map((a, i): PromiseSettledResult<StoredReport | undefined> => {
+      const row = byOrd.get(i + 1);
+      if (!row?.found) {
+        return { status: 'rejected', reason: new Error('The reporting user does not exist') };
+      }
+      return { status: 'fulfilled', value: storedOf(a.report, row) };
+    });
+  }, REPORT_BATCH);
 
   async listReports(userId: number, limit: number) {
     return this.rows<ReportRow>(
@@ -650,6 +713,36 @@ class PgStore implements AsyncStore {
       ],
     );
     return row && { id: row.id, ...n };
+  }
+
+  async addAlerts(alerts: readonly NewNotification[]) {
+    if (alerts.length === 0) return [];
+    // One statement: atomic without a transaction, one trip to the server for a whole crowd.
+    const made = await this.rows<{ id: number; userId: number; otherUserId: number }>(
+      `INSERT INTO notifications (user_id, other_user_id, latitude, longitude, type, description,
+         created, day)
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
+         $6::text[], $7::bigint[], $8::bigint[])
+       ON CONFLICT DO NOTHING RETURNING id, user_id AS "userId", other_user_id AS "otherUserId"`,
+      [
+        alerts.map((n) => n.userId),
+        alerts.map((n) => n.otherUserId),
+        alerts.map((n) => n.latitude),
+        alerts.map((n) => n.longitude),
+        alerts.map((n) => n.type),
+        alerts.map((n) => n.description),
+        alerts.map((n) => n.created),
+        alerts.map((n) => Math.floor(n.created / DAY_SECONDS)),
+      ],
+    );
+    // A pair has one alert a day, so the pair names the row.
+    const ids = new Map(made.map((r) => [`${r.userId}:${r.otherUserId}`, r.id]));
+    return alerts.flatMap((n) => {
+      const key = `${n.userId}:${n.otherUserId}`;
+      const id = ids.get(key);
+      ids.delete(key);
+      return id === undefined ? [] : [{ id, ...n }];
+    });
   }
 
   async listNotifications(userId: number, limit: number) {
