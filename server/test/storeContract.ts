@@ -207,6 +207,14 @@ export const STORE_CASES: readonly Case[] = [
       expect(await store.findToken('hash-2')).toBeUndefined();
       expect(await store.findSession('hash-1')).toEqual({ token, user: await store.getUser(a) });
       expect(await store.findSession('hash-2')).toBeUndefined();
+      // Asked at once, each answers its own.
+      expect(
+        await Promise.all(['hash-2', 'hash-1', 'hash-1'].map((h) => store.findSession(h))),
+      ).toEqual([
+        undefined,
+        { token, user: await store.getUser(a) },
+        { token, user: await store.getUser(a) },
+      ]);
       await store.verifyToken(token.id, NOW + 30 * DAY_SECONDS, 'device-1');
       await store.revokeToken(token.id, NOW + 10);
       await store.revokeToken(token.id, NOW + 20);

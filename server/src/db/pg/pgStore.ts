@@ -79,6 +79,8 @@ const parsers: CustomTypesConfig = {
 
 /** At most this many reports in one statement. */
 const REPORT_BATCH = 50;
+/** At most this many token checks in one statement. */
+const SESSION_BATCH = 100;
 
 type ReportAsk = { report: NewReport; minIntervalS: number; casesSince: number };
 
@@ -322,13 +324,27 @@ class PgStore implements AsyncStore {
   }
 
   async findSession(tokenHash: string): Promise<SessionRows | undefined> {
-    return this.first<SessionRows>(
-      `SELECT to_jsonb(t) AS token, to_jsonb(u) AS user
-       FROM (SELECT ${TOKEN_COLUMNS} FROM access_tokens WHERE token_hash = $1) t
-       JOIN (SELECT ${USER_COLUMNS} FROM users) u ON u.id = t."userId"`,
-      [tokenHash],
-    );
+    if (this.tx) return (await this.sessionsOf([tokenHash])).get(tokenHash);
+    admit(this.pool, this.queueLimit);
+    return this.sessionBatches(tokenHash);
   }
+
+  private async sessionsOf(hashes: readonly string[]) {
+    const rows = await this.rows<SessionRows & { hash: string }>(
+      `SELECT h.hash, to_jsonb(t) AS token, to_jsonb(u) AS user
+       FROM unnest($1::text[]) AS h(hash)
+       JOIN LATERAL (SELECT ${TOKEN_COLUMNS} FROM access_tokens WHERE token_hash = h.hash) t ON true
+       JOIN (SELECT ${USER_COLUMNS} FROM users) u ON u.id = t."userId"`,
+      [hashes],
+    );
+    return new Map(rows.map(({ hash, ...session }) => [hash, session]));
+  }
+
+  /** Every event of a socket checks its token: the checks of one event-loop turn go together. */
+  private readonly sessionBatches = inBatches<string, SessionRows | undefined>(async (hashes) => {
+    const found = await this.sessionsOf(hashes);
+    return hashes.map((h) => ({ status: 'fulfilled', value: found.get(h) }));
+  }, SESSION_BATCH);
 
   async verifyToken(tokenId: number, expires: number, deviceToken: string) {
     await this.count(

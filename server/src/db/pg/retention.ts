@@ -32,13 +32,14 @@ async function dropPastDays(client: PoolClient, table: string, now: number, befo
   // The table is locked before its partition, in the order every query takes them, so a drop
   // waits for the searches instead of deadlocking.
   for (const part of rows.filter((r) => (r.day + 1) * DAY_SECONDS <= before)) {
+    // Counted before the lock, which stops every read and write of the table while it is held.
+    const counted = await client.query<{ n: number }>(`SELECT count(*) AS n FROM ${part.name}`);
     await client.query('BEGIN');
     try {
       await client.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
-      const counted = await client.query<{ n: number }>(`SELECT count(*) AS n FROM ${part.name}`);
-      dropped += counted.rows[0].n;
       await client.query(`DROP TABLE ${part.name}`);
       await client.query('COMMIT');
+      dropped += counted.rows[0].n;
     } catch (err) {
       await client.query('ROLLBACK');
       throw err;
