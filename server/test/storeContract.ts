@@ -666,7 +666,15 @@ export const STORE_CASES: readonly Case[] = [
       expect(againA).toBeUndefined();
       expect(unchecked).toBeDefined();
       expect(await store.countReports()).toBe(5);
-      expect(await store.casesNear(near(PARIS, 0.1, a), NOW - DAY_SECONDS - 1)).toEqual([c]);
+      // Searches asked at once each answer their own.
+      expect(
+        await Promise.all([
+          store.casesNear(near(PARIS, 0.1, a), NOW - DAY_SECONDS - 1),
+          store.casesNear(near(PARIS, 0.1, c), NOW - DAY_SECONDS - 1),
+          store.casesNear(near(PARIS, 0.1, b), NOW + 1),
+          store.casesNear(near(PARIS, 0.1, b), NOW - DAY_SECONDS - 1),
+        ]),
+      ).toEqual([[c], [], [], [c]]);
     },
   },
   {

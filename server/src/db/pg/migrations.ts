@@ -454,5 +454,28 @@ export const PG_MIGRATIONS: readonly string[] = [
     END LOOP;
   END
   $$;
+
+  -- The search for cases met, for many reports in one call, each exactly as the search alone.
+  CREATE FUNCTION cases_near_each(
+    p_lats double precision[], p_lons double precision[], p_metres double precision[],
+    p_from bigint[], p_to bigint[], p_exclude bigint[], p_since bigint[])
+  RETURNS TABLE (ord integer, case_user_id bigint)
+  LANGUAGE plpgsql STABLE AS $$
+  DECLARE
+    i integer;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_lats, 1), 0) LOOP
+      RETURN QUERY
+        SELECT DISTINCT i, c.user_id FROM case_reports c
+        WHERE ST_DWithin(c.geog, ST_SetSRID(ST_MakePoint(p_lons[i], p_lats[i]), 4326)::geography,
+            p_metres[i], false)
+          AND c.created / ${TIME_BUCKET_SECONDS} BETWEEN p_from[i] / ${TIME_BUCKET_SECONDS}
+            AND p_to[i] / ${TIME_BUCKET_SECONDS}
+          AND c.created BETWEEN p_from[i] AND p_to[i] AND c.user_id <> p_exclude[i]
+          AND EXISTS (SELECT 1 FROM self_reports s
+                      WHERE s.user_id = c.user_id AND s.positive AND s.created >= p_since[i]);
+    END LOOP;
+  END
+  $$;
   `,
 ];

@@ -29,6 +29,7 @@ import type {
 import { PG_MIGRATIONS } from './migrations';
 import {
   CASES_NEAR,
+  CASES_NEAR_EACH,
   CODE_COLUMNS,
   CONTACTS_NEAR,
   LOCK_USER,
@@ -79,6 +80,8 @@ const parsers: CustomTypesConfig = {
 
 /** At most this many reports in one statement. */
 const REPORT_BATCH = 50;
+/** At most this many searches for cases met in one statement. */
+const SEARCH_BATCH = 100;
 /** At most this many token checks in one statement. */
 const SESSION_BATCH = 100;
 
@@ -608,12 +611,31 @@ class PgStore implements AsyncStore {
   }
 
   async casesNear(query: NearQuery, casesSince: number) {
-    const rows = await this.rows<{ userId: number }>(CASES_NEAR, [
-      ...nearParams(query),
-      casesSince,
-    ]);
-    return rows.map((r) => r.userId);
+    if (this.tx) {
+      const rows = await this.rows<{ userId: number }>(CASES_NEAR, [
+        ...nearParams(query),
+        casesSince,
+      ]);
+      return rows.map((r) => r.userId);
+    }
+    admit(this.pool, this.queueLimit);
+    return this.caseSearches({ query, casesSince });
   }
+
+  /** Every stored report asks whether it met a case: the asks of one event-loop turn go together. */
+  private readonly caseSearches = inBatches<{ query: NearQuery; casesSince: number }, number[]>(
+    async (asked) => {
+      const params = asked.map((a) => [...nearParams(a.query), a.casesSince]);
+      const rows = await this.rows<{ ord: number; userId: number }>(
+        CASES_NEAR_EACH,
+        params[0].map((_, column) => params.map((p) => p[column])),
+      );
+      const met = asked.map((): number[] => []);
+      for (const r of rows) met[r.ord - 1].push(r.userId);
+      return met.map((ids) => ({ status: 'fulfilled', value: ids.sort((a, b) => a - b) }));
+    },
+    SEARCH_BATCH,
+  );
 
   async contactsNear(query: NearQuery) {
     return this.rows<NearbyReport>(CONTACTS_NEAR, nearParams(query));

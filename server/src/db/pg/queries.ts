@@ -36,6 +36,13 @@ export const CASES_NEAR = `SELECT DISTINCT c.user_id AS "userId" FROM case_repor
   ORDER BY 1`;
 
 /**
+ * `CASES_NEAR` for many points at once: the points' parameters as arrays in the same order, each
+ * answer row tagged with the point's place in them (`ord`, from 1).
+ */
+export const CASES_NEAR_EACH = `SELECT ord, case_user_id AS "userId"
+  FROM cases_near_each($1, $2, $3, $4, $5, $6, $7)`;
+
+/**
  * Per alert class, the reports within the class's distance (the last class: the whole radius),
  * then within their own user's; one index scan a class.
  */
@@ -53,7 +60,10 @@ export const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
   ORDER BY r.user_id, r.created DESC, r.id DESC`;
 
 /** The two match searches, for the test that checks which index serves them. */
-export const MATCH_SEARCHES = { casesNear: CASES_NEAR, contactsNear: CONTACTS_NEAR } as const;
+export const MATCH_SEARCHES = {
+  casesNear: CASES_NEAR,
+  contactsNear: CONTACTS_NEAR,
+} as const;
 
 /**
  * Takes the user's row for the rest of the transaction. A report and a positive self-report of the
