@@ -460,7 +460,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     p_lats double precision[], p_lons double precision[], p_metres double precision[],
     p_from bigint[], p_to bigint[], p_exclude bigint[], p_since bigint[])
   RETURNS TABLE (ord integer, case_user_id bigint)
-  LANGUAGE plpgsql STABLE AS $$
+  -- Planned once per connection, as the search alone is: planning it each time costs more than
+  -- running it.
+  LANGUAGE plpgsql STABLE SET plan_cache_mode = force_generic_plan AS $$
   DECLARE
     i integer;
   BEGIN
