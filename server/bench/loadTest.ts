@@ -351,7 +351,9 @@ async function fileCases(url: string, phones: readonly Phone[], share: number) {
 function historySpans(s: Settings, end: number, compression: number) {
   const retention = DEFAULT_REPORT_RETENTION_DAYS * 86_400;
   const windows = s.repeat + s.ramp.length;
-  const ahead = Math.ceil((s.warmup + windows * s.duration + 120) * compression);
+  // Past the measured windows: the phones' connecting after the seed, the counts between
+  // windows, so that retention has the slice to delete to the end of the last window.
+  const ahead = Math.ceil((s.warmup + windows * (s.duration + 20) + 300) * compression);
   return [
     { from: end - Math.round(s.history * 86_400), to: end },
     {
