@@ -1,8 +1,11 @@
 import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io-client';
 import { Server } from 'socket.io';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,13 +17,69 @@ import type { PgServer } from '../test/pgServer';
 import { findPostgres, startPgServer } from '../test/pgServer';
 import type { RedisServer } from '../test/redisServer';
 import { findRedis, startRedisServer } from '../test/redisServer';
-import { linkThroughRedis } from './scaleOut';
+import { HANDED_OFF } from './connectionGuard';
+import { handOffWhole, linkThroughRedis } from './scaleOut';
 
 jest.setTimeout(120_000);
 
 const missing = [findPostgres(), findRedis()].find(isNotInstalled);
 const HERE = ['48.8566', '2.3522'] as const;
 const INSIDE = ['48.8586', '2.3522'] as const;
+
+/**
+ * A worker that holds its event loop until a byte comes on its stdin, so a connection sent to it
+ * stays unacknowledged meanwhile; then it echoes the connection's first chunk (as the primary
+ * read it) and whatever it reads itself.
+ */
+const HOLDING_ECHO = `
+process.on('message', (m, socket) => {
+  if (!socket) return;
+  socket.write(Buffer.from(m.data));
+  socket.pipe(socket);
+});
+require('node:fs').readSync(0, Buffer.alloc(1));
+`;
+
+describe('handing a connection to a worker', () => {
+  it('lets the worker read what the client sends before the worker has taken the connection', async () => {
+    const worker = spawn(process.execPath, ['-e', HOLDING_ECHO], {
+      stdio: ['pipe', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    handOffWhole(worker);
+    const server = net.createServer();
+    const handedOff = new Promise<void>((resolve) => {
+      // As the sticky primary does: the first chunk picks the worker, then the socket goes.
+      server.once('connection', (socket) =>
+        socket.once('data', (data) => {
+          socket.once(HANDED_OFF, resolve);
+          worker.send({ data }, socket);
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const client = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      let echoed = '';
+      client.on('data', (chunk) => (echoed += chunk.toString()));
+      client.write('hello ');
+      await handedOff;
+      // The client's next bytes arrive while the worker has not taken the connection yet, and
+      // the primary's loop goes round: a copy of the socket still reading there would take them.
+      await new Promise<void>((resolve) => client.write('world', () => resolve()));
+      for (let turn = 0; turn < 2; turn += 1) await new Promise((r) => setImmediate(r));
+      worker.stdin?.write('x');
+      await waitUntil('the worker to echo the bytes sent during the hand-off', 5_000, async () =>
+        echoed.endsWith('world'),
+      );
+      expect(echoed).toBe('hello world');
+    } finally {
+      client.destroy();
+      worker.kill();
+      server.close();
+    }
+  });
+});
 
 if (missing) {
   console.warn(`Skipping the tests of several backend processes: ${missing.notInstalled}`);

@@ -125,6 +125,34 @@ export async function linkThroughRedis(
 
 export type Primary = { url: string; close(): Promise<void> };
 
+/** What `handOffWhole` needs of a cluster worker or a child process. */
+type HandOffTarget = { send(...args: never[]): boolean };
+
+/**
+ * Makes `target.send` hand a connection over whole. Node closes the sender's copy of a sent
+ * socket only once the receiver acknowledges it, and until then drops whatever that copy reads:
+ * a client that answers the worker's reply quickly (a socket.io CONNECT right after the
+ * WebSocket upgrade) would lose those bytes and wait forever. So the sender stops reading first,
+ * and the bytes wait in the kernel for the receiver. From then on the connection is the
+ * receiver's to count, and the sender's guard lets it go.
+ */
+export function handOffWhole(target: HandOffTarget): void {
+  const send = target.send.bind(target) as (...args: unknown[]) => boolean;
+  target.send = ((...args: unknown[]) => {
+    const socket = args[1] instanceof net.Socket ? args[1] : undefined;
+    // Not in Node's types: the socket's libuv stream, which `pause()` leaves reading.
+    const handle = (socket as { _handle?: { reading?: boolean; readStop?(): number } } | undefined)
+      ?._handle;
+    if (handle?.readStop) {
+      handle.reading = false;
+      handle.readStop();
+    }
+    const sent = send(...args);
+    socket?.emit(HANDED_OFF);
+    return sent;
+  }) as HandOffTarget['send'];
+}
+
 /**
  * The primary of a cluster: listens on the port and hands each connection to one of `workers`
  * processes (this program again, as cluster workers), keeping a socket.io session on the process
@@ -142,16 +170,7 @@ export async function startPrimary(
   const httpServer = http.createServer();
   guardConnections(httpServer, connectionsPerAddress, connectionCeiling());
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
-  // The sticky primary sends each connection to a worker: from then on it is the worker's to
-  // count, and the primary's guard lets it go.
-  cluster.on('fork', (worker) => {
-    const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
-    worker.send = ((...args: unknown[]) => {
-      const sent = send(...args);
-      if (args[1] instanceof net.Socket) args[1].emit(HANDED_OFF);
-      return sent;
-    }) as typeof worker.send;
-  });
+  cluster.on('fork', handOffWhole);
   let stopping = false;
 
   const ready = Array.from(

@@ -71,6 +71,9 @@ function requestFrom(
   });
 }
 
+/** A socket that has not connected by then never will: the server drops its session by then. */
+const CONNECT_LIMIT_MS = 10_000;
+
 /** Generous limits so that tests that do not test them never meet them. */
 export const NO_LIMITS = {
   codeRequestsPerEmail: 1000,
@@ -170,14 +173,37 @@ export function backendClient(url: string, outboxPath: string) {
     return { id, token, email: form.email, deviceToken: device.device_token };
   }
 
-  function connected(socket: Socket): Promise<Socket> {
+  /**
+   * Settles once the socket has connected, been refused or closed before connecting; one that
+   * does none of these in `CONNECT_LIMIT_MS` fails the connect with its own message rather than
+   * the whole test running out of time.
+   */
+  function connected(socket: Socket, name: string): Promise<Socket> {
     sockets.push(socket);
     return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', (err) => {
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        socket.off('connect', onConnect);
+        socket.off('disconnect', onDisconnect);
         socket.close();
         reject(err);
-      });
+      };
+      const onConnect = () => {
+        clearTimeout(timer);
+        socket.off('connect_error', fail);
+        socket.off('disconnect', onDisconnect);
+        resolve(socket);
+      };
+      const onDisconnect = (reason: string) =>
+        fail(new Error(`${name} closed before it connected: ${reason}`));
+      const timer = setTimeout(
+        () =>
+          fail(new Error(`${name} neither connected nor was refused in ${CONNECT_LIMIT_MS} ms`)),
+        CONNECT_LIMIT_MS,
+      );
+      socket.once('connect', onConnect);
+      socket.once('connect_error', fail);
+      socket.once('disconnect', onDisconnect);
     });
   }
 
@@ -194,6 +220,7 @@ export function backendClient(url: string, outboxPath: string) {
         forceNew: true,
         reconnection: false,
       }),
+      namespace,
     );
   }
 
@@ -210,7 +237,7 @@ export function backendClient(url: string, outboxPath: string) {
     const positions = manager.socket('/', { auth: { token: user.token } });
     const pushes: PushPayload[] = [];
     relay.on('push', (payload: PushPayload) => pushes.push(payload));
-    await Promise.all([connected(relay), connected(positions)]);
+    await Promise.all([connected(relay, '/push'), connected(positions, '/')]);
     return {
       pushes,
       report: (latitude: string, longitude: string) =>
