@@ -1,4 +1,4 @@
-import { preloadAppIcons } from '../components/AppIcon';
+import { preloadAppIcons } from '../components/preloadAppIcons';
 import { storedLoginAtOnce } from '../utils/storedLoginFlag';
 
 // Imported first by the entry: a returning user's home code (its icons, the stored login's reader) is fetched while the rest of the

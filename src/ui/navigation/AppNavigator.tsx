@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
-import { preloadAppIcons } from '../../components/AppIcon';
+import { preloadAppIcons } from '../../components/preloadAppIcons';
 import { preloadEmailCheck } from '../../loginSignUp/checkEmail';
 import { Login } from '../../loginSignUp/Login';
 import { preloadLocationGate } from '../../loginSignUp/useLocationGate';
