@@ -4,4 +4,5 @@ export { geocoderService } from '../platform/geocoder';
 export { locationService } from '../platform/location';
 export { pushService } from '../platform/push';
 export { shareService } from '../platform/share';
+export { socketConnector } from '../platform/socket';
 export { vibrationService } from '../platform/vibration';
