@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { splashService } from './src/platform/splash';
 import { MyApp, SwitchToHome } from './src/ui/roots';
-import { chooseRoot, rootAtOnce, type StartRoot } from './src/ui/startup';
+import { openSignIn, rootAtOnce, type StartRoot } from './src/ui/startup';
 
 // Keep the native splash until the first screen is known: no flash of the wrong root.
 void splashService.keep().catch(() => undefined);
@@ -16,9 +16,15 @@ export default function App() {
   useEffect(() => {
     if (knownAtOnce.current) return undefined;
     let live = true;
-    void chooseRoot().then((choice) => {
-      if (live) setStart(choice);
-    });
+    // Code that did not come means sign-in, as a store that cannot be read does.
+    void import('./src/ui/chooseRoot')
+      .then(
+        ({ chooseRoot }) => chooseRoot(),
+        () => openSignIn(),
+      )
+      .then((choice) => {
+        if (live) setStart(choice);
+      });
     return () => {
       live = false;
     };

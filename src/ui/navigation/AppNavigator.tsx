@@ -24,8 +24,8 @@ type LaterRoute = Exclude<RouteName, 'Login'>;
 //   Name: lazyScreen(() => import('../../folder/Name'), 'Name'),
 // Never import a screen module statically here: that pulls it back into the first chunk.
 const laterScreens: { readonly [K in LaterRoute]: LazyScreen<ScreenProps<K>> } = {
-  Register: lazyScreen(() => import('../../loginSignUp/Register'), 'Register'),
-  OtpScreen: lazyScreen(() => import('../../loginSignUp/OtpScreen'), 'OtpScreen'),
+  Register: lazyScreen(() => import('../../loginSignUp/signInScreens'), 'Register'),
+  OtpScreen: lazyScreen(() => import('../../loginSignUp/signInScreens'), 'OtpScreen'),
   HomeScreen: lazyScreen(() => import('../../home/HomeScreen'), 'HomeScreen'),
   LocationHistory: lazyScreen(
     () => import('../../locationHistory/locationHistoryScreens'),
@@ -47,14 +47,14 @@ const laterScreens: { readonly [K in LaterRoute]: LazyScreen<ScreenProps<K>> } =
   EditProfileScreen: lazyScreen(() => import('../../profile/profileScreens'), 'EditProfileScreen'),
   Settings: lazyScreen(() => import('../../settings/Settings'), 'Settings'),
   Symptoms: lazyScreen(() => import('../../symptoms/Symptoms'), 'Symptoms'),
-  PrivacyPolicy: lazyScreen(() => import('../../settings/informationPages'), 'PrivacyPolicy'),
+  PrivacyPolicy: lazyScreen(() => import('../../settings/settingsPages'), 'PrivacyPolicy'),
   NotificationPreferences: lazyScreen(
-    () => import('../../settings/NotificationPreferences'),
+    () => import('../../settings/settingsPages'),
     'NotificationPreferences',
   ),
-  FaqScreen: lazyScreen(() => import('../../settings/informationPages'), 'FaqScreen'),
+  FaqScreen: lazyScreen(() => import('../../settings/settingsPages'), 'FaqScreen'),
   TermsAndConditions: lazyScreen(
-    () => import('../../settings/informationPages'),
+    () => import('../../settings/settingsPages'),
     'TermsAndConditions',
   ),
 };
