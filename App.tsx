@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 
+import type { User } from './src/models/user/User';
+import type { PlatformServices } from './src/services/PlatformServices';
 import { splashService } from './src/platform/splash';
-import { MyApp, SwitchToHome } from './src/ui/roots';
+import { AppFrame } from './src/ui/AppFrame';
 import { openSignIn, rootAtOnce, type StartRoot } from './src/ui/startup';
 
 // Keep the native splash until the first screen is known: no flash of the wrong root.
@@ -36,4 +38,16 @@ export default function App() {
 
   if (!start) return null;
   return start.root === 'SwitchToHome' ? <SwitchToHome user={start.user} /> : <MyApp />;
+}
+
+type RootProps = { services?: Partial<PlatformServices> };
+
+/** Root for a person who is not signed in: the sign-in screen. */
+export function MyApp({ services }: RootProps) {
+  return <AppFrame initial={{ name: 'Login' }} services={services} />;
+}
+
+/** Root for a stored login: the home screen for the user read at start. */
+export function SwitchToHome({ user, services }: RootProps & { user: User }) {
+  return <AppFrame initial={{ name: 'HomeScreen', user }} services={services} />;
 }

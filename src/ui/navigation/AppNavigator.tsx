@@ -2,7 +2,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 
 import { preloadAppIcons } from '../../components/preloadAppIcons';
-import { preloadEmailCheck } from '../../loginSignUp/checkEmail';
 import { Login } from '../../loginSignUp/Login';
 import { preloadLocationGate } from '../../loginSignUp/useLocationGate';
 import type { User } from '../../models/user/User';
@@ -71,15 +70,14 @@ export function preloadHomeScreen(): Promise<void> {
 
 /** One stack; every screen change is a push, pop or replace-all. */
 export function AppNavigator({ initial }: { initial: InitialRoute }) {
-  // Every lazy screen, the icon set they draw with, the e-mail check, the REST client, and the
-  // services, root hosts and location gate loaded on first use, once the first screen is up and
-  // the page idle: never competing with what the first screen fetches.
+  // Every lazy screen, the icon set they draw with, and what loads on first use (the REST client,
+  // the services, the root hosts, the location gate with the e-mail check), once the first screen
+  // is up and the page idle: never competing with what the first screen fetches.
   useEffect(
     () =>
       afterPageLoad(() =>
         preloadWhenIdle([
           preloadAppIcons,
-          preloadEmailCheck,
           loadRestClient,
           preloadDeviceServices,
           preloadLaterHosts,
