@@ -19,7 +19,7 @@ import {
   startSignInBoundary,
 } from '../utils/navigation';
 import { appScheme, settings } from '../config/settings';
-import { LaterHosts } from './hosts/laterHosts';
+import { BannerHost, DialogHost, LoadingOverlayHost } from './hosts/laterHosts';
 import { ToastHost } from './hosts/ToastHost';
 import { afterPageLoad, whenIdle } from './navigation/afterPageLoad';
 import { AppNavigator, type InitialRoute } from './navigation/AppNavigator';
@@ -93,7 +93,9 @@ export function AppFrame({ initial, services }: Props) {
           >
             <AppNavigator initial={initial} />
           </NavigationContainer>
-          <LaterHosts />
+          <LoadingOverlayHost />
+          <DialogHost />
+          <BannerHost />
           <ToastHost />
         </View>
       </PlatformProvider>

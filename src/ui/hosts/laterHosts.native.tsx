@@ -1,17 +1,7 @@
-import { BannerHost } from './BannerHost';
-import { DialogHost } from './DialogHost';
-import { LoadingOverlayHost } from './LoadingOverlayHost';
-
-/** One bundle on the phones: the hosts are in from the start. */
-export function LaterHosts() {
-  return (
-    <>
-      <LoadingOverlayHost />
-      <DialogHost />
-      <BannerHost />
-    </>
-  );
-}
+// One bundle on the phones: the hosts are in from the start.
+export { BannerHost } from './BannerHost';
+export { DialogHost } from './DialogHost';
+export { LoadingOverlayHost } from './LoadingOverlayHost';
 
 export function preloadLaterHosts(): Promise<unknown> {
   return Promise.resolve();
