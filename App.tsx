@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 
+import type { User } from './src/models/user/User';
+import type { PlatformServices } from './src/services/PlatformServices';
 import { splashService } from './src/platform/splash';
-import { MyApp, SwitchToHome } from './src/ui/roots';
-import { chooseRoot, rootAtOnce, type StartRoot } from './src/ui/startup';
+import { AppFrame } from './src/ui/AppFrame';
+import { openSignIn, rootAtOnce, type StartRoot } from './src/ui/startup';
 
 // Keep the native splash until the first screen is known: no flash of the wrong root.
 void splashService.keep().catch(() => undefined);
@@ -16,9 +18,15 @@ export default function App() {
   useEffect(() => {
     if (knownAtOnce.current) return undefined;
     let live = true;
-    void chooseRoot().then((choice) => {
-      if (live) setStart(choice);
-    });
+    // Code that did not come means sign-in, as a store that cannot be read does.
+    void import('./src/ui/chooseRoot')
+      .then(
+        ({ chooseRoot }) => chooseRoot(),
+        () => openSignIn(),
+      )
+      .then((choice) => {
+        if (live) setStart(choice);
+      });
     return () => {
       live = false;
     };
@@ -30,4 +38,16 @@ export default function App() {
 
   if (!start) return null;
   return start.root === 'SwitchToHome' ? <SwitchToHome user={start.user} /> : <MyApp />;
+}
+
+type RootProps = { services?: Partial<PlatformServices> };
+
+/** Root for a person who is not signed in: the sign-in screen. */
+export function MyApp({ services }: RootProps) {
+  return <AppFrame initial={{ name: 'Login' }} services={services} />;
+}
+
+/** Root for a stored login: the home screen for the user read at start. */
+export function SwitchToHome({ user, services }: RootProps & { user: User }) {
+  return <AppFrame initial={{ name: 'HomeScreen', user }} services={services} />;
 }

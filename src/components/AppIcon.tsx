@@ -2,19 +2,14 @@ import { Suspense, lazy } from 'react';
 import { View, type StyleProp, type TextStyle } from 'react-native';
 
 import { glyphs, type AppIconName } from './appIconGlyphs';
+import { loadIconSet } from './preloadAppIcons';
 
 export type { AppIconName };
 
-// The icon set and its font loader are a chunk of their own: the sign-in screen draws no icon.
-const loadIconSet = () => import('./materialIconSet');
+// The set comes on the first icon drawn, unless start-up fetched it ahead (`preloadAppIcons`).
 const MaterialSubset = lazy(() =>
   loadIconSet().then(({ materialIconSet }) => ({ default: materialIconSet(glyphs) })),
 );
-
-/** Fetches the icon set ahead of the first screen that draws an icon. */
-export function preloadAppIcons(): Promise<unknown> {
-  return loadIconSet();
-}
 
 type Props = {
   name: AppIconName;

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppButton } from '../components/AppButton';
 import { ScreenBackground } from '../components/ScreenBackground';
-import { verifiedUser } from '../models/register_models/userFromRegisterModel';
+import { verifiedUser } from '../models/register_models/verifiedUser';
 import { usePlatform } from '../services/PlatformServices';
 import { RestError, failureText } from '../rest/RestError';
 import type { ScreenProps } from '../utils/screenProps';
@@ -13,7 +13,7 @@ import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { UserPrefData } from '../utils/UserPrefData';
-import { LoginTexts } from './loginTexts';
+import { OtpTexts } from './otpTexts';
 import { AppLogo } from '../components/AppLogo';
 import { FormColumn } from './loginWidgets/FormColumn';
 import { requireLink } from '../hooks/requireLink';
@@ -85,7 +85,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       loadingOverlay.show();
       const networkHelper = await newNetworkHelper();
       const token = await awaitDeviceToken();
-      if (!token) throw new RestError(LoginTexts.noPushToken);
+      if (!token) throw new RestError(OtpTexts.noPushToken);
       const account = await networkHelper.checkOtpApi({
         body: { otp, device_type: String(baseClass.getDeviceType()), device_token: token },
         user,
@@ -96,7 +96,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       // Not waited for; a refusal leaves the person signed in for this session only.
       new UserPrefData()
         .login(signedIn)
-        .catch(() => baseClass.showToast(undefined, LoginTexts.loginNotKept));
+        .catch(() => baseClass.showToast(undefined, OtpTexts.loginNotKept));
       baseClass.removeFocusFromEditText(navigation);
       baseClass.pushReplaceAndClearStack(navigation, {
         name: 'HomeScreen',
@@ -116,7 +116,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       await newNetworkHelper().then((helper) => helper.resendOtpApi({ user }));
       loadingOverlay.hide();
       if (!mounted.current) return;
-      baseClass.showToast(navigation, LoginTexts.otpResent);
+      baseClass.showToast(navigation, OtpTexts.otpResent);
       baseClass.removeFocusFromEditText(navigation);
     } catch (e) {
       loadingOverlay.hide();
@@ -129,7 +129,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       baseClass.removeFocusFromEditText(navigation);
       const otp = code.read().toUpperCase();
       if (otp.length !== OTP_LENGTH) {
-        baseClass.showToast(navigation, LoginTexts.invalidOtp);
+        baseClass.showToast(navigation, OtpTexts.invalidOtp);
         return;
       }
       await runGate(otp);

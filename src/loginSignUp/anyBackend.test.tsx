@@ -9,7 +9,7 @@ import { recordDebugLog } from '../../test/debugLog';
 import { renderApp } from '../../test/renderApp';
 import { ContractBackend, PERSON, ok, type Envelope } from '../../test/rest/contractBackend';
 import { REPORT_PERIOD_MS } from '../home/LiveReporting';
-import { chooseRoot } from '../ui/startup';
+import { chooseRoot } from '../ui/chooseRoot';
 import { UserPrefData } from '../utils/UserPrefData';
 import { resetHosts, stackNames } from '../../test/renderSignIn';
 import { fakeIntervalsOnly } from '../../test/fakeIntervals';

@@ -1,10 +1,8 @@
-/** The address syntax check, with validator loaded on demand: the forms need it on a tap only. */
+/**
+ * The address syntax check, with validator loaded on demand: the forms need it on a tap only. It
+ * comes with the location gate (`preloadLocationGate` fetches both ahead).
+ */
 export async function checkEmail(email: string): Promise<boolean> {
-  const { isValidEmail } = await import('./isValidEmail');
+  const { isValidEmail } = await import('./formChecks');
   return isValidEmail(email);
-}
-
-/** Fetches the check ahead of the first tap. */
-export function preloadEmailCheck(): Promise<unknown> {
-  return import('./isValidEmail');
 }

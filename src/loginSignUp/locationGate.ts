@@ -10,13 +10,13 @@ import { baseClass } from '../utils/BaseClass';
 import { showDialog } from '../utils/dialogs';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { withTimeLimit } from '../platform/timeLimit';
-import { LoginTexts } from './loginTexts';
+import { LocationGateTexts } from './locationGateTexts';
 import type { LocationFix, LocationGate, LocationGateOptions } from './locationGateTypes';
 
 /** Answers whether "Ok" closed the dialog; the back key closes it without going on. */
 function showLocationDialog(message: string): Promise<boolean> {
   return showDialog({
-    title: LoginTexts.locationDialogTitle,
+    title: LocationGateTexts.locationDialogTitle,
     message,
     actions: [{ label: 'Ok', value: true, testID: 'location-dialog-ok' }],
     dismissValue: false,
@@ -45,8 +45,8 @@ export function createLocationGate<A extends unknown[]>(
     loadingOverlay.hide();
     if (!mounted.current) return;
     const text = browserRefused
-      ? `${LoginTexts.gpsFailure}\n${LoginTexts.browserLocationHint}`
-      : LoginTexts.gpsFailure;
+      ? `${LocationGateTexts.gpsFailure}\n${LocationGateTexts.browserLocationHint}`
+      : LocationGateTexts.gpsFailure;
     baseClass.showToast(undefined, text);
   }
 
@@ -114,7 +114,7 @@ export function createLocationGate<A extends unknown[]>(
       return;
     }
     if (!serviceOn) {
-      if ((await showLocationDialog(LoginTexts.serviceOffMessage)) && mounted.current) {
+      if ((await showLocationDialog(LocationGateTexts.serviceOffMessage)) && mounted.current) {
         await requestPermission(...args);
       }
       return;
@@ -127,12 +127,12 @@ export function createLocationGate<A extends unknown[]>(
         await requestPermission(...args);
         return;
       case 'denied':
-        if ((await showLocationDialog(LoginTexts.permissionMessage)) && mounted.current) {
+        if ((await showLocationDialog(LocationGateTexts.permissionMessage)) && mounted.current) {
           await requestPermission(...args);
         }
         return;
       case 'permanentlyDenied':
-        const ok = await showLocationDialog(LoginTexts.permissionMessage);
+        const ok = await showLocationDialog(LocationGateTexts.permissionMessage);
         if (ok && Platform.OS === 'android' && mounted.current) {
           await location.openSettings().catch(gpsFailure);
         }

@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 
 import { FIX_TIME_LIMIT_MS, type LocationPermission } from '../platform/location/types';
 import { PERSON } from '../../test/rest/contractBackend';
-import { LoginTexts } from './loginTexts';
+import { LocationGateTexts } from './locationGateTexts';
 import {
   renderOtpScreen,
   renderSignIn,
@@ -330,7 +330,7 @@ describe.each([
   });
 
   it.each([
-    ['on the web', 'web', `Please enable your GPS\n${LoginTexts.browserLocationHint}`],
+    ['on the web', 'web', `Please enable your GPS\n${LocationGateTexts.browserLocationHint}`],
     ['on a phone', 'android', 'Please enable your GPS'],
   ] as const)(
     'says how to allow the location %s once the browser refused it',

@@ -4,9 +4,12 @@ import { baseClass } from '../utils/BaseClass';
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { LocationGate, LocationGateOptions } from './locationGateTypes';
 
-/** The gate's code, loaded on the first tap that runs it (or with the later screens). */
+/**
+ * The gate's code and the e-mail check's, loaded on the first tap that runs one of them (or with the
+ * later screens).
+ */
 export function preloadLocationGate() {
-  return import('./locationGate');
+  return import('./formChecks');
 }
 
 /**
@@ -23,7 +26,7 @@ export function useLocationGate<A extends unknown[]>(
   const run =
     (step: keyof LocationGate<A>) =>
     async (...args: A): Promise<void> => {
-      let code: typeof import('./locationGate');
+      let code: typeof import('./formChecks');
       try {
         code = await preloadLocationGate();
       } catch {

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 
 import type { PushService } from '../platform/push/types';
-import { observable } from '../utils/observable';
-import { useObservable } from '../utils/useObservable';
+import { observable, useObservable } from '../utils/observable';
 import { UserPrefData } from '../utils/UserPrefData';
 
 /**

@@ -16,9 +16,12 @@ export const defaultPlatformServices: PlatformServices = {
   newNetworkHelper: restClientFactory(() => loadRestClient()),
 };
 
-/** The REST client and its readers are not needed to draw the first screen, only to call out. */
+/**
+ * The REST client and its readers are not needed to draw the first screen, only to call out: on
+ * the web they come with the other later services.
+ */
 export function loadRestClient() {
-  return import('../rest/NetworkHelper');
+  return import('./laterServices');
 }
 
 /**

@@ -1,11 +1,11 @@
+import { socketServerUrl } from '../config/settings';
 import { reachabilityService } from '../platform/network';
-import { socketConnector } from '../platform/socket';
 import type { DeviceServices } from './deviceServices.types';
 import { lazyService } from '../utils/lazyService';
 
 // On the web the services the sign-in screen does not draw with load on their first call, or
 // with the later screens once the page is idle. The link check answers offline too, so it stays
-// in; the socket connector already loads socket.io only when it connects.
+// in. The socket connector comes with the others on the first connection, socket.io after it.
 const loadLater = () => import('./laterServices');
 
 export const deviceServices: DeviceServices = {
@@ -26,7 +26,10 @@ export const deviceServices: DeviceServices = {
   ),
   share: lazyService(() => loadLater().then((m) => m.shareService), ['shareText']),
   reachability: reachabilityService,
-  socket: socketConnector,
+  socket: {
+    connect: (url, options) => loadLater().then((m) => m.socketConnector.connect(url, options)),
+    serverUrl: socketServerUrl,
+  },
   vibration: lazyService(
     () => loadLater().then((m) => m.vibrationService),
     ['hasVibrator', 'hasAmplitudeControl', 'vibrate'],

@@ -17,7 +17,8 @@ import {
 } from '../utils/navigation';
 import { showToast } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
-import { chooseRoot, rootAtOnce } from './startup';
+import { chooseRoot } from './chooseRoot';
+import { rootAtOnce } from './startup';
 
 describe('start-up', () => {
   beforeEach(() => AsyncStorage.clear());

@@ -1,7 +1,6 @@
 import { Keyboard, Platform } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import { orientationService } from '../platform/orientation';
 import type { Destination } from './routes';
 import {
   popToPreviousAndReturnData,
@@ -85,7 +84,12 @@ export class BaseClass {
   }
 
   portraitModeOnly(): Promise<void> {
-    return orientationService.lockPortrait();
+    // The lock's code loads when first asked (once the first screen is up and the page idle): on
+    // the web a chunk of its own. Code that did not come leaves the layout as it is, portrait.
+    return import('../platform/orientation').then(
+      ({ orientationService }) => orientationService.lockPortrait(),
+      () => undefined,
+    );
   }
 }
 

@@ -14,12 +14,3 @@ export type DialogRequest = {
 
 /** The dialogs asked for and not yet answered; the root's dialog host shows the first. */
 export const dialogQueue = observable<DialogRequest[]>([]);
-
-/** Closes a dialog with the value of one of its actions. */
-export function closeDialog(id: number, value: unknown): void {
-  const queue = dialogQueue.get();
-  const request = queue.find((d) => d.id === id);
-  if (!request) return;
-  dialogQueue.set(queue.filter((d) => d.id !== id));
-  request.resolve(value);
-}

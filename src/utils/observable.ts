@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 /** A value that root-level hosts render and anything may set (toasts, overlays, dialogs). */
 export type Observable<T> = {
   get(): T;
@@ -19,4 +21,9 @@ export function observable<T>(initial: T): Observable<T> {
       return () => listeners.delete(listener);
     },
   };
+}
+
+/** The value of `source`, drawn again whenever it is set. */
+export function useObservable<T>(source: Observable<T>): T {
+  return useSyncExternalStore(source.subscribe, source.get, source.get);
 }

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../../utils/AppColors';
 import { bannerState, hideOverlayNotification } from '../../utils/bannerOverlay';
-import { useObservable } from '../../utils/useObservable';
+import { useObservable } from '../../utils/observable';
 
 const ANIMATION_MS = 500;
 /** Long enough to read a three-line alert. */

@@ -3,8 +3,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackKey } from '../../hooks/useBackKey';
 import { AppColors } from '../../utils/AppColors';
-import { closeDialog, dialogQueue } from '../../utils/dialogQueue';
-import { useObservable } from '../../utils/useObservable';
+import { dialogQueue } from '../../utils/dialogQueue';
+import { useObservable } from '../../utils/observable';
+
+/** Closes a dialog with the value of one of its actions. */
+function closeDialog(id: number, value: unknown): void {
+  const queue = dialogQueue.get();
+  const request = queue.find((d) => d.id === id);
+  if (!request) return;
+  dialogQueue.set(queue.filter((d) => d.id !== id));
+  request.resolve(value);
+}
 
 /** Modal alert dialogs at the root; a tap outside does not dismiss them. */
 export function DialogHost() {

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../../utils/AppColors';
 import { loadingOverlay, loadingOverlayVisible } from '../../utils/loadingOverlay';
-import { useObservable } from '../../utils/useObservable';
+import { useObservable } from '../../utils/observable';
 
 /** Spinner box over the dimmed app; a tap on the backdrop hides it, the call goes on. */
 export function LoadingOverlayHost() {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { toastState } from '../../utils/toast';
-import { useObservable } from '../../utils/useObservable';
+import { useObservable } from '../../utils/observable';
 
 export function ToastHost() {
   const toast = useObservable(toastState);

@@ -3,7 +3,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { bannerState } from '../../utils/bannerOverlay';
 import { dialogQueue } from '../../utils/dialogQueue';
 import { loadingOverlayVisible } from '../../utils/loadingOverlay';
-import { useObservable } from '../../utils/useObservable';
+import { useObservable } from '../../utils/observable';
 
 type HostCode = typeof import('./laterHostCode');
 
