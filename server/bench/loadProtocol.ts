@@ -4,6 +4,9 @@ export type ServerStats = {
   lagP50Ms: number;
   lagP99Ms: number;
   lagMaxMs: number;
+  /** The longest garbage-collection pause, and all of them added up. */
+  gcMaxMs: number;
+  gcTotalMs: number;
   /** CPU time used since the last reset, as a share of one core. */
   cpuShare: number;
   errorLines: number;

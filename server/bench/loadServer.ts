@@ -7,7 +7,7 @@
  * "listening" once up, then answers "stats" and "stop"; a primary asks its workers and adds up.
  */
 import cluster from 'node:cluster';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 import { startServer } from '../src/app';
 import type { Logger } from '../src/log';
@@ -28,6 +28,15 @@ function ownStats() {
   let shed = 0;
   const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
   lag.enable();
+  // A stall of the event loop is often the collector's: its pauses say whether.
+  let gcMaxMs = 0;
+  let gcTotalMs = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcMaxMs = Math.max(gcMaxMs, e.duration);
+      gcTotalMs += e.duration;
+    }
+  }).observe({ entryTypes: ['gc'] });
   let cpuFrom = process.cpuUsage();
   let wallFrom = performance.now();
   const log: Logger = {
@@ -52,6 +61,8 @@ function ownStats() {
     log,
     reset() {
       lag.reset();
+      gcMaxMs = 0;
+      gcTotalMs = 0;
       cpuFrom = process.cpuUsage();
       wallFrom = performance.now();
       errorLines = 0;
@@ -66,6 +77,8 @@ function ownStats() {
         lagP50Ms: lagMs(lag.percentile(50)),
         lagP99Ms: lagMs(lag.percentile(99)),
         lagMaxMs: lagMs(lag.max),
+        gcMaxMs,
+        gcTotalMs,
         cpuShare: (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom),
         errorLines,
         firstError,
@@ -85,6 +98,8 @@ function combine(primary: ServerStats, workers: ServerStats[]): ServerStats {
     lagP50Ms: Math.max(...workers.map((s) => s.lagP50Ms)),
     lagP99Ms: Math.max(...workers.map((s) => s.lagP99Ms)),
     lagMaxMs: Math.max(...workers.map((s) => s.lagMaxMs)),
+    gcMaxMs: Math.max(...all.map((s) => s.gcMaxMs)),
+    gcTotalMs: all.reduce((n, s) => n + s.gcTotalMs, 0),
     cpuShare: all.reduce((n, s) => n + s.cpuShare, 0),
     errorLines: all.reduce((n, s) => n + s.errorLines, 0),
     retentionDeleted: all.reduce((n, s) => n + s.retentionDeleted, 0),
@@ -114,6 +129,8 @@ const ownZero = (): ServerStats => ({
   lagP50Ms: 0,
   lagP99Ms: 0,
   lagMaxMs: 0,
+  gcMaxMs: 0,
+  gcTotalMs: 0,
   cpuShare: 0,
   errorLines: 0,
   retentionDeleted: 0,

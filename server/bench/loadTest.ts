@@ -838,6 +838,10 @@ function printWindow(w: Window) {
       `p50 ${ms(server.lagP50Ms)}  p99 ${ms(server.lagP99Ms)}  max ${ms(server.lagMaxMs)}`,
     ],
     [
+      'server GC pauses, ms',
+      `longest ${ms(server.gcMaxMs)}, ${ms(server.gcTotalMs)} in all over the processes`,
+    ],
+    [
       'server CPU',
       `${(server.cpuShare * 100).toFixed(0)} % of one core${server.detail ? ` (${server.detail})` : ''}`,
     ],
