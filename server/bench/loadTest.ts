@@ -69,7 +69,7 @@ const MILES_PER_DEGREE_LAT = 69.0934;
 /** Name, default, smallest, largest. */
 const SETTINGS = {
   phones: [1000, 1, 60_000],
-  rate: [100, 1, 10_000],
+  rate: [100, 1, 20_000],
   duration: [60, 5, 600],
   warmup: [-1, 0, 900],
   cases: [0.01, 0, 1],
