@@ -1,7 +1,7 @@
 /**
  * Where a full history's time goes (not a test): the real development backend with 40,320
  * reports of one person (14 days at one per 30 s), the reply's steps timed one at a time. In the
- * backend: the store's query and the reply's writing, beside the same reply built from row
+ * backend: the store's queries (the newest rows, sent first, and the whole list) and the reply's writing, beside the same reply built from row
  * objects (as the backend built it before the database wrote the JSON); over HTTP: the wait for
  * the first byte and the body; in the app's code, on the reply's bytes: decoding, the number
  * check, JSON.parse and the record reader. Node's V8 runs the app's steps as Chromium's does;
@@ -14,6 +14,7 @@ import { TextDecoder } from 'node:util';
 import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS } from '../server/src/db/asyncStore';
 import { openSqliteAsyncStore } from '../server/src/db/sqliteAsyncStore';
 import { JsonText, envelopeBytes, ok } from '../server/src/envelope';
+import { HISTORY_FIRST_ROWS } from '../server/src/rest/operations';
 import { locationModel } from '../server/src/rest/records';
 import { asReplyObject, needsExactNumbers } from '../src/models/json';
 import { readLocationModel } from '../src/models/location_models/LocationModel';
@@ -64,6 +65,11 @@ async function main() {
     const app: Step[] = [];
     let bytes = new Uint8Array();
     for (let i = 0; i < RUNS; i++) {
+      await timed(
+        now,
+        `store: the newest ${HISTORY_FIRST_ROWS} rows (the reply's first part)`,
+        () => store.listReportsJson(userId, since, HISTORY_FIRST_ROWS),
+      );
       const list = await timed(now, 'store: query, JSON written by SQLite', () =>
         store.listReportsJson(userId, since, HISTORY_ROWS),
       );
@@ -87,8 +93,12 @@ async function main() {
       const reply = await requestHistory(backend, user);
       const firstByte = performance.now();
       bytes = new Uint8Array(await reply.arrayBuffer());
-      record(http, 'request -> first byte (the backend)', firstByte - sent);
-      record(http, 'first byte -> last byte (the body)', performance.now() - firstByte);
+      record(http, 'request -> first byte (the first part)', firstByte - sent);
+      record(
+        http,
+        'first byte -> last byte (the rest, then the body)',
+        performance.now() - firstByte,
+      );
 
       await timed(app, 'decode UTF-8: our decoder (JavaScript)', () => decodeUtf8(bytes));
       const decoded = await timed(app, "decode UTF-8: the platform's TextDecoder", () =>

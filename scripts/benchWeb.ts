@@ -347,19 +347,26 @@ async function historyMount(browser: Browser, url: string, ours: boolean) {
       : page.getByRole('button', { name: 'GO' });
     const { ms } = await tapToScreen(page, () => target.click(), 'history-row-0');
     const rows = await page.locator('[data-testid^="history-row-"]').count();
-    // Where the time went: up to the request, the backend's wait, the body, then the page.
-    const phases = await page.evaluate(() => {
+    // Where the time went: up to the request, the backend's wait, then the page from the first
+    // byte (our list draws its first rows before the last byte; the bare list after it) and the
+    // body. The reply's timing entry exists once its last byte is in.
+    const phases = await page.evaluate(async () => {
       const w = window as unknown as { __tap: number; __drawn: number };
-      const r = performance
-        .getEntriesByType('resource')
-        .find(
-          (e) => e.name.endsWith('/get_previous_location') && e.startTime >= w.__tap,
-        ) as PerformanceResourceTiming;
+      // No named functions in here: the script runner's name helper does not exist in the page.
+      let r: PerformanceResourceTiming | undefined;
+      for (;;) {
+        r = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.endsWith('/get_previous_location') && e.startTime >= w.__tap) as
+          PerformanceResourceTiming | undefined;
+        if (r) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       return {
         toRequest: r.requestStart - w.__tap,
         firstByte: r.responseStart - r.requestStart,
+        page: w.__drawn - r.responseStart,
         body: r.responseEnd - r.responseStart,
-        page: w.__drawn - r.responseEnd,
       };
     });
     return { ms, rows, phases };
@@ -551,7 +558,7 @@ async function main() {
       const phase = (pick: (p: Mount['phases']) => number) =>
         ms(median(runs.map((h) => pick(h.phases))));
       console.log(
-        `  ${name} phases (medians): tap -> request ${phase((p) => p.toRequest)}, backend to first byte ${phase((p) => p.firstByte)}, body ${phase((p) => p.body)}, last byte -> first row drawn ${phase((p) => p.page)}`,
+        `  ${name} phases (medians): tap -> request ${phase((p) => p.toRequest)}, backend to first byte ${phase((p) => p.firstByte)}, first byte -> first row drawn ${phase((p) => p.page)}, first byte -> last byte ${phase((p) => p.body)}`,
       );
     }
     console.log('');

@@ -1,3 +1,5 @@
+import { setImmediate } from 'node:timers/promises';
+
 /** Every reply body: {"success", "code", "msg", "data"}. */
 export type Envelope = { success: 0 | 1; code: number; msg: string; data?: unknown };
 
@@ -10,6 +12,33 @@ export class JsonText {
 export function envelopeBytes({ data, ...plain }: Envelope & { data: JsonText }): Buffer {
   const head = JSON.stringify(plain);
   return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"data":`), data.bytes, Buffer.from('}')]);
+}
+
+/**
+ * A "data" list the database writes in two parts: the first rows at once, the rest after. The
+ * reply starts with the first part, so a long list's newest rows arrive while the rest is read.
+ */
+export class JsonListParts {
+  constructor(
+    readonly first: Buffer,
+    readonly rest: () => Promise<Buffer>,
+  ) {}
+}
+
+/** The envelope's bytes around a list in parts, piece by piece: together the text of one reply. */
+export async function* envelopePieces({
+  data,
+  ...plain
+}: Envelope & { data: JsonListParts }): AsyncGenerator<Buffer> {
+  const head = JSON.stringify(plain);
+  const first = data.first.toString('utf8');
+  yield Buffer.from(`${head.slice(0, -1)},"data":${first.slice(0, -1)}`);
+  // A turn of the event loop first, so the first part is on the socket before the rest is read:
+  // SQLite reads in this thread and would hold it until the end.
+  await setImmediate();
+  const rest = (await data.rest()).toString('utf8');
+  const more = rest === '[]' ? '' : first === '[]' ? rest.slice(1, -1) : `,${rest.slice(1, -1)}`;
+  yield Buffer.from(`${more}]}`);
 }
 
 /** A refusal with the envelope code and message the caller sees. */

@@ -308,6 +308,15 @@ export const STORE_CASES: readonly Case[] = [
       expect(expected.map((r) => r.location)).toEqual([texts[3], texts[2], texts[1], texts[0]]);
       expect(bytes).toBe(JSON.stringify(expected.map(locationModel)));
       expect(await written(2)).toEqual(expected.slice(0, 2).map(locationModel));
+      // The list's next part after each of its rows, the two of one second included.
+      for (const [k, { created, id }] of expected.entries()) {
+        const rest = await store.listReportsJson(a, since, 10, { created, id });
+        expect(JSON.parse(rest.toString('utf8'))).toEqual(expected.slice(k + 1).map(locationModel));
+      }
+      const afterFirst = { created: expected[0].created, id: expected[0].id };
+      expect(JSON.parse((await store.listReportsJson(a, since, 1, afterFirst)).toString())).toEqual(
+        [locationModel(expected[1])],
+      );
       expect((await store.listReportsJson(b + 1000, 0, 10)).toString()).toBe('[]');
     },
   },

@@ -13,8 +13,11 @@ import { useLoadOnOpen } from '../hooks/useLoadOnOpen';
 import { Fetched } from './Fetched';
 
 type Props<T> = {
-  /** Called once when the list mounts, and again on "Try again" after a failure. */
-  load: () => Promise<T[]>;
+  /**
+   * Called once when the list mounts, and again on "Try again" after a failure; it may hand
+   * over the first rows (`early`) while the rest of a long list comes.
+   */
+  load: (early: (rows: T[]) => void) => Promise<T[]>;
   emptyText: string;
   /** A line under the empty text: what the person can expect. */
   emptyHint?: string;

@@ -14,23 +14,32 @@ export type Loaded<T> = {
 /**
  * What `load` yields, fetched once when the screen opens and again on `retry`. A failure is kept
  * as its text, so the screen can say it in place of a spinner that would otherwise turn for ever.
+ * `load` may hand over a first part (`early`) while the rest comes: it is shown meanwhile, and
+ * the outcome replaces it (a failure too).
  */
-export function useLoadOnOpen<T>(load: () => Promise<T>): Loaded<T> {
+export function useLoadOnOpen<T>(load: (early: (part: T) => void) => Promise<T>): Loaded<T> {
   const [value, setValue] = useState<T | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    let mounted = true;
-    load().then(
+    let current = true;
+    load((part) => {
+      if (current) setValue(part);
+    }).then(
       (result) => {
-        if (mounted) setValue(result);
+        if (current) setValue(result);
+        current = false;
       },
       (e: unknown) => {
-        if (mounted) setFailure(failureText(e));
+        if (current) {
+          setValue(undefined);
+          setFailure(failureText(e));
+        }
+        current = false;
       },
     );
     return () => {
-      mounted = false;
+      current = false;
     };
     // Once per opening and per retry: a new closure for `load` is no reason to fetch again.
     // eslint-disable-next-line react-hooks/exhaustive-deps

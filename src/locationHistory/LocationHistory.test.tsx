@@ -59,6 +59,23 @@ it('shows a full 14-day history, a reply past the 5 MiB other replies are held t
   expect(await screen.findByText(rows[0].location)).toBeTruthy();
 });
 
+it('shows the newest rows while the rest comes, and the failure if it never does', async () => {
+  let cut = () => undefined as void;
+  world.rest.reply((res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    const row = (i: number) => JSON.stringify({ id: i, location: `Street ${i}`, created: i });
+    res.write(`{"success":1,"code":200,"msg":"ok","data":[${row(2)},${row(1)},`);
+    cut = () => res.destroy();
+  });
+  await openHistory();
+  expect(await screen.findByText('Street 2')).toBeTruthy();
+  expect(screen.getByText('Street 1')).toBeTruthy();
+  expect(screen.queryByTestId('history-spinner')).toBeNull();
+  cut();
+  expect(await screen.findByTestId('history-failure')).toBeTruthy();
+  expect(screen.queryByText('Street 2')).toBeNull();
+});
+
 it('opens the map of a row and comes back to the same list without fetching again', async () => {
   const record = { id: 9, latitude: '1.5', longitude: '2.25', location: 'Quay', created: 0 };
   replyWith(history([{ id: 8, latitude: '0.0', longitude: '0.0', location: 'Other' }, record]));

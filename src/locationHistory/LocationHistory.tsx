@@ -25,12 +25,21 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
   const { newNetworkHelper } = usePlatform();
   const context: ScreenContext = navigation;
 
+  // The newest rows show as soon as they arrive; a long history's rest follows in the same reply.
   const _getLocationHistory = useCallback(
-    (ctx: ScreenContext): Promise<LocationListModel[]> =>
-      newNetworkHelper().then((helper) => helper.getPreviousLocations({ user, context: ctx })),
+    (
+      ctx: ScreenContext,
+      firstRows?: (rows: LocationListModel[]) => void,
+    ): Promise<LocationListModel[]> =>
+      newNetworkHelper().then((helper) =>
+        helper.getPreviousLocations({ user, context: ctx, firstRows }),
+      ),
     [newNetworkHelper, user],
   );
-  const load = useCallback(() => _getLocationHistory(context), [_getLocationHistory, context]);
+  const load = useCallback(
+    (early: (rows: LocationListModel[]) => void) => _getLocationHistory(context, early),
+    [_getLocationHistory, context],
+  );
 
   const _buildProductItem = (record: LocationListModel, ctx: ScreenContext, index: number) => (
     <ListCard

@@ -743,3 +743,76 @@ describe('bad replies and broken transfers', () => {
     await stillSignedIn();
   });
 });
+
+describe("a long history's first rows, while the rest arrives", () => {
+  const row = (i: number) =>
+    JSON.stringify({ id: 9 - i, userId: 7, location: `Place ${i}`, created: 1_700_000_000 - i });
+  const rows = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => row(from + k)).join(',');
+  const OK_HEAD = '{"success":1,"code":200,"msg":"ok","data":[';
+  const placesOf = (list: { location?: string }[]) => list.map((r) => r.location);
+
+  it.each<[string, string, string | null, { early: string[] | null; result: string[] | string }]>([
+    [
+      'the rows that arrived whole, then the whole list',
+      `${OK_HEAD}${rows(0, 3)},{"id":6,"loc`,
+      `ation":"Place 3","created":1699999997}]}`,
+      {
+        early: ['Place 0', 'Place 1', 'Place 2'],
+        result: ['Place 0', 'Place 1', 'Place 2', 'Place 3'],
+      },
+    ],
+    [
+      'a transfer cut off after them fails as ever',
+      `${OK_HEAD}${rows(0, 2)},`,
+      null,
+      { early: ['Place 0', 'Place 1'], result: 'The reply was cut off' },
+    ],
+    [
+      'nothing early from a refusal',
+      `{"code":403,"msg":"Signed out","data":[${rows(0, 2)},`,
+      `${row(2)}]}`,
+      { early: null, result: 'Signed out' },
+    ],
+    [
+      'nothing early when the code comes after the list',
+      `{"data":[${rows(0, 2)},`,
+      `${row(2)}],"code":200}`,
+      { early: null, result: ['Place 0', 'Place 1', 'Place 2'] },
+    ],
+    [
+      'nothing early from a row the list reader refuses',
+      `${OK_HEAD}{"created":1.5},`,
+      `${row(1)}]}`,
+      { early: null, result: 'Member "data[0].created" must be a whole number' },
+    ],
+  ])('%s', async (_name, head, tail, expected) => {
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.reply((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.write(head);
+      void released.then(() => (tail === null ? res.destroy() : res.end(tail)));
+    });
+    let seen: (rows: { location?: string }[]) => void = () => undefined;
+    const early = new Promise<{ location?: string }[]>((resolve) => (seen = resolve));
+    const call = helper({ onInvalidAuth: () => undefined }).getPreviousLocations({
+      user,
+      context,
+      firstRows: seen,
+    });
+    const outcome = call.then(placesOf, (e: unknown) => (e as Error).message);
+    if (expected.early) {
+      expect(placesOf(await early)).toEqual(expected.early);
+    } else {
+      // Long enough for the first part to be read; nothing may come of it.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    release();
+    expect(await outcome).toEqual(expected.result);
+    if (!expected.early) {
+      const late = await Promise.race([early, Promise.resolve('none')]);
+      expect(late).toBe('none');
+    }
+  });
+});

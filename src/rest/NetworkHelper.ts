@@ -30,7 +30,8 @@ import { TimeLimitError, withTimeLimit } from '../platform/timeLimit';
 import { UserPrefData } from '../utils/UserPrefData';
 import { charsetOf, decodeBytes } from './charset';
 import { OPERATIONS, type HttpMethod, type Operation, type OperationName } from './operations';
-import { readReplyBytes, type ReplySource } from './readReplyBytes';
+import { leadingPart } from './leadingPart';
+import { readReplyBytes, type OnBytes, type ReplySource } from './readReplyBytes';
 import { dataList, dataObject, dataText, isNumber, messageOf, readSignedInUser } from './replyData';
 import {
   FORM_CONTENT_TYPE,
@@ -74,13 +75,22 @@ type Request = {
   path?: string;
   headerMap?: Record<string, string>;
   context?: ScreenContext;
+  /** Handed the reply's start, read as a whole reply, while the rest of a long list arrives. */
+  early?: (reply: JsonObject) => void;
 };
+
+/** A long list's first rows are shown only from the reply's start; past this it waits for all. */
+const EARLY_BYTES = 256 * 1024;
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // What fetch lets through: no control characters but tab, nothing beyond Latin-1.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 // A header map built from a login without a token.
 const NO_BEARER = /^Bearer\s*(null|undefined)?\s*$/i;
+
+function succeeded(op: Operation, status: number, reply: JsonObject): boolean {
+  return op.replyTest === 'httpStatus' ? status === 200 : isNumber(member(reply, 'code'), 200);
+}
 
 /**
  * The REST client. Make a new one for every call; it keeps nothing between calls.
@@ -217,16 +227,28 @@ export class NetworkHelper extends BaseClass {
     });
   }
 
+  /**
+   * `firstRows`, when given, gets the newest rows as soon as they have arrived while the rest of
+   * the list is still on its way (where the platform's fetch streams the body); the promise
+   * still settles with the whole list, or fails as ever.
+   */
   getPreviousLocations({
     user,
     context,
+    firstRows,
   }: {
     user: User;
     context: ScreenContext;
+    firstRows?: (rows: LocationListModel[]) => void;
   }): Promise<LocationListModel[]> {
-    return this.run('getPreviousLocations', { user, context }, (reply) =>
-      dataList(readLocationModel(reply).data),
-    );
+    const produce = (reply: JsonObject) => dataList(readLocationModel(reply).data);
+    const early =
+      firstRows &&
+      ((reply: JsonObject) => {
+        const rows = produce(reply);
+        if (rows.length > 0) firstRows(rows);
+      });
+    return this.run('getPreviousLocations', { user, context, early }, produce);
   }
 
   symptomsFormApi({
@@ -315,7 +337,8 @@ export class NetworkHelper extends BaseClass {
       } catch (e) {
         throw new RestError(networkFailureText(e));
       }
-      return { response, bytes: await readReplyBytes(response, op.maxReplyBytes) };
+      const onBytes = request.early && this.earlyReader(op, response, request.early);
+      return { response, bytes: await readReplyBytes(response, op.maxReplyBytes, onBytes) };
     };
     // A server that accepts the request and never answers must not hold the screen for ever.
     const { response, bytes } = await withTimeLimit(
@@ -330,6 +353,37 @@ export class NetworkHelper extends BaseClass {
     const reply = asReplyObject(await parseJson(text.replace(/^\uFEFF/, '')));
     this.replyTest(op, response.status, reply, request.context);
     return reply;
+  }
+
+  /**
+   * Reads the reply's start after each piece that arrives, until it holds a successful reply with
+   * rows; each step is the reading the whole reply gets, the outcome only what the reply test
+   * would pass. Nothing it finds is final: the whole reply decides.
+   */
+  private earlyReader(
+    op: Operation,
+    response: FetchReply,
+    early: (reply: JsonObject) => void,
+  ): OnBytes {
+    const charset = charsetOf(response.headers.get('content-type'));
+    let done = false;
+    return (sofar) => {
+      if (done) return;
+      const bytes = sofar();
+      if (bytes.byteLength > EARLY_BYTES) {
+        done = true;
+        return;
+      }
+      const part = leadingPart(decodeBytes(bytes, charset).replace(/^\uFEFF/, ''));
+      if (part === undefined) return;
+      done = true;
+      parseJson(part)
+        .then((value) => {
+          const reply = asReplyObject(value);
+          if (succeeded(op, response.status, reply)) early(reply);
+        })
+        .catch(() => undefined);
+    };
   }
 
   private headersFor(
@@ -365,9 +419,8 @@ export class NetworkHelper extends BaseClass {
     reply: JsonObject,
     context: ScreenContext | undefined,
   ): void {
+    if (succeeded(op, status, reply)) return;
     const code = member(reply, 'code');
-    const success = op.replyTest === 'httpStatus' ? status === 200 : isNumber(code, 200);
-    if (success) return;
     const codeText = numberText(code);
     const failure = new RestError(
       messageOf(reply),

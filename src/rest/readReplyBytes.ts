@@ -22,10 +22,14 @@ function quietly(cancel: (() => Promise<void>) | undefined): void {
   cancel?.().catch(() => undefined);
 }
 
+/** Told the body's bytes so far after each piece of it that arrives (where the body streams). */
+export type OnBytes = (sofar: () => Uint8Array) => void;
+
 /** The reply body as bytes, refused beyond `limit`; a broken transfer fails with a clear text. */
 export async function readReplyBytes(
   reply: ReplySource,
   limit: number = MAX_REPLY_BYTES,
+  onBytes?: OnBytes,
 ): Promise<Uint8Array> {
   const body = reply.body && typeof reply.body.getReader === 'function' ? reply.body : undefined;
   const declared = Number(reply.headers.get('content-length') ?? NaN);
@@ -33,7 +37,7 @@ export async function readReplyBytes(
     quietly(body && (() => body.getReader().cancel()));
     throw new RestError(REPLY_TOO_LARGE);
   }
-  if (body) return readStream(body.getReader(), limit);
+  if (body) return readStream(body.getReader(), limit, onBytes);
   let buffer: ArrayBuffer;
   try {
     buffer = await reply.arrayBuffer();
@@ -44,7 +48,11 @@ export async function readReplyBytes(
   return new Uint8Array(buffer);
 }
 
-async function readStream(reader: ChunkReader, limit: number): Promise<Uint8Array> {
+async function readStream(
+  reader: ChunkReader,
+  limit: number,
+  onBytes: OnBytes | undefined,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -63,7 +71,13 @@ async function readStream(reader: ChunkReader, limit: number): Promise<Uint8Arra
       throw new RestError(REPLY_TOO_LARGE);
     }
     chunks.push(chunk);
+    onBytes?.(() => joined(chunks, total));
   }
+  return joined(chunks, total);
+}
+
+function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {

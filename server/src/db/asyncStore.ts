@@ -18,6 +18,7 @@ import type {
   NewSelfReport,
   NewUser,
   NotificationRow,
+  ReportKey,
   ReportRow,
   SelfReportCap,
   SessionRows,
@@ -162,9 +163,15 @@ export interface AsyncStore {
    * time, then id), at most `limit`, as the UTF-8 JSON text of an array of the wire records
    * ("id", "userId", "latitude", "longitude", "location", "created", "content" ""). The database
    * writes it, the same bytes as JSON.stringify of those records: building 40,000 row objects and
-   * serialising them again cost several times as much.
+   * serialising them again cost several times as much. With `before`, only the reports after
+   * that one in this order (older, or as old with a smaller id): the list's next part.
    */
-  listReportsJson(userId: number, since: number, limit: number): Promise<Buffer>;
+  listReportsJson(
+    userId: number,
+    since: number,
+    limit: number,
+    before?: ReportKey,
+  ): Promise<Buffer>;
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): Promise<ReportRow[]>;
   countReports(): Promise<number>;

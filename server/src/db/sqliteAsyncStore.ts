@@ -60,7 +60,8 @@ function methods(
       run(() => s.storeReport(report, minIntervalS, casesSince)),
     latestReportTime: (userId) => run(() => s.latestReportTime(userId)),
     listReports: (userId, limit) => run(() => s.listReports(userId, limit)),
-    listReportsJson: (userId, since, limit) => run(() => s.listReportsJson(userId, since, limit)),
+    listReportsJson: (userId, since, limit, before) =>
+      run(() => s.listReportsJson(userId, since, limit, before)),
     reportsSince: (userId, since, afterId, limit) =>
       run(() => s.reportsSince(userId, since, afterId, limit)),
     countReports: () => run(() => s.countReports()),

@@ -13,6 +13,7 @@ import {
   searchBox,
 } from './geo';
 import { MIGRATIONS } from './migrations';
+import { NO_KEY } from './store';
 import type {
   CodeClaim,
   CodeRow,
@@ -403,7 +404,8 @@ export function openSqlite(
         `SELECT CAST(json_group_array(json_object('id', id, 'userId', user_id, 'latitude', latitude,
          'longitude', longitude, 'location', location, 'created', created, 'content', '')) AS BLOB)
        FROM (SELECT id, user_id, latitude, longitude, location, created FROM location_reports
-         WHERE user_id = ? AND created >= ? ORDER BY created DESC, id DESC LIMIT ?)`,
+         WHERE user_id = ? AND created >= ? AND (created < ? OR (created = ? AND id < ?))
+         ORDER BY created DESC, id DESC LIMIT ?)`,
       )
       .pluck(),
     latestReportTime: db.prepare(
@@ -615,8 +617,9 @@ export function openSqlite(
     listReports(userId, limit) {
       return q.listReports.all(userId, limit) as ReportRow[];
     },
-    listReportsJson(userId, since, limit) {
-      return q.listReportsJson.get(userId, since, limit) as Buffer;
+    listReportsJson(userId, since, limit, before = NO_KEY) {
+      const { created, id } = before;
+      return q.listReportsJson.get(userId, since, created, created, id, limit) as Buffer;
     },
     latestReportTime(userId) {
       return (q.latestReportTime.get(userId) as { t: number | null }).t ?? undefined;

@@ -69,6 +69,11 @@ export type CodeClaim =
   | { ok: true; code: CodeRow; wrongCodeId: number }
   | { ok: false; reason: 'none' | 'spent' | 'expired' | 'day' };
 
+/** A report's place in the history's order (newest first, then by id). */
+export type ReportKey = { created: number; id: number };
+/** Before every report: the whole history. */
+export const NO_KEY: ReportKey = { created: Number.MAX_SAFE_INTEGER, id: 0 };
+
 export type ReportRow = {
   id: number;
   userId: number;
@@ -212,7 +217,7 @@ export interface Store {
   /** Newest first. */
   listReports(userId: number, limit: number): ReportRow[];
   /** `AsyncStore.listReportsJson`. */
-  listReportsJson(userId: number, since: number, limit: number): Buffer;
+  listReportsJson(userId: number, since: number, limit: number, before?: ReportKey): Buffer;
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): ReportRow[];
   /** Other users' reports in the box made by users who reported positive since `casesSince`. */

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Session } from '../auth/sessions';
@@ -6,7 +7,14 @@ import { sameSecret } from '../auth/secrets';
 import { describeError } from '../log';
 import type { Services } from '../services';
 import type { Envelope } from '../envelope';
-import { ApiError, JsonText, envelopeBytes, fail } from '../envelope';
+import {
+  ApiError,
+  JsonListParts,
+  JsonText,
+  envelopeBytes,
+  envelopePieces,
+  fail,
+} from '../envelope';
 import { asForm } from './fields';
 import type { Operation } from './operations';
 
@@ -68,9 +76,17 @@ export function registerApi(
     const send = (reply: FastifyReply, envelope: Envelope) => {
       reply.code(op.statusFollowsCode && envelope.code !== 200 ? httpStatus(envelope.code) : 200);
       const { data } = envelope;
-      return data instanceof JsonText
-        ? reply.type(JSON_TYPE).send(envelopeBytes({ ...envelope, data }))
-        : reply.send(envelope);
+      if (data instanceof JsonText) {
+        return reply.type(JSON_TYPE).send(envelopeBytes({ ...envelope, data }));
+      }
+      if (data instanceof JsonListParts) {
+        // Once the first part is out, a failure can only cut the reply off: the client then
+        // sees a broken transfer, never a short list that reads as whole.
+        const pieces = Readable.from(envelopePieces({ ...envelope, data }));
+        pieces.once('error', (err) => s.log.error(`${op.path} failed: ${describeError(err)}`));
+        return reply.type(JSON_TYPE).send(pieces);
+      }
+      return reply.send(envelope);
     };
     app.route({
       method: op.method,

@@ -25,6 +25,7 @@ describe('REST operations', () => {
     const user = await server.signUp();
     const now = server.clock.seconds();
     const store = await server.openStore();
+    let expected: string[];
     try {
       await store.transaction(async (tx) => {
         for (let i = 0; i < 3000; i++) {
@@ -35,17 +36,28 @@ describe('REST operations', () => {
             lat: 48.8566,
             lon: 2.3522,
             location: `Report ${i}`,
-            created: now - i * 20,
+            // Two reports a second, so that rows of one second fall on both sides of the first
+            // part's end and the id decides their order.
+            created: now - Math.floor((i + 1) / 2) * 40,
           });
         }
       });
+      const since = now - 86_400;
+      expected = (await store.listReports(user.id, 3000))
+        .filter((r) => r.created >= since)
+        .map((r) => r.location);
     } finally {
       await store.close();
     }
     const history = (await server.call('get_previous_location', { token: user.token })).body
       .data as { location: string }[];
     expect(history).toHaveLength(2880);
-    expect(history[0].location).toBe('Report 0');
+    expect(history.map((r) => r.location)).toEqual(expected.slice(0, 2880));
+    expect(history.slice(0, 3).map((r) => r.location)).toEqual([
+      'Report 0',
+      'Report 2',
+      'Report 1',
+    ]);
   });
 
   it('answers each operation with the envelope and the member types the app reads', async () => {

@@ -6,7 +6,8 @@ import { seconds } from '../clock';
 import type { Content } from '../content';
 import type { Services } from '../services';
 import type { Envelope } from '../envelope';
-import { ApiError, JsonText, ok } from '../envelope';
+import type { ReportKey } from '../db/store';
+import { ApiError, JsonListParts, JsonText, ok } from '../envelope';
 import type { Form } from './fields';
 import {
   coordinate,
@@ -71,6 +72,8 @@ function personName(form: Form, rule: { emptyMessage?: string }): string {
   return name;
 }
 const DAY_SECONDS = 86_400;
+/** The history's newest rows, sent before the rest is read: more than a phone's screen holds. */
+export const HISTORY_FIRST_ROWS = 50;
 /** The alert list's length; the history has its own bound (`historyLimit`). */
 const LIST_LIMIT = 1000;
 
@@ -232,8 +235,24 @@ export function operations(s: Services, content: Content): Operation[] {
     signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) => {
       // Reports past retention that the next sweep has not deleted yet are not shown either.
       const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
-      const list = await store.listReportsJson(user.id, since, historyLimit(s));
-      return ok('Your previous locations.', new JsonText(list));
+      const limit = historyLimit(s);
+      const first = await store.listReportsJson(
+        user.id,
+        since,
+        Math.min(limit, HISTORY_FIRST_ROWS),
+      );
+      const rows = JSON.parse(first.toString('utf8')) as ReportKey[];
+      const last = rows.at(-1);
+      if (!last || rows.length < HISTORY_FIRST_ROWS || rows.length >= limit) {
+        return ok('Your previous locations.', new JsonText(first));
+      }
+      const before = { created: last.created, id: last.id };
+      return ok(
+        'Your previous locations.',
+        new JsonListParts(first, () =>
+          store.listReportsJson(user.id, since, limit - rows.length, before),
+        ),
+      );
     }),
 
     signedIn('POST', 'submit_answers', 'verified', async ({ form }, { user }) => {

@@ -8,6 +8,7 @@ import {
   keepLatestPerUser,
   StoreBusy,
 } from '../asyncStore';
+import { NO_KEY } from '../store';
 import type {
   CodeClaim,
   CodeRow,
@@ -581,7 +582,7 @@ class PgStore implements AsyncStore {
     );
   }
 
-  async listReportsJson(userId: number, since: number, limit: number) {
+  async listReportsJson(userId: number, since: number, limit: number, before = NO_KEY) {
     // to_json escapes a text as JSON.stringify does; numbers are whole, so their text is theirs.
     const row = await this.first<{ json: string }>(
       `SELECT '[' || coalesce(string_agg(
@@ -590,8 +591,9 @@ class PgStore implements AsyncStore {
            || ',"created":' || r.created || ',"content":""}',
            ',' ORDER BY r.created DESC, r.id DESC), '') || ']' AS json
        FROM (SELECT id, user_id, latitude, longitude, location, created FROM location_reports
-         WHERE user_id = $1 AND created >= $2 ORDER BY created DESC, id DESC LIMIT $3) r`,
-      [userId, since, limit],
+         WHERE user_id = $1 AND created >= $2 AND (created < $4 OR (created = $4 AND id < $5))
+         ORDER BY created DESC, id DESC LIMIT $3) r`,
+      [userId, since, limit, before.created, before.id],
     );
     return Buffer.from(row?.json ?? '[]');
   }
