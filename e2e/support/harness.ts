@@ -54,6 +54,8 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
         SOCKET_EVENTS_PER_MINUTE: '100000',
         // The browser clock runs ahead of the backend's: every report must be stored.
         REPORT_MIN_INTERVAL_S: '0',
+        // Beside builds and browsers on a busy machine the backend may stall; every report counts.
+        EVENT_LOOP_SHED_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -148,6 +148,7 @@ async function main() {
   const databasePoolSize = Number(process.env.BENCH_DATABASE_POOL_SIZE ?? '10');
   const outboxPath = process.env.BENCH_OUTBOX_PATH;
   const retentionIntervalMs = Number(process.env.BENCH_RETENTION_INTERVAL_MS ?? '3600000');
+  const reportMinIntervalS = Number(process.env.BENCH_REPORT_MIN_INTERVAL_S ?? '30');
   if ((!databasePath && !databaseUrl) || !outboxPath || !(compression > 0)) {
     throw new Error(
       'BENCH_DATABASE_PATH or BENCH_DATABASE_URL, BENCH_OUTBOX_PATH and BENCH_TIME_COMPRESSION are needed',
@@ -197,6 +198,7 @@ async function main() {
       handshakesPerAddressMinute: unlimited,
       connectionsPerAddress: unlimited,
       mailsPerRecipient: unlimited,
+      reportMinIntervalS,
     },
   });
   const stop = () => void server.close().then(() => process.exit(0));

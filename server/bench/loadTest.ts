@@ -45,7 +45,7 @@ import { Client } from 'pg';
 
 import { MEETING_WINDOW_SECONDS } from '../src/alerts/matcher';
 import { DEFAULT_REPORT_RETENTION_DAYS } from '../src/db/asyncStore';
-import { DEV_API_SECURITY_KEY } from '../src/config';
+import { DEFAULT_RATE_LIMITS, DEV_API_SECURITY_KEY } from '../src/config';
 import { openSqliteStore } from '../src/db/sqliteStore';
 import { isNotInstalled } from '../test/localProcess';
 import { startPgServer } from '../test/pgServer';
@@ -882,6 +882,12 @@ async function main() {
   const compression = REPORT_PERIOD_S / interval;
   const setupBudgetS = 60 + s.phones * 0.05 + (s.history > 0 ? 1200 : 0);
   const windows = [...Array.from({ length: s.repeat }, () => s.rate), ...s.ramp];
+  const DEFAULT_REPORT_MIN_INTERVAL_S = DEFAULT_RATE_LIMITS.reportMinIntervalS;
+  // A ramp past four times the rate sends each phone's reports sooner than the backend's 30 s
+  // interval: the check comes down below the fastest window's period, so its reports are
+  // stored (measured), not answered "ignored".
+  const fastestPeriodS = (s.phones / Math.max(...windows)) * compression;
+  const minIntervalS = Math.min(DEFAULT_REPORT_MIN_INTERVAL_S, Math.floor(fastestPeriodS * 0.8));
   const deadline = setTimeout(
     () => {
       console.error('Load test stopped: it ran past its time limit');
@@ -909,6 +915,7 @@ async function main() {
         BENCH_DATABASE_PATH: databasePath,
         BENCH_OUTBOX_PATH: outboxPath,
         BENCH_TIME_COMPRESSION: String(compression),
+        BENCH_REPORT_MIN_INTERVAL_S: String(minIntervalS),
         BENCH_CLOCK_START: backendClockStart,
         BENCH_WORKERS: String(s.processes),
         BENCH_DATABASE_POOL_SIZE: String(s.pool),
@@ -949,7 +956,10 @@ async function main() {
         `(${(s.cases * 100).toFixed(1)} %), ${s.density} phones per square mile over ` +
         `${signedUp.sideMiles.toFixed(1)} x ${signedUp.sideMiles.toFixed(1)} miles; ` +
         `${where}; set up in ${setupS.toFixed(0)} s, warm-up ${s.warmup.toFixed(0)} s, ` +
-        `measured ${s.duration} s${history}`,
+        `measured ${s.duration} s${history}` +
+        (minIntervalS < DEFAULT_REPORT_MIN_INTERVAL_S
+          ? `; the report interval check at ${minIntervalS} s (not ${DEFAULT_REPORT_MIN_INTERVAL_S}) for the ramp's fastest rate`
+          : ''),
     );
 
     const p99s: number[] = [];

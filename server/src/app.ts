@@ -43,6 +43,7 @@ import { operations } from './rest/operations';
 import type { RedisLinks } from './scaleOut';
 import { linkThroughRedis } from './scaleOut';
 import type { Services } from './services';
+import { eventLoopGauge } from './eventLoopGauge';
 import { discardUnjoinedSessions, tokenRoom, userRoom } from './socket/handshake';
 import { attachPositions } from './socket/positions';
 import { attachPushRelay } from './socket/pushRelay';
@@ -137,6 +138,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const clock = options.clock ?? systemClock;
   const log = limitRepeats(options.log ?? consoleLogger, clock);
   const content = loadContent(options.contentDir ?? CONTENT_DIR);
+  const eventLoop = eventLoopGauge(config.eventLoopShedMs);
   const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
 
   const store = await openStore(config, log);
@@ -250,6 +252,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       matches,
       afterReports,
       log,
+      eventLoop,
       disconnect(target) {
         const room = 'userId' in target ? userRoom(target.userId) : tokenRoom(target.tokenId);
         for (const nsp of ['/', '/push']) sockets.of(nsp).in(room).disconnectSockets(true);
@@ -268,6 +271,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     retention = scheduleRetention(store, clock, config, log);
   } catch (err) {
+    eventLoop.stop();
     await io?.close();
     await app.close();
     await redis?.close();
@@ -293,6 +297,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await redis?.close();
         mailer.close();
         await store.close();
+        eventLoop.stop();
       })();
       return closing;
     },

@@ -38,6 +38,8 @@ export type ServerConfig = {
   databaseQueueLimit?: number;
   /** How long a request waits for a PostgreSQL connection before it fails. */
   databasePoolWaitMs: number;
+  /** A position report that arrives while the event loop runs this far behind is refused at once; 0: never. */
+  eventLoopShedMs: number;
   /** A `redis://` URL: sockets and rate limits shared by every process using it. */
   redisUrl?: string;
   /** Reports older than this are deleted: the case window, and the history a person sees. */
@@ -188,6 +190,7 @@ export function loadConfig(env: Env): ServerConfig {
       ? whole(env, 'DATABASE_QUEUE_LIMIT', 40, 1, 100_000)
       : undefined,
     databasePoolWaitMs: whole(env, 'DATABASE_POOL_WAIT_MS', 2000, 10, 60_000),
+    eventLoopShedMs: whole(env, 'EVENT_LOOP_SHED_MS', 500, 0, 60_000),
     redisUrl: urlSetting(env, 'REDIS_URL', /^rediss?:\/\//i, 'redis://'),
     reportRetentionDays: whole(env, 'REPORT_RETENTION_DAYS', 14, 1, 3650),
     workers: whole(env, 'WORKERS', 1, 1, 64),

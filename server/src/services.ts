@@ -3,6 +3,7 @@ import type { Limiter } from './rateLimiter';
 import type { Clock } from './clock';
 import type { RateLimits } from './config';
 import type { AsyncStore } from './db/asyncStore';
+import type { EventLoopGauge } from './eventLoopGauge';
 import type { Logger } from './log';
 import type { Mailer } from './mail/mailer';
 import type { Notifier } from './push/notifier';
@@ -26,6 +27,8 @@ export type Services = {
   /** The alerts of stored position reports, made after the report is answered. */
   afterReports: AfterAnswer;
   log: Logger;
+  /** How far behind the event loop runs: position reports are refused at once past its limit. */
+  eventLoop: EventLoopGauge;
   /** Drops the live connections of a token or of every token of a user. */
   disconnect(target: { tokenId: number } | { userId: number }): void;
 };

@@ -285,6 +285,8 @@ export async function startTestServer(options: StartOptions = {}) {
     // The tests share a busy machine: a request waits for a connection as long as a phone would,
     // not the production default that sheds load fast (the overload tests set their own).
     databasePoolWaitMs: 10_000,
+    // Nor does a stall of this shared process refuse reports (the overload test sets its own).
+    eventLoopShedMs: 0,
     ...options,
     rateLimits: { ...NO_LIMITS, ...options.rateLimits },
   });

@@ -138,6 +138,32 @@ describe('position reports over socket.io', () => {
     expect(mine.body.data).toHaveLength(3);
   });
 
+  it('refuses reports at once while the event loop runs behind, and takes them again after', async () => {
+    const logged: string[] = [];
+    const log = {
+      info: () => undefined,
+      warn: (l: string) => logged.push(l),
+      error: () => undefined,
+    };
+    server = await startTestServer({ eventLoopShedMs: 200, log });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    expect(await report(socket, me.id, '10.5', '20.25')).toMatchObject({ status: 'stored' });
+    const until = performance.now() + 400;
+    while (performance.now() < until); // a stall of this process: work it cannot keep up with
+    expect(await report(socket, me.id, '10.5', '20.25')).toEqual({ status: 'failed' });
+    expect(logged.join('\n')).toMatch(
+      /Shedding load: update_location refused, the event loop runs \d+ ms behind/,
+    );
+    // Once it has caught up: a busy test machine may stall it again for a moment.
+    let again = 'failed';
+    for (let tries = 0; again === 'failed' && tries < 20; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      again = (await report(socket, me.id, '10.5', '20.25')).status;
+    }
+    expect(again).toBe('stored');
+  });
+
   it('refuses a report whose address line holds control characters', async () => {
     server = await startTestServer();
     const me = await server.signUp();

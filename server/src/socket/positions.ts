@@ -136,6 +136,10 @@ export function attachPositions(nsp: Namespace, s: Services): void {
     socket.on(
       'update_location',
       handle('update_location', async (body, ack) => {
+        const behind = s.eventLoop.behindMs();
+        if (behind > 0) {
+          throw new StoreBusy(`the event loop runs ${Math.round(behind)} ms behind`);
+        }
         const input = locationInput(body);
         if (!input) {
           ack({ status: 'invalid' });
