@@ -163,8 +163,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
   const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
-  const afterReports = afterAnswer((err) =>
-    log.error(`The alerts of a report failed: ${describeError(err)}`),
+  const afterReports = afterAnswer(
+    (err) => log.error(`The alerts of a report failed: ${describeError(err)}`),
+    // As many at once as the store has connections (SQLite: one thread, any number queues).
+    { running: config.databaseUrl ? config.databasePoolSize : 64, waiting: 100_000 },
+    (waiting) =>
+      log.error(
+        `Shedding load: the alerts of a stored report dropped, ${waiting} reports wait for theirs`,
+      ),
   );
   const settled = async () => {
     await afterReports.settled();

@@ -344,6 +344,30 @@ describe('exposure alerts', () => {
     expect(failures).toEqual([broken]);
   });
 
+  it('runs at most so many pieces at once, in order, and drops new ones past the waiting bound', async () => {
+    const dropped: number[] = [];
+    const work = afterAnswer(
+      () => undefined,
+      { running: 2, waiting: 3 },
+      (n) => dropped.push(n),
+    );
+    let now = 0;
+    let most = 0;
+    const started: number[] = [];
+    const piece = (i: number) => async () => {
+      started.push(i);
+      now += 1;
+      most = Math.max(most, now);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      now -= 1;
+    };
+    for (let i = 0; i < 6; i += 1) work.run(piece(i));
+    await work.settled();
+    expect(most).toBe(2);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    expect(dropped).toEqual([3]);
+  });
+
   it('makes, in a crowded place, the alerts that one search per case report makes', async () => {
     server = await startTestServer();
     const c = await server.signUp();

@@ -295,13 +295,29 @@ export type AfterAnswer = {
 /** How long a refused piece of work waits before each new try: the store sheds only for a moment. */
 const BUSY_RETRY_MS = [100, 300, 1_000, 3_000, 10_000];
 
+export type AfterAnswerLimits = {
+  /** Pieces of work running at once; the store's own connections are the useful most. */
+  running: number;
+  /** Pieces waiting to start; more are dropped (`onDrop`) rather than held without bound. */
+  waiting: number;
+};
+
 /**
- * Runs each piece of work at once, beside the others. Work that the store refuses as busy tries
- * again a little later, so a burst that sheds new requests does not drop the alerts of reports it
- * already stored; any other failure goes to `onError`.
+ * Runs pieces of work beside each other, at most `limits.running` at once, so that under load
+ * they wait their turn instead of crowding the store's queue ahead of new requests. Work that the
+ * store refuses as busy tries again a little later, so a burst that sheds new requests does not
+ * drop the alerts of reports it already stored; any other failure goes to `onError`. Past
+ * `limits.waiting` waiting pieces a new one is dropped and `onDrop` told how many wait.
  */
-export function afterAnswer(onError: (err: unknown) => void): AfterAnswer {
+export function afterAnswer(
+  onError: (err: unknown) => void,
+  limits: AfterAnswerLimits = { running: 64, waiting: 100_000 },
+  onDrop: (waiting: number) => void = () => undefined,
+): AfterAnswer {
   const running = new Set<Promise<void>>();
+  // A queue read from its head: shifting a long array moves all of it each time.
+  let queue: (() => Promise<void>)[] = [];
+  let head = 0;
   const withRetries = async (work: () => Promise<void>) => {
     for (let attempt = 0; ; attempt += 1) {
       try {
@@ -313,12 +329,32 @@ export function afterAnswer(onError: (err: unknown) => void): AfterAnswer {
       }
     }
   };
-  return {
-    run(work) {
+  const startNext = () => {
+    while (running.size < limits.running && head < queue.length) {
+      const work = queue[head];
+      head += 1;
+      if (head > 1024 && head * 2 > queue.length) {
+        queue = queue.slice(head);
+        head = 0;
+      }
       const done: Promise<void> = withRetries(work)
         .catch(onError)
-        .finally(() => running.delete(done));
+        .finally(() => {
+          running.delete(done);
+          startNext();
+        });
       running.add(done);
+    }
+  };
+  return {
+    run(work) {
+      const waiting = queue.length - head;
+      if (waiting >= limits.waiting) {
+        onDrop(waiting);
+        return;
+      }
+      queue.push(work);
+      startNext();
     },
     async settled() {
       while (running.size > 0) await Promise.all([...running]);
