@@ -368,6 +368,23 @@ describe('exposure alerts', () => {
     expect(dropped).toEqual([3]);
   });
 
+  it('lets other work run while a piece refused as busy waits to try again', async () => {
+    const work = afterAnswer(() => undefined, { running: 1, waiting: 10 });
+    const order: string[] = [];
+    let tries = 0;
+    work.run(async () => {
+      tries += 1;
+      order.push(`busy ${tries}`);
+      if (tries === 1) throw new StoreBusy('30 requests already wait');
+    });
+    work.run(async () => {
+      order.push('next');
+    });
+    await work.settled();
+    // The only place to run in was free for the second piece during the first one's 100 ms rest.
+    expect(order).toEqual(['busy 1', 'next', 'busy 2']);
+  });
+
   it('makes, in a crowded place, the alerts that one search per case report makes', async () => {
     server = await startTestServer();
     const c = await server.signUp();

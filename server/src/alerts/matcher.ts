@@ -314,30 +314,38 @@ export function afterAnswer(
   limits: AfterAnswerLimits = { running: 64, waiting: 100_000 },
   onDrop: (waiting: number) => void = () => undefined,
 ): AfterAnswer {
+  type Piece = { work: () => Promise<void>; attempt: number };
   const running = new Set<Promise<void>>();
+  // Refused as busy, waiting to try again: they hold no place among the running meanwhile.
+  const resting = new Set<Promise<void>>();
   // A queue read from its head: shifting a long array moves all of it each time.
-  let queue: (() => Promise<void>)[] = [];
+  let queue: Piece[] = [];
   let head = 0;
-  const withRetries = async (work: () => Promise<void>) => {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await work();
-        return;
-      } catch (err) {
-        if (!(err instanceof StoreBusy) || attempt >= BUSY_RETRY_MS.length) throw err;
-        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS[attempt]));
-      }
+  const attempt = async (piece: Piece) => {
+    try {
+      await piece.work();
+    } catch (err) {
+      if (!(err instanceof StoreBusy) || piece.attempt >= BUSY_RETRY_MS.length) throw err;
+      const rest: Promise<void> = new Promise<void>((resolve) =>
+        setTimeout(resolve, BUSY_RETRY_MS[piece.attempt]),
+      ).then(() => {
+        resting.delete(rest);
+        // Already taken in once: not held to the waiting bound again.
+        queue.push({ work: piece.work, attempt: piece.attempt + 1 });
+        startNext();
+      });
+      resting.add(rest);
     }
   };
   const startNext = () => {
     while (running.size < limits.running && head < queue.length) {
-      const work = queue[head];
+      const piece = queue[head];
       head += 1;
       if (head > 1024 && head * 2 > queue.length) {
         queue = queue.slice(head);
         head = 0;
       }
-      const done: Promise<void> = withRetries(work)
+      const done: Promise<void> = attempt(piece)
         .catch(onError)
         .finally(() => {
           running.delete(done);
@@ -353,11 +361,13 @@ export function afterAnswer(
         onDrop(waiting);
         return;
       }
-      queue.push(work);
+      queue.push({ work, attempt: 0 });
       startNext();
     },
     async settled() {
-      while (running.size > 0) await Promise.all([...running]);
+      while (running.size > 0 || resting.size > 0) {
+        await Promise.all([...running, ...resting]);
+      }
     },
   };
 }
