@@ -23,7 +23,7 @@ import {
 } from './config';
 import { loadContent } from './content';
 import type { AsyncStore } from './db/asyncStore';
-import { openPgStore } from './db/pg/pgStore';
+import { defaultQueueLimit, openPgStore } from './db/pg/pgStore';
 import { openSqliteAsyncStore } from './db/sqliteAsyncStore';
 import { registerGeocode } from './geocode/route';
 import type { Logger } from './log';
@@ -165,8 +165,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
   const afterReports = afterAnswer(
     (err) => log.error(`The alerts of a report failed: ${describeError(err)}`),
-    // As many at once as the store has connections (SQLite: one thread, any number queues).
-    { running: config.databaseUrl ? config.databasePoolSize : 64, waiting: 100_000 },
+    // At most half of the requests that may wait for a PostgreSQL connection, so new reports
+    // keep the other half under load (SQLite: one thread, any number queues).
+    {
+      running: config.databaseUrl
+        ? Math.max(
+            1,
+            Math.floor(
+              (config.databaseQueueLimit ?? defaultQueueLimit(config.databasePoolSize)) / 2,
+            ),
+          )
+        : 64,
+      waiting: 100_000,
+    },
     (waiting) =>
       log.error(
         `Shedding load: the alerts of a stored report dropped, ${waiting} reports wait for theirs`,

@@ -838,6 +838,11 @@ async function migrate(pool: Pool): Promise<void> {
 }
 
 /** Connects a pool to `url`, brings the schema up to date and answers the store. */
+/** Requests that may wait for a connection at once, by default: 16 a connection. */
+export function defaultQueueLimit(poolSize: number): number {
+  return 16 * poolSize;
+}
+
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncStore> {
   const poolSize = options.poolSize ?? 10;
   const pool = new Pool({
@@ -859,6 +864,6 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   return new PgStore(
     pool,
     options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS,
-    options.queueLimit ?? 16 * poolSize,
+    options.queueLimit ?? defaultQueueLimit(poolSize),
   );
 }
