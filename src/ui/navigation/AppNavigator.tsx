@@ -22,40 +22,29 @@ type LaterRoute = Exclude<RouteName, 'Login'>;
 // is up. To add a screen, one line here (its route, its module, the module's export by name):
 //   Name: lazyScreen(() => import('../../folder/Name'), 'Name'),
 // Never import a screen module statically here: that pulls it back into the first chunk.
+// One loader per chunk: the screens a chunk holds share it.
+const signInScreens = () => import('../../loginSignUp/signInScreens');
+const historyScreens = () => import('../../locationHistory/locationHistoryScreens');
+const notificationScreens = () => import('../../notification/notificationScreens');
+const profileScreens = () => import('../../profile/profileScreens');
+const settingsPages = () => import('../../settings/settingsPages');
+
 const laterScreens: { readonly [K in LaterRoute]: LazyScreen<ScreenProps<K>> } = {
-  Register: lazyScreen(() => import('../../loginSignUp/signInScreens'), 'Register'),
-  OtpScreen: lazyScreen(() => import('../../loginSignUp/signInScreens'), 'OtpScreen'),
+  Register: lazyScreen(signInScreens, 'Register'),
+  OtpScreen: lazyScreen(signInScreens, 'OtpScreen'),
   HomeScreen: lazyScreen(() => import('../../home/HomeScreen'), 'HomeScreen'),
-  LocationHistory: lazyScreen(
-    () => import('../../locationHistory/locationHistoryScreens'),
-    'LocationHistory',
-  ),
-  LocationTrack: lazyScreen(
-    () => import('../../locationHistory/locationHistoryScreens'),
-    'LocationTrack',
-  ),
-  Notifications: lazyScreen(
-    () => import('../../notification/notificationScreens'),
-    'Notifications',
-  ),
-  NotificationDetail: lazyScreen(
-    () => import('../../notification/notificationScreens'),
-    'NotificationDetail',
-  ),
-  ProfileScreen: lazyScreen(() => import('../../profile/profileScreens'), 'ProfileScreen'),
-  EditProfileScreen: lazyScreen(() => import('../../profile/profileScreens'), 'EditProfileScreen'),
+  LocationHistory: lazyScreen(historyScreens, 'LocationHistory'),
+  LocationTrack: lazyScreen(historyScreens, 'LocationTrack'),
+  Notifications: lazyScreen(notificationScreens, 'Notifications'),
+  NotificationDetail: lazyScreen(notificationScreens, 'NotificationDetail'),
+  ProfileScreen: lazyScreen(profileScreens, 'ProfileScreen'),
+  EditProfileScreen: lazyScreen(profileScreens, 'EditProfileScreen'),
   Settings: lazyScreen(() => import('../../settings/Settings'), 'Settings'),
   Symptoms: lazyScreen(() => import('../../symptoms/Symptoms'), 'Symptoms'),
-  PrivacyPolicy: lazyScreen(() => import('../../settings/settingsPages'), 'PrivacyPolicy'),
-  NotificationPreferences: lazyScreen(
-    () => import('../../settings/settingsPages'),
-    'NotificationPreferences',
-  ),
-  FaqScreen: lazyScreen(() => import('../../settings/settingsPages'), 'FaqScreen'),
-  TermsAndConditions: lazyScreen(
-    () => import('../../settings/settingsPages'),
-    'TermsAndConditions',
-  ),
+  PrivacyPolicy: lazyScreen(settingsPages, 'PrivacyPolicy'),
+  NotificationPreferences: lazyScreen(settingsPages, 'NotificationPreferences'),
+  FaqScreen: lazyScreen(settingsPages, 'FaqScreen'),
+  TermsAndConditions: lazyScreen(settingsPages, 'TermsAndConditions'),
 };
 
 export type InitialRoute = { name: 'Login' } | { name: 'HomeScreen'; user: User };
