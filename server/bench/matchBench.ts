@@ -400,8 +400,8 @@ async function pgCounter(url: string): Promise<Counter> {
       return { inBox: Number(rows[0].inBox), inReach: Number(rows[0].inReach) };
     },
     async explain(q, excludeUserId) {
-      // As the server runs it: a prepared statement on its generic plan.
-      await client.query('SET plan_cache_mode = force_generic_plan');
+      // As the server runs it: planned each time with its values.
+      await client.query('SET plan_cache_mode = force_custom_plan');
       await client.query(`PREPARE contacts AS ${MATCH_SEARCHES.contactsNear}`);
       // Numbers only: EXECUTE takes no bound parameters.
       const { rows } = await client.query<{ 'QUERY PLAN': string }>(

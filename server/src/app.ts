@@ -62,6 +62,8 @@ export type StartOptions = Partial<Omit<ServerConfig, 'rateLimits'>> & {
    * instead of listening itself.
    */
   sticky?: boolean;
+  /** Tests: watch or hold what the server asks of its store. */
+  wrapStore?: (store: AsyncStore) => AsyncStore;
 };
 
 export type RunningServer = {
@@ -74,6 +76,8 @@ export type RunningServer = {
 
 const BODY_LIMIT = 64 * 1024;
 const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
+/** Searches around cases' reports at once a process. */
+const CASE_SEARCHES_AT_ONCE = 8;
 
 /** PostgreSQL when a URL is set, else the SQLite file. */
 async function openStore(config: ServerConfig, log: Logger): Promise<AsyncStore> {
@@ -141,7 +145,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const eventLoop = eventLoopGauge(config.eventLoopShedMs);
   const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
 
-  const store = await openStore(config, log);
+  const opened = await openStore(config, log);
+  const store = options.wrapStore ? options.wrapStore(opened) : opened;
   const outbox = new Outbox(config.outboxPath);
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log);
   const app: FastifyInstance = Fastify({
@@ -163,19 +168,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
   const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
+  const queueLimit = config.databaseQueueLimit ?? defaultQueueLimit(config.databasePoolSize);
   const afterReports = afterAnswer(
     (err) => log.error(`The alerts of a report failed: ${describeError(err)}`),
     // At most half of the requests that may wait for a PostgreSQL connection, so new reports
     // keep the other half under load (SQLite: one thread, any number queues).
     {
-      running: config.databaseUrl
-        ? Math.max(
-            1,
-            Math.floor(
-              (config.databaseQueueLimit ?? defaultQueueLimit(config.databasePoolSize)) / 2,
-            ),
-          )
-        : 64,
+      running: config.databaseUrl ? Math.max(1, Math.floor(queueLimit / 2)) : 64,
       waiting: 100_000,
     },
     (waiting) =>
@@ -183,8 +182,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Shedding load: the alerts of a stored report dropped, ${waiting} reports wait for theirs`,
       ),
   );
+  // The search around a case's report is a few times the work of any other report's: it runs in
+  // a lane of its own, so that its searches neither take the places of the other reports' alerts
+  // nor wait for each other one by one.
+  const afterCaseReports = afterAnswer(
+    (err) => log.error(`The alerts around a case's report failed: ${describeError(err)}`),
+    {
+      running: config.databaseUrl
+        ? Math.max(1, Math.min(CASE_SEARCHES_AT_ONCE, Math.floor(queueLimit / 8)))
+        : CASE_SEARCHES_AT_ONCE,
+      waiting: 10_000,
+    },
+    (waiting) =>
+      log.error(
+        `Shedding load: the alerts around a case's report dropped, ${waiting} case reports wait for theirs`,
+      ),
+  );
   const settled = async () => {
-    await afterReports.settled();
+    await Promise.all([afterReports.settled(), afterCaseReports.settled()]);
     await matches.settled();
   };
 
@@ -268,6 +283,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       notifier: notifier(store, transport, log),
       matches,
       afterReports,
+      afterCaseReports,
       log,
       eventLoop,
       disconnect(target) {

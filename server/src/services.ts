@@ -26,6 +26,8 @@ export type Services = {
   matches: MatchQueue;
   /** The alerts of stored position reports, made after the report is answered. */
   afterReports: AfterAnswer;
+  /** The same for the reports of cases, whose search around them is the heavy part. */
+  afterCaseReports: AfterAnswer;
   log: Logger;
   /** How far behind the event loop runs: position reports are refused at once past its limit. */
   eventLoop: EventLoopGauge;

@@ -327,6 +327,54 @@ describe('exposure alerts', () => {
     },
   );
 
+  it("makes other reports' alerts, a case's among them, while one case's search waits", async () => {
+    let holdFor: number | undefined;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server = await startTestServer({
+      wrapStore: (store) =>
+        new Proxy(store, {
+          get(target, key) {
+            if (key === 'contactsNearAny') {
+              return async (q: Parameters<AsyncStore['contactsNearAny']>[0]) => {
+                if (q.excludeUserId === holdFor) await held;
+                return target.contactsNearAny(q);
+              };
+            }
+            const value: unknown = Reflect.get(target, key);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        }),
+    });
+    const [c1, c2, a, b] = [
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+    ];
+    await reportPositive(c1.token);
+    await reportPositive(c2.token);
+    const elsewhere = ['40.7128', '-74.0060'] as const;
+    const nearElsewhere = ['40.7138', '-74.0060'] as const; // 0.07 miles away
+    await (await server.phone(a)).report(...INSIDE);
+    await (await server.phone(b)).report(...nearElsewhere);
+    holdFor = c1.id;
+    await (await server.phone(c1)).report(...HERE);
+    await (await server.phone(c2)).report(...elsewhere);
+    const alertsNow = async (token: string) =>
+      ((await server.call('get_notifications', { token })).body.data as { type: string }[]).filter(
+        (n) => n.type === '1',
+      );
+    await waitUntil("the second case's alert", 10_000, async () => {
+      return (await alertsNow(b.token)).length === 1;
+    });
+    expect(await alertsNow(a.token)).toEqual([]);
+    release();
+    expect(await alertsOf(a.token)).toEqual([expect.objectContaining({ latitude: INSIDE[0] })]);
+  });
+
   it('tries work the store refused as busy again, and reports any other failure', async () => {
     const failures: unknown[] = [];
     const work = afterAnswer((err) => failures.push(err));

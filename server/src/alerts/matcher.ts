@@ -57,19 +57,6 @@ const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 
 type Contacts = Map<number, NearbyReport>;
 
-let caseSearches: Promise<unknown> = Promise.resolve();
-
-/**
- * The searches around cases' reports as they come in run one at a time in this process, each
- * after a turn of the event loop: forty cases reporting at once in a crowd then let other
- * requests in between their searches instead of running all forty back to back.
- */
-function oneSearchAtATime<T>(search: () => Promise<T>): Promise<T> {
-  const run = caseSearches.then(nextTurn).then(search);
-  caseSearches = run.catch(() => undefined);
-  return run;
-}
-
 const around = (r: ReportRow, miles: number, excludeUserId: number) => ({
   lat: r.lat,
   lon: r.lon,
@@ -173,14 +160,15 @@ export async function alertsOfReport(
       ...alertsToContacts(now, userId, found),
     ]);
   if (!isCase) return metCases.length > 0 ? writeAlerts(new Map()) : [];
-  return oneSearchAtATime(async () => {
-    const found: Contacts = new Map();
-    await findContacts(store, userId, [report], found, {
-      started: performance.now(),
-      pause: nextTurn,
-    });
-    return metCases.length > 0 || found.size > 0 ? writeAlerts(found) : [];
+  // After a turn of the event loop: forty cases reporting at once in a crowd let other requests
+  // in between their searches (the caller bounds how many run at once).
+  await nextTurn();
+  const found: Contacts = new Map();
+  await findContacts(store, userId, [report], found, {
+    started: performance.now(),
+    pause: nextTurn,
   });
+  return metCases.length > 0 || found.size > 0 ? writeAlerts(found) : [];
 }
 
 /** Stores one position report and makes the alerts it causes; answers both. */

@@ -167,7 +167,7 @@ export function attachPositions(nsp: Namespace, s: Services): void {
         // nor for the alerts it makes.
         socket.emit('update_lat_long', { status: 'stored' });
         ack({ status: 'stored', id: stored.report.id });
-        s.afterReports.run(async () => {
+        (stored.isCase ? s.afterCaseReports : s.afterReports).run(async () => {
           await s.notifier.pushAlerts(await alertsOfReport(s.store, now, stored));
         });
       }),

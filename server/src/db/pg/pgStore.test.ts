@@ -93,8 +93,11 @@ if (isNotInstalled(found)) {
       await client.query('SET enable_seqscan = off');
       const params = [48.85, 2.35, 400, at - 1800, at + 1800, 1];
       if (search === 'casesNear') params.push(0);
-      // As the server runs it: a prepared statement on its generic plan.
-      await client.query('SET plan_cache_mode = force_generic_plan');
+      // As the server runs it: the search for cases met planned once per connection, the search
+      // around a case's report each time with its values.
+      await client.query(
+        `SET plan_cache_mode = ${search === 'casesNear' ? 'force_generic_plan' : 'force_custom_plan'}`,
+      );
       await client.query(`PREPARE search AS ${MATCH_SEARCHES[search]}`);
       const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(
         `EXPLAIN (FORMAT JSON) EXECUTE search(${params.join(', ')})`,
@@ -124,43 +127,53 @@ if (isNotInstalled(found)) {
 
   const AT = 1_736_164_800;
 
+  // Reports in any order, or in time order as phones send them (the planner then rates a scan by
+  // time alone cheap); one alert distance for everyone, as nearly all users keep the default.
   it.each([
-    ['casesNear', 'case_reports_time_geog'],
-    ['contactsNear', 'location_reports_time_geog'],
-  ] as const)('serves %s from one index by half-hour and place', async (search, index) => {
-    const url = await newDatabase();
-    await (await openPgStore(url)).close();
-    // Rows enough for the planner's estimates to be those of a real store.
-    const { scans } = await planOf(url, search, AT, async (client) => {
-      await client.query(
-        `INSERT INTO users (name, email, phone, country_code, created)
-         SELECT 'u', 'u' || i || '@example.com', '', '+1', 0 FROM generate_series(1, 100) i`,
-      );
-      await client.query(
-        `SELECT day_partition(t, d) FROM unnest(ARRAY['location_reports', 'case_reports']) t,
-           generate_series($1::int - 1, $1::int + 1) d`,
-        [Math.floor(AT / 86_400)],
-      );
-      await client.query(
-        `INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
-           alert_distance_miles)
-         SELECT 1 + i % 100, '', '', ST_MakePoint(2 + random(), 48 + random())::geography, '',
-           $1::bigint - 86400 + (i * 7) % 172800, 0.25
-         FROM generate_series(1, 20000) i`,
-        [AT],
-      );
-      await client.query(
-        `INSERT INTO case_reports SELECT id, user_id, geog, created FROM location_reports
-         WHERE user_id <= 5`,
-      );
-      await client.query('ANALYZE');
-    });
-    expect(scans.length).toBeGreaterThan(0);
-    for (const scan of scans) {
-      expect(scan.of).toBe(index);
-      expect(scan.cond).toMatch(/created \/ 1800\).*geog && _st_expand/);
-    }
-  });
+    ['casesNear', 'any order', 'case_reports_time_geog'],
+    ['contactsNear', 'any order', 'location_reports_time_geog'],
+    ['casesNear', 'time order', 'case_reports_time_geog'],
+    ['contactsNear', 'time order', 'location_reports_time_geog'],
+  ] as const)(
+    'serves %s from one index by half-hour and place, reports stored in %s',
+    async (search, order, index) => {
+      const url = await newDatabase();
+      await (await openPgStore(url)).close();
+      const [rows, orderBy] = order === 'any order' ? [20_000, 'i'] : [200_000, 'created'];
+      // Rows enough for the planner's estimates to be those of a real store.
+      const { scans } = await planOf(url, search, AT, async (client) => {
+        await client.query(
+          `INSERT INTO users (name, email, phone, country_code, created)
+           SELECT 'u', 'u' || i || '@example.com', '', '+1', 0 FROM generate_series(1, 100) i`,
+        );
+        await client.query(
+          `SELECT day_partition(t, d) FROM unnest(ARRAY['location_reports', 'case_reports']) t,
+             generate_series($1::int - 1, $1::int + 1) d`,
+          [Math.floor(AT / 86_400)],
+        );
+        await client.query(
+          `INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+             alert_distance_miles)
+           SELECT i % 100 + 1, '', '', geog, '', created, 0.25 FROM (
+             SELECT i, ST_MakePoint(2 + random(), 48 + random())::geography AS geog,
+               $1::bigint - 86400 + (i * 7) % 172800 AS created
+             FROM generate_series(1, $2::int) i) r
+           ORDER BY ${orderBy}`,
+          [AT, rows],
+        );
+        await client.query(
+          `INSERT INTO case_reports SELECT id, user_id, geog, created FROM location_reports
+           WHERE user_id <= 5 ORDER BY created`,
+        );
+        await client.query('ANALYZE');
+      });
+      expect(scans.length).toBeGreaterThan(0);
+      for (const scan of scans) {
+        expect(scan.of).toBe(index);
+        expect(scan.cond).toMatch(/created \/ 1800\).*geog && _st_expand/);
+      }
+    },
+  );
 
   /** A positive self-report filed at `created`. */
   const positiveAt = (userId: number, created: number) => ({

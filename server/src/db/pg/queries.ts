@@ -1,6 +1,7 @@
 import type { NearQuery } from '../asyncStore';
 import { METRES_PER_MILE } from '../asyncStore';
 import { ALERT_CLASSES, alertClass, TIME_BUCKET_SECONDS } from './migrations';
+import { planEachRun } from './statements';
 
 export const USER_COLUMNS = `id, name, email, phone, country_code AS "countryCode", latitude, longitude,
   location, device_type AS "deviceType", device_token AS "deviceToken",
@@ -46,7 +47,7 @@ export const CASES_NEAR_EACH = `SELECT ord, case_user_id AS "userId"
  * Per alert class, the reports within the class's distance (the last class: the whole radius),
  * then within their own user's; one index scan a class.
  */
-export const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
+export const CONTACTS_NEAR = planEachRun(`SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
     r.alert_distance_miles AS "alertDistanceMiles"
   FROM unnest(ARRAY[${ALERT_CLASSES.join(', ')}]::float8[]) AS c(miles)
   CROSS JOIN LATERAL (
@@ -57,7 +58,7 @@ export const CONTACTS_NEAR = `SELECT DISTINCT ON (r.user_id) ${REPORT_COLUMNS},
                  ELSE least(c.miles * ${METRES_PER_MILE}, $3) END, false)
       AND ST_DWithin(r.geog, ${POINT}, r.alert_distance_miles * ${METRES_PER_MILE}, false)
       AND ${inWindow('r')} AND r.user_id <> $6) r
-  ORDER BY r.user_id, r.created DESC, r.id DESC`;
+  ORDER BY r.user_id, r.created DESC, r.id DESC`);
 
 /** The two match searches, for the test that checks which index serves them. */
 export const MATCH_SEARCHES = {

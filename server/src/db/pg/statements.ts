@@ -13,7 +13,21 @@ export type Db = {
  */
 const statementNames = new Map<string, string>();
 
+/** Statements sent unnamed, so that each run is planned with its own values. */
+const plannedEachRun = new Set<string>();
+
+/**
+ * Marks a statement whose best plan depends on its values: with the values unknown, a plan
+ * chosen once per connection can read every report of the day where the right one reads a
+ * few hundred (the alert distances of nearly all users are one value).
+ */
+export function planEachRun(text: string): string {
+  plannedEachRun.add(text);
+  return text;
+}
+
 export function named(text: string, values: unknown[]): QueryConfig {
+  if (plannedEachRun.has(text)) return { text, values };
   let name = statementNames.get(text);
   if (name === undefined) {
     name = `s${statementNames.size + 1}`;
