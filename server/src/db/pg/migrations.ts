@@ -480,4 +480,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- The time index of the reports goes: between two statistics runs the planner takes
+  -- the newest reports for none, and the search around a case's report read the whole last hour
+  -- through it in place of the few hundred reports its time and place index gives. Retention
+  -- finds the oldest reports of the day it cuts through the primary key instead.
+  DROP INDEX location_reports_created;
+  `,
 ];

@@ -58,8 +58,9 @@ export async function sweepReports(client: PoolClient, now: number, days: number
   for (;;) {
     const { rowCount } = await client.query(
       named(
+        // Oldest first along the primary key: ids grow with time, so the batch is at its start.
         `DELETE FROM location_reports WHERE (id, created) IN (
-           SELECT id, created FROM location_reports WHERE created < $1 LIMIT $2)`,
+           SELECT id, created FROM location_reports WHERE created < $1 ORDER BY id LIMIT $2)`,
         [before, RETENTION_BATCH],
       ),
     );
