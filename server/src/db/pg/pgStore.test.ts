@@ -127,20 +127,33 @@ if (isNotInstalled(found)) {
 
   const AT = 1_736_164_800;
 
-  // Reports in any order, or in time order as phones send them (the planner then rates a scan by
-  // time alone cheap); one alert distance for everyone, as nearly all users keep the default.
+  // The statistics taken over all reports, or only before the hour searched, as between two
+  // statistics runs of a store taking reports; one alert distance for everyone, as nearly all
+  // users keep the default.
   it.each([
-    ['casesNear', 'any order', 'case_reports_time_geog'],
-    ['contactsNear', 'any order', 'location_reports_time_geog'],
-    ['casesNear', 'time order', 'case_reports_time_geog'],
-    ['contactsNear', 'time order', 'location_reports_time_geog'],
+    ['casesNear', 'all reports', 'case_reports_time_geog'],
+    ['contactsNear', 'all reports', 'location_reports_time_geog'],
+    ['casesNear', 'older reports only', 'case_reports_time_geog'],
+    ['contactsNear', 'older reports only', 'location_reports_time_geog'],
   ] as const)(
-    'serves %s from one index by half-hour and place, reports stored in %s',
-    async (search, order, index) => {
+    'serves %s from one index by half-hour and place, statistics of %s',
+    async (search, analyzed, index) => {
       const url = await newDatabase();
       await (await openPgStore(url)).close();
-      const [rows, orderBy] = order === 'any order' ? [20_000, 'i'] : [200_000, 'created'];
-      // Rows enough for the planner's estimates to be those of a real store.
+      // Reports in time order, 20,000 over a span: enough for the planner's estimates to be
+      // those of a real store.
+      const addReports = (client: Client, from: number, to: number) =>
+        client.query(
+          `WITH added AS (
+             INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+               alert_distance_miles)
+             SELECT i % 100 + 1, '', '', ST_MakePoint(2 + random(), 48 + random())::geography, '',
+               $1::bigint + i * ($2::bigint - $1::bigint) / 20000, 0.25
+             FROM generate_series(0, 19999) i
+             RETURNING id, user_id, geog, created)
+           INSERT INTO case_reports SELECT * FROM added WHERE user_id <= 5`,
+          [from, to],
+        );
       const { scans } = await planOf(url, search, AT, async (client) => {
         await client.query(
           `INSERT INTO users (name, email, phone, country_code, created)
@@ -151,21 +164,10 @@ if (isNotInstalled(found)) {
              generate_series($1::int - 1, $1::int + 1) d`,
           [Math.floor(AT / 86_400)],
         );
-        await client.query(
-          `INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
-             alert_distance_miles)
-           SELECT i % 100 + 1, '', '', geog, '', created, 0.25 FROM (
-             SELECT i, ST_MakePoint(2 + random(), 48 + random())::geography AS geog,
-               $1::bigint - 86400 + (i * 7) % 172800 AS created
-             FROM generate_series(1, $2::int) i) r
-           ORDER BY ${orderBy}`,
-          [AT, rows],
-        );
-        await client.query(
-          `INSERT INTO case_reports SELECT id, user_id, geog, created FROM location_reports
-           WHERE user_id <= 5 ORDER BY created`,
-        );
-        await client.query('ANALYZE');
+        await addReports(client, AT - 86_400, AT - 3_600);
+        if (analyzed === 'older reports only') await client.query('ANALYZE');
+        await addReports(client, AT - 3_600, AT + 3_600);
+        if (analyzed === 'all reports') await client.query('ANALYZE');
       });
       expect(scans.length).toBeGreaterThan(0);
       for (const scan of scans) {

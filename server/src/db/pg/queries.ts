@@ -57,7 +57,11 @@ export const CONTACTS_NEAR = planEachRun(`SELECT DISTINCT ON (r.user_id) ${REPOR
             CASE WHEN c.miles >= ${ALERT_CLASSES[ALERT_CLASSES.length - 1]} THEN $3
                  ELSE least(c.miles * ${METRES_PER_MILE}, $3) END, false)
       AND ST_DWithin(r.geog, ${POINT}, r.alert_distance_miles * ${METRES_PER_MILE}, false)
-      AND ${inWindow('r')} AND r.user_id <> $6) r
+      AND ${inWindow('r')} AND r.user_id <> $6
+    -- Kept a subquery per class, so that the class and the place stay in the index's condition:
+    -- joined flat, a window newer than the statistics looked like one row, and the search read
+    -- the whole window of every place.
+    OFFSET 0) r
   ORDER BY r.user_id, r.created DESC, r.id DESC`);
 
 /** The two match searches, for the test that checks which index serves them. */
