@@ -9,6 +9,7 @@ import { Server } from 'socket.io';
 
 import type { Limiter } from './rateLimiter';
 import { RateLimiter } from './rateLimiter';
+import type { AfterAnswerLimits } from './alerts/matcher';
 import { afterAnswer, CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
 import { connectionCeiling, guardConnections, handshakeCounter } from './connectionGuard';
@@ -78,6 +79,45 @@ const BODY_LIMIT = 64 * 1024;
 const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
 /** Searches around cases' reports at once a process. */
 const CASE_SEARCHES_AT_ONCE = 8;
+
+/**
+ * The two lanes of work run after a position report is answered: the alerts of every report,
+ * and the search around a case's report, a few times the work of any other report's, in a lane
+ * of its own so that its searches neither take the places of the other reports' alerts nor wait
+ * for each other one by one.
+ */
+function alertsWork(config: ServerConfig, log: Logger) {
+  const queueLimit = config.databaseQueueLimit ?? defaultQueueLimit(config.databasePoolSize);
+  const lane = (limits: AfterAnswerLimits, failed: string, dropped: (waiting: number) => string) =>
+    afterAnswer(
+      (err) => log.error(`${failed}: ${describeError(err)}`),
+      limits,
+      (waiting) => log.error(`Shedding load: ${dropped(waiting)}`),
+    );
+  return {
+    afterReports: lane(
+      // At most half of the requests that may wait for a PostgreSQL connection, so new reports
+      // keep the other half under load (SQLite: one thread, any number queues).
+      {
+        running: config.databaseUrl ? Math.max(1, Math.floor(queueLimit / 2)) : 64,
+        waiting: 100_000,
+      },
+      'The alerts of a report failed',
+      (waiting) => `the alerts of a stored report dropped, ${waiting} reports wait for theirs`,
+    ),
+    afterCaseReports: lane(
+      {
+        running: config.databaseUrl
+          ? Math.max(1, Math.min(CASE_SEARCHES_AT_ONCE, Math.floor(queueLimit / 8)))
+          : CASE_SEARCHES_AT_ONCE,
+        waiting: 10_000,
+      },
+      "The alerts around a case's report failed",
+      (waiting) =>
+        `the alerts around a case's report dropped, ${waiting} case reports wait for theirs`,
+    ),
+  };
+}
 
 /** PostgreSQL when a URL is set, else the SQLite file. */
 async function openStore(config: ServerConfig, log: Logger): Promise<AsyncStore> {
@@ -168,36 +208,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
   const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
-  const queueLimit = config.databaseQueueLimit ?? defaultQueueLimit(config.databasePoolSize);
-  const afterReports = afterAnswer(
-    (err) => log.error(`The alerts of a report failed: ${describeError(err)}`),
-    // At most half of the requests that may wait for a PostgreSQL connection, so new reports
-    // keep the other half under load (SQLite: one thread, any number queues).
-    {
-      running: config.databaseUrl ? Math.max(1, Math.floor(queueLimit / 2)) : 64,
-      waiting: 100_000,
-    },
-    (waiting) =>
-      log.error(
-        `Shedding load: the alerts of a stored report dropped, ${waiting} reports wait for theirs`,
-      ),
-  );
-  // The search around a case's report is a few times the work of any other report's: it runs in
-  // a lane of its own, so that its searches neither take the places of the other reports' alerts
-  // nor wait for each other one by one.
-  const afterCaseReports = afterAnswer(
-    (err) => log.error(`The alerts around a case's report failed: ${describeError(err)}`),
-    {
-      running: config.databaseUrl
-        ? Math.max(1, Math.min(CASE_SEARCHES_AT_ONCE, Math.floor(queueLimit / 8)))
-        : CASE_SEARCHES_AT_ONCE,
-      waiting: 10_000,
-    },
-    (waiting) =>
-      log.error(
-        `Shedding load: the alerts around a case's report dropped, ${waiting} case reports wait for theirs`,
-      ),
-  );
+  const { afterReports, afterCaseReports } = alertsWork(config, log);
   const settled = async () => {
     await Promise.all([afterReports.settled(), afterCaseReports.settled()]);
     await matches.settled();

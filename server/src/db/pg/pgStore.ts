@@ -837,12 +837,12 @@ async function migrate(pool: Pool): Promise<void> {
   }
 }
 
-/** Connects a pool to `url`, brings the schema up to date and answers the store. */
 /** Requests that may wait for a connection at once, by default: 16 a connection. */
 export function defaultQueueLimit(poolSize: number): number {
   return 16 * poolSize;
 }
 
+/** Connects a pool to `url`, brings the schema up to date and answers the store. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncStore> {
   const poolSize = options.poolSize ?? 10;
   const pool = new Pool({
