@@ -7,8 +7,9 @@ import { projectRoot } from './support/paths';
 import { freePort } from './support/ports';
 
 /**
- * Builds the web export once for all browser tests, in a folder of this run's own. The backend
- * origin is baked into the bundle, so the port the test backends will use is chosen here.
+ * Builds the web export once for all browser tests, as a release builds it, in a folder of this
+ * run's own. The backend origin is baked into the bundle, so the port the test backends will use
+ * is chosen here.
  */
 export default async function globalSetup(): Promise<void> {
   const port = await freePort();
@@ -18,10 +19,10 @@ export default async function globalSetup(): Promise<void> {
   try {
     // Global set-up has no Jest timeout of its own: a stuck export must not hold the suite.
     await runBounded(
-      'The web export for the browser tests (expo export)',
+      'The web export for the browser tests (npm run build:web)',
       STEP_LIMITS_MS.webExport,
-      join(projectRoot, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', out, '--clear'],
+      'npm',
+      ['run', '--silent', 'build:web', '--', '--output-dir', out, '--clear'],
       {
         cwd: projectRoot,
         stdio: ['ignore', 'ignore', 'inherit'],

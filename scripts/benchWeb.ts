@@ -113,12 +113,25 @@ async function serve(
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-function expoExport(cwd: string, out: string, platforms: string[], env: Record<string, string>) {
+/**
+ * An `expo export` of `cwd` into `out`; `release` builds our web export as `npm run build:web`
+ * does (the bare app and the native bundles stay on Expo's defaults).
+ */
+function expoExport(
+  cwd: string,
+  out: string,
+  platforms: string[],
+  env: Record<string, string>,
+  release = false,
+) {
   const tmp = mkdtempSync(join(tmpdir(), 'bench-metro-'));
+  const args = ['--output-dir', out, '--clear'];
   try {
     execFileSync(
-      join(root, 'node_modules', '.bin', 'expo'),
-      ['export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out, '--clear'],
+      release ? 'npm' : join(root, 'node_modules', '.bin', 'expo'),
+      release
+        ? ['run', '--silent', 'build:web', '--', ...args]
+        : ['export', ...platforms.flatMap((p) => ['--platform', p]), ...args],
       {
         cwd,
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -409,10 +422,16 @@ async function main() {
     const bareDir = join(work, 'bare');
     const nativeDir = join(work, 'native');
     console.log('building the web exports and the native bundles...');
-    expoExport(root, ourDir, ['web'], {
-      BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
-      MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
-    });
+    expoExport(
+      root,
+      ourDir,
+      ['web'],
+      {
+        BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
+        MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+      },
+      true,
+    );
     expoExport(join(root, 'bench', 'bare'), bareDir, ['web'], {});
     if (!HISTORY_ONLY) expoExport(root, nativeDir, ['android', 'ios'], {});
     const seeded = await historyBackend();
