@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { STEP_LIMITS_MS, runBounded } from './support/bounded';
-import { projectRoot } from './support/paths';
+import { projectRoot, webReleaseCommand } from './support/paths';
 import { freePort } from './support/ports';
 
 /**
@@ -16,13 +16,14 @@ export default async function globalSetup(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'e2e-web-'));
   // Metro's cache ignores the environment: clear it, in a private TMPDIR so no shared cache is hit.
   const tmp = mkdtempSync(join(tmpdir(), 'e2e-metro-'));
+  const release = webReleaseCommand(out);
   try {
     // Global set-up has no Jest timeout of its own: a stuck export must not hold the suite.
     await runBounded(
       'The web export for the browser tests (npm run build:web)',
       STEP_LIMITS_MS.webExport,
-      'npm',
-      ['run', '--silent', 'build:web', '--', '--output-dir', out, '--clear'],
+      release.command,
+      release.args,
       {
         cwd: projectRoot,
         stdio: ['ignore', 'ignore', 'inherit'],

@@ -34,6 +34,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/support/chromium';
 import type { Backend, SeededUser } from '../e2e/support/harness';
+import { webReleaseCommand } from '../e2e/support/paths';
 import { freePort } from '../e2e/support/ports';
 import { HISTORY_ROWS, historyBackend, requestHistory } from './historyBackend';
 
@@ -113,35 +114,35 @@ async function serve(
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-/**
- * An `expo export` of `cwd` into `out`; `release` builds our web export as `npm run build:web`
- * does (the bare app and the native bundles stay on Expo's defaults).
- */
-function expoExport(
-  cwd: string,
-  out: string,
-  platforms: string[],
-  env: Record<string, string>,
-  release = false,
-) {
+/** Runs one build of the web or native bundles in `cwd`, from a clean Metro cache of its own. */
+function build(cwd: string, command: string, args: string[], env: Record<string, string>) {
   const tmp = mkdtempSync(join(tmpdir(), 'bench-metro-'));
-  const args = ['--output-dir', out, '--clear'];
   try {
-    execFileSync(
-      release ? 'npm' : join(root, 'node_modules', '.bin', 'expo'),
-      release
-        ? ['run', '--silent', 'build:web', '--', ...args]
-        : ['export', ...platforms.flatMap((p) => ['--platform', p]), ...args],
-      {
-        cwd,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, TMPDIR: tmp, CI: '1', ...env },
-        timeout: 900_000,
-      },
-    );
+    execFileSync(command, args, {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, TMPDIR: tmp, CI: '1', ...env },
+      timeout: 900_000,
+    });
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+/** A plain `expo export` of `cwd` into `out` on Expo's defaults: the bare app, native bundles. */
+function expoExport(cwd: string, out: string, platforms: string[]) {
+  build(
+    cwd,
+    join(root, 'node_modules', '.bin', 'expo'),
+    ['export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out, '--clear'],
+    {},
+  );
+}
+
+/** Our web export, built as a release builds it. */
+function webRelease(out: string, env: Record<string, string>) {
+  const { command, args } = webReleaseCommand(out);
+  build(root, command, args, env);
 }
 
 type Load = {
@@ -422,18 +423,12 @@ async function main() {
     const bareDir = join(work, 'bare');
     const nativeDir = join(work, 'native');
     console.log('building the web exports and the native bundles...');
-    expoExport(
-      root,
-      ourDir,
-      ['web'],
-      {
-        BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
-        MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
-      },
-      true,
-    );
-    expoExport(join(root, 'bench', 'bare'), bareDir, ['web'], {});
-    if (!HISTORY_ONLY) expoExport(root, nativeDir, ['android', 'ios'], {});
+    webRelease(ourDir, {
+      BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
+      MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+    });
+    expoExport(join(root, 'bench', 'bare'), bareDir, ['web']);
+    if (!HISTORY_ONLY) expoExport(root, nativeDir, ['android', 'ios']);
     const seeded = await historyBackend();
     stopBackend = () => seeded.backend.stop();
     const history = historyFrom(seeded.backend, seeded.user);
