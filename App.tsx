@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { User } from './src/models/user/User';
 import type { PlatformServices } from './src/services/PlatformServices';
 import { splashService } from './src/platform/splash';
 import { AppFrame } from './src/ui/AppFrame';
+import { dropFirstPaint } from './src/utils/firstPaint';
 import { openSignIn, rootAtOnce, type StartRoot } from './src/ui/startup';
 
 // Keep the native splash until the first screen is known: no flash of the wrong root.
@@ -34,6 +35,11 @@ export default function App() {
 
   useEffect(() => {
     if (start) void splashService.hide().catch(() => undefined);
+  }, [start]);
+
+  // The web page's static first paint gives way in the same commit as the real first screen.
+  useLayoutEffect(() => {
+    if (start) dropFirstPaint();
   }, [start]);
 
   if (!start) return null;

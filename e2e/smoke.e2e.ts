@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
 
 import { createVerifiedUser, seedStoredLogin, startHarness, type Harness } from './support/harness';
 
@@ -20,7 +21,7 @@ describe('web app start', () => {
     const { context, page } = await harness.newPage();
     try {
       await page.goto(harness.appUrl);
-      await page.getByText('Sign In', { exact: true }).first().waitFor();
+      await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
       const audit = await new AxeBuilder({ page }).analyze();
       const serious = audit.violations.filter(
         (v) => v.impact === 'serious' || v.impact === 'critical',
@@ -38,7 +39,7 @@ describe('web app start', () => {
     const { context, page } = await harness.newPage();
     try {
       await page.goto(harness.appUrl);
-      await page.getByText('Sign Up', { exact: true }).click();
+      await page.getByRole('link', { name: "Don't have an account? Sign Up" }).click();
       await page.getByTestId('register-name').waitFor();
     } finally {
       await context.close();
@@ -72,7 +73,7 @@ describe('web app start', () => {
     const { context, page } = await harness.newPage({ viewport: { width: 844, height: 390 } });
     try {
       await page.goto(harness.appUrl);
-      await page.getByText('Sign In', { exact: true }).first().waitFor();
+      await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
       const frame = await page.getByTestId('app-frame').boundingBox();
       expect(frame).not.toBeNull();
       expect(frame!.width).toBeLessThanOrEqual(480);
@@ -119,6 +120,111 @@ describe('web app start', () => {
       expect(sealed).not.toContain(token);
       const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
       expect(everything).not.toContain(token);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the page's static first paint", () => {
+  /** The app's scripts wait until `release()`: what the page draws before any of them runs. */
+  async function holdScripts(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  it("draws the sign-in screen before the app's script runs, out of reach, then gives way to the app's own, pixel for pixel", async () => {
+    const { context, page } = await harness.newPage();
+    try {
+      const release = await holdScripts(page);
+      // Not 'domcontentloaded': that waits for the deferred bundle, which is held.
+      await page.goto(harness.appUrl, { waitUntil: 'commit' });
+      const copy = page.locator('#first-paint');
+      await copy.getByText('SIGN IN', { exact: true }).waitFor();
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('#first-paint img')).every(
+          (img) => (img as HTMLImageElement).complete,
+        ),
+      );
+      // Nothing on it can be reached by a screen reader, the keyboard or a test id.
+      expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
+      expect(await page.locator('#first-paint [data-testid], #first-paint [id]').count()).toBe(0);
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      const audit = await new AxeBuilder({ page }).analyze();
+      expect(
+        audit.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => v.id),
+      ).toEqual([]);
+      const before = await page.screenshot();
+
+      release();
+      await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+      expect(await page.locator('#first-paint, #first-paint-style').count()).toBe(0);
+      expect(await page.getByText('SIGN IN', { exact: true }).count()).toBe(1);
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('#root img')).every(
+          (img) => (img as HTMLImageElement).complete,
+        ),
+      );
+      expect((await page.screenshot()).equals(before)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes its place in the same change that draws the app, with its images already there', async () => {
+    const { context, page } = await harness.newPage();
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __atDrop?: { button: boolean; images: number } };
+        let seen = false;
+        new MutationObserver((_m, observer) => {
+          if (document.getElementById('first-paint')) seen = true;
+          if (!seen || document.getElementById('first-paint')) return;
+          const root = document.getElementById('root')!;
+          w.__atDrop = {
+            button: root.querySelector('[data-testid="sign-in-button"]') !== null,
+            images: Array.from(root.querySelectorAll('div')).filter(
+              (d) => d.style.backgroundImage !== '',
+            ).length,
+          };
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(harness.appUrl);
+      await page.waitForFunction(() => '__atDrop' in window);
+      // The background and the logo: no frame shows the screen without them.
+      expect(await page.evaluate(() => (window as { __atDrop?: unknown }).__atDrop)).toEqual({
+        button: true,
+        images: 2,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['a fresh browser at the root', null, '/', true],
+    ['a signed-out browser at the sign-in address', 'false', '/sign-in/', true],
+    ['a stored login', 'true', '/', false],
+    ['a stored login at the sign-in address', 'true', '/sign-in', false],
+    ['another screen', null, '/sign-up', false],
+  ])('is drawn only where the app opens on sign-in: %s', async (_case, flag, path, drawn) => {
+    const { context, page } = await harness.newPage();
+    try {
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      if (flag !== null) {
+        await page.addInitScript((value) => localStorage.setItem('isLoginZorvik', value), flag);
+      }
+      await page.goto(`${harness.appUrl}${path}`, { waitUntil: 'domcontentloaded' });
+      expect(await page.locator('#first-paint').count()).toBe(drawn ? 1 : 0);
     } finally {
       await context.close();
     }

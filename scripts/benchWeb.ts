@@ -146,7 +146,10 @@ function webRelease(out: string, env: Record<string, string>) {
 }
 
 type Load = {
+  /** The marked element drawn anywhere: by the static first paint, or by the app. */
   firstVisible: number;
+  /** The marked element drawn by the app itself, in its root. */
+  liveVisible: number;
   fcp: number;
   heap: number;
   initialJs: number;
@@ -159,20 +162,25 @@ type Load = {
 /** What marks the first screen as drawn: a leaf element's text, or a test id. */
 type Mark = { text: string } | { testId: string };
 
-// Records, before any app script runs, when the marked element is first drawn.
+// Records, before any app script runs, when the marked element is first drawn anywhere (the web
+// release's static first paint draws the sign-in screen from index.html) and when the app's own
+// root draws it.
 function watchFor(mark: Mark) {
-  const test =
+  const test = (scope: string) =>
     'text' in mark
-      ? `[...document.querySelectorAll('body *')].some((e) =>
+      ? `[...document.querySelectorAll(${JSON.stringify(`${scope} *`)})].some((e) =>
       e.childElementCount === 0 && e.textContent === ${JSON.stringify(mark.text)} &&
       e.getBoundingClientRect().width > 0)`
-      : `(document.querySelector(${JSON.stringify(`[data-testid="${mark.testId}"]`)})
+      : `(document.querySelector(${JSON.stringify(`${scope} [data-testid="${mark.testId}"]`)})
       ?.getBoundingClientRect().width ?? 0) > 0`;
   return `(() => {
-    const seen = () => ${test};
     new MutationObserver((_m, observer) => {
-      if (window.__firstVisible === undefined && seen()) {
+      if (window.__firstVisible === undefined && ${test('body')}) {
         window.__firstVisible = performance.now();
+      }
+      if (window.__liveVisible === undefined && ${test('#root')}) {
+        window.__liveVisible = performance.now();
+        window.__firstVisible ??= window.__liveVisible;
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -227,12 +235,13 @@ async function coldLoad(
     await page.addInitScript(watchFor(mark));
     await page.goto(url);
     await page.waitForFunction(
-      () => (window as unknown as { __firstVisible?: number }).__firstVisible !== undefined,
+      () => (window as unknown as { __liveVisible?: number }).__liveVisible !== undefined,
       null,
       { timeout: 60_000 },
     );
     const atFirst = await page.evaluate(() => ({
       firstVisible: (window as unknown as { __firstVisible: number }).__firstVisible,
+      liveVisible: (window as unknown as { __liveVisible: number }).__liveVisible,
       heap: (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
         .usedJSHeapSize,
     }));
@@ -256,7 +265,8 @@ async function coldLoad(
     let initialJs = 0;
     let lazyJs = 0;
     for (const r of resources.filter((x) => x.name.endsWith('.js'))) {
-      if (r.end <= atFirst.firstVisible) initialJs += gzipOf(dir, r.name);
+      // Initial: what the app's own first screen waited for (the static first paint waits for none).
+      if (r.end <= atFirst.liveVisible) initialJs += gzipOf(dir, r.name);
       else lazyJs += gzipOf(dir, r.name);
     }
     const blockingCss = resources.filter((r) => r.css && r.blocking).length;
@@ -483,6 +493,7 @@ async function main() {
         initialJs: median(loads.map((l) => l.initialJs)),
         lazyJs: median(loads.map((l) => l.lazyJs)),
         firstVisible: median(loads.map((l) => l.firstVisible)),
+        liveVisible: median(loads.map((l) => l.liveVisible)),
         fcp: median(loads.map((l) => l.fcp)),
         heap: median(loads.map((l) => l.heap)),
         blockingCss: Math.max(...loads.map((l) => l.blockingCss)),
@@ -507,6 +518,7 @@ async function main() {
       row('initial JS (gzip)', kB(o.initialJs), kB(h.initialJs), kB(b.initialJs));
       row('lazily loaded JS (gzip)', kB(o.lazyJs), kB(h.lazyJs), kB(b.lazyJs));
       row('first visible element', ms(o.firstVisible), ms(h.firstVisible), ms(b.firstVisible));
+      row('drawn by the app itself', ms(o.liveVisible), ms(h.liveVisible), ms(b.liveVisible));
       row('FCP', ms(o.fcp), ms(h.fcp), ms(b.fcp));
       row('JS heap at first element', MB(o.heap), MB(h.heap), MB(b.heap));
       row(
@@ -524,6 +536,12 @@ async function main() {
       );
       console.log(
         `sign-in first visible ratio:   ${ratios(apps[0], (l) => l.firstVisible)} (goal <= 1.05; "SIGN IN" vs the bare app's button)`,
+      );
+      console.log(
+        `sign-in FCP ratio:             ${ratios(apps[0], (l) => l.fcp)} (the first paint with content, as the browser reports it)`,
+      );
+      console.log(
+        `sign-in drawn by the app ratio: ${ratios(apps[0], (l) => l.liveVisible)} (the app's own screen under the static first paint)`,
       );
       console.log(
         `returning home visible ratio:  ${ratios(apps[1], (l) => l.firstVisible)} (goal <= 1.15; home's menu button vs the bare app's button)`,
