@@ -222,6 +222,16 @@ describe('navigation', () => {
     await settled();
   });
 
+  it('asks for the location history as its row is tapped, once: the screen takes that request', async () => {
+    await renderHomeWithMap();
+    const drawer = await openDrawer();
+    rest.requests.length = 0;
+    await fireEventAsync.press(drawer.getByRole('button', { name: 'Location History' }));
+    expect(await screen.findByText('No Previous Location Found')).toBeTruthy();
+    // Then "Try again" or a later opening asks anew.
+    expect(rest.requests.map((r) => r.path)).toEqual(['/userApis/get_previous_location']);
+  });
+
   it('lists the seven rows with Home as the current entry, which does nothing', async () => {
     await renderHomeWithMap();
     const drawer = await openDrawer();

@@ -11,6 +11,7 @@ import type { LocationListModel } from '../models/location_models/LocationListMo
 import { usePlatform } from '../services/PlatformServices';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
+import { takeHistoryAhead } from './historyAhead';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 
 const ROW_HEIGHT = 124;
@@ -36,9 +37,11 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
       ),
     [newNetworkHelper, user],
   );
+  // The first time, the request the home menu started as it was tapped, if there is one.
   const load = useCallback(
-    (early: (rows: LocationListModel[]) => void) => _getLocationHistory(context, early),
-    [_getLocationHistory, context],
+    (early: (rows: LocationListModel[]) => void) =>
+      takeHistoryAhead(user, early) ?? _getLocationHistory(context, early),
+    [_getLocationHistory, context, user],
   );
 
   const _buildProductItem = (record: LocationListModel, ctx: ScreenContext, index: number) => (
