@@ -64,7 +64,7 @@ export function scopedCss(rules: readonly CapturedRule[], markup: string): strin
 }
 
 /** The inline script: the copy goes on the page only where the app will open on sign-in. */
-export function loaderScript(): string {
+function loaderScript(): string {
   return (
     `(function(){try{var p=location.pathname.replace(/\\/+$/,'')||'/';` +
     `var f=localStorage.getItem(${JSON.stringify(KEY_IS_LOGIN)});` +

@@ -13,7 +13,7 @@ import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { TitleBarButton } from '../components/TitleBarButton';
-import { requestHistoryAhead } from '../locationHistory/historyAhead';
+import { historyFetch, requestHistoryAhead } from '../locationHistory/historyAhead';
 import { AlertBell } from '../notifications/AlertBell';
 import { FirebaseNotifications } from '../notifications/FirebaseNotifications';
 import { useUnreadMarking } from '../notifications/unreadAlerts';
@@ -213,13 +213,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     switch (index) {
       case 1:
         // The list is asked for now, not once the menu has closed and the screen is built.
-        if (ready) {
-          requestHistoryAhead(user, (firstRows) =>
-            newNetworkHelper().then((helper) =>
-              helper.getPreviousLocations({ user, context, firstRows }),
-            ),
-          );
-        }
+        if (ready) requestHistoryAhead(user, historyFetch(newNetworkHelper, user, context));
         openScreen('LocationHistory');
         break;
       case 2:

@@ -11,7 +11,7 @@ import type { LocationListModel } from '../models/location_models/LocationListMo
 import { usePlatform } from '../services/PlatformServices';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
-import { takeHistoryAhead } from './historyAhead';
+import { historyFetch, takeHistoryAhead } from './historyAhead';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 
 const ROW_HEIGHT = 124;
@@ -31,10 +31,7 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
     (
       ctx: ScreenContext,
       firstRows?: (rows: LocationListModel[]) => void,
-    ): Promise<LocationListModel[]> =>
-      newNetworkHelper().then((helper) =>
-        helper.getPreviousLocations({ user, context: ctx, firstRows }),
-      ),
+    ): Promise<LocationListModel[]> => historyFetch(newNetworkHelper, user, ctx)(firstRows),
     [newNetworkHelper, user],
   );
   // The first time, the request the home menu started as it was tapped, if there is one.

@@ -1,9 +1,21 @@
 import type { LocationListModel } from '../models/location_models/LocationListModel';
 import type { User } from '../models/user/User';
+import type { NetworkHelper } from '../rest/NetworkHelper';
+import type { ScreenContext } from '../utils/BaseClass';
 
 type Rows = LocationListModel[];
 /** Fetches the history, handing over its first rows while the rest comes. */
 export type HistoryFetch = (firstRows: (rows: Rows) => void) => Promise<Rows>;
+
+/** The history's request as `user`'s screens send it, from home's menu or the history screen. */
+export function historyFetch(
+  newNetworkHelper: () => Promise<NetworkHelper>,
+  user: User,
+  context: ScreenContext,
+): (firstRows?: (rows: Rows) => void) => Promise<Rows> {
+  return (firstRows) =>
+    newNetworkHelper().then((helper) => helper.getPreviousLocations({ user, context, firstRows }));
+}
 
 type Ahead = {
   userId: string | undefined;
