@@ -1,6 +1,10 @@
 /** A push message as the handlers receive it: the payload's members. */
 export type PushMessage = Record<string, unknown>;
 
+/**
+ * A message tapped in the tray reaches `onResume` or `onLaunch` once, however often the platform
+ * hands it out.
+ */
 export type PushHandlers = {
   onForegroundMessage(message: PushMessage): void;
   /** A tapped message brought the running app to the front. */
@@ -16,7 +20,10 @@ export type PushHandlers = {
 export type NotificationPermission = 'granted' | 'provisional' | 'denied' | 'undetermined';
 
 export interface PushService {
-  /** This device's registration token. */
+  /**
+   * This device's registration token. On iOS it waits a few seconds for the APNs registration
+   * each launch makes; it may still fail (no network, no push service on the device).
+   */
   getToken(): Promise<string>;
   /**
    * Asks to show notifications where the platform asks: iOS (alert, badge and sound, not
