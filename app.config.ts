@@ -111,6 +111,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // Android 13+ shows no notification without it, asked for at run time.
         'POST_NOTIFICATIONS',
       ],
+      // The template and expo-file-system's manifest declare them; the app reads and writes no
+      // shared storage. Blocked, so no library's manifest brings them back at the merge.
+      blockedPermissions: ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'],
     },
     web: {
       bundler: 'metro',
@@ -121,13 +124,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: './assets/images/app_logo.png', imageWidth: 160, backgroundColor: PRIMARY_COLOR },
       ],
-      'expo-secure-store',
+      // No item is stored behind Face ID (requireAuthentication), so no Face ID text; the library
+      // refuses such an item without one.
+      ['expo-secure-store', { faceIDPermission: false }],
       'expo-status-bar',
       [
         'expo-location',
         {
           locationWhenInUsePermission:
             'Your position is reported to alert you when you have been near a reported case.',
+          // Only the when-in-use permission is ever asked for, so no Always texts.
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          // The library links Core Motion, and App Store Connect wants a text for any API the
+          // binary links; the app itself never asks for motion data.
+          motionUsagePermission:
+            'The app never reads your motion and fitness activity: only your position is used, for exposure alerts.',
           // The reports go on in the background under the when-in-use permission: iOS's location
           // background mode, Android's location foreground service. No background permission.
           isIosBackgroundLocationEnabled: true,
@@ -136,11 +148,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       './plugins/withLocationForegroundService',
+      './plugins/withOnlyUsedCapabilities',
+      // Info.plist mods run from the last plugin named to the first: named after the plugin above,
+      // this one has added its background fetch mode by the time that one takes it out.
+      'expo-task-manager',
       [
         'react-native-maps',
         { androidGoogleMapsApiKey: mapsKey ?? '', iosGoogleMapsApiKey: mapsKey ?? '' },
       ],
-      '@react-native-firebase/app',
+      [
+        '@react-native-firebase/app',
+        // Firebase through CocoaPods, not Swift packages: the library's pod install refuses Swift
+        // packages with the static frameworks below, and with dynamic ones instead each of its pods
+        // would carry its own copy of Firebase (its firebase_spm.rb); CocoaPods gives the app,
+        // RNFBApp and RNFBMessaging one Firebase and leaves the other pods' linkage as it is.
+        { ios: { disableSPM: true } },
+      ],
       [
         '@react-native-firebase/messaging',
         // The library points its meta-data at @drawable/notification_icon, which ours draws.

@@ -7,6 +7,9 @@ import plist from '@expo/plist';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { parseKotlin } from './kotlinParse';
+import { locationTaskOptions } from './locationTaskOptions';
+
 type Check = { library: string; what: string; holds: boolean };
 
 function read(path: string): string {
@@ -26,8 +29,117 @@ function metaData(manifest: string, name: string): string | undefined {
   return tag ? /android:(?:value|resource)="([^"]*)"/.exec(tag)?.[1] : undefined;
 }
 
+/** Each `<uses-permission>` of a manifest: its short name, and whether it removes the permission. */
+function permissionTags(manifest: string): { name: string; removes: boolean }[] {
+  return [...manifest.matchAll(/<uses-permission\s[^>]*>/g)].map(([tag]) => ({
+    name: /android:name="(?:android\.permission\.)?([^"]+)"/.exec(tag)?.[1] ?? '',
+    removes: /tools:node="remove"/.test(tag),
+  }));
+}
+
 const usesPermission = (manifest: string, name: string) =>
-  manifest.includes(`<uses-permission android:name="android.permission.${name}"`);
+  permissionTags(manifest).some((tag) => tag.name === name && !tag.removes);
+
+const removesPermission = (manifest: string, name: string) =>
+  permissionTags(manifest).some((tag) => tag.name === name && tag.removes);
+
+/** The main manifests of the installed libraries with an Android part: merged into every build. */
+function libraryManifests(root: string): { library: string; manifest: string }[] {
+  const modules = join(root, 'node_modules');
+  if (!existsSync(modules)) return [];
+  const packages = readdirSync(modules).flatMap((name) =>
+    name.startsWith('@') && !name.startsWith('@types')
+      ? readdirSync(join(modules, name)).map((inner) => `${name}/${inner}`)
+      : name.startsWith('.')
+        ? []
+        : [name],
+  );
+  return packages.flatMap((library) => {
+    const manifest = read(join(modules, library, 'android/src/main/AndroidManifest.xml'));
+    return manifest ? [{ library, manifest }] : [];
+  });
+}
+
+/**
+ * What the app never uses and the template or a library's manifest declares. Shared storage:
+ * the app reads and writes none. SYSTEM_ALERT_WINDOW: only the development tools' overlay uses it,
+ * and a development build has it from its debug manifest.
+ */
+const UNUSED_PERMISSIONS = [
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'SYSTEM_ALERT_WINDOW',
+];
+
+/** No unused permission reaches a release build: the app's manifest, or a library's unblocked. */
+export function unusedPermissionChecks(root: string): Check[] {
+  const app = join(root, 'android/app/src');
+  const manifest = read(join(app, 'main/AndroidManifest.xml'));
+  const libraries = libraryManifests(root);
+  return [
+    ...UNUSED_PERMISSIONS.map((name) => {
+      const bringers = libraries.filter((l) => usesPermission(l.manifest, name));
+      const blocked = removesPermission(manifest, name);
+      return {
+        library: bringers.length ? bringers.map((l) => l.library).join(', ') : 'template',
+        what:
+          `no ${name} in a release build` +
+          (bringers.length
+            ? ' (a library declares it: the app manifest must remove it, tools:node="remove")'
+            : ''),
+        holds: !usesPermission(manifest, name) && (bringers.length === 0 || blocked),
+      };
+    }),
+    {
+      library: 'react-native (development tools)',
+      what: 'development builds keep SYSTEM_ALERT_WINDOW (the performance overlay) in their debug manifest',
+      holds:
+        usesPermission(read(join(app, 'debug/AndroidManifest.xml')), 'SYSTEM_ALERT_WINDOW') &&
+        !removesPermission(manifest, 'SYSTEM_ALERT_WINDOW'),
+    },
+  ];
+}
+
+function kotlinFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return kotlinFiles(path);
+    return entry.name.endsWith('.kt') ? [path] : [];
+  });
+}
+
+/**
+ * The app module's Kotlin parses: our plugins edit MainApplication.kt (the tray channel), others
+ * MainApplication.kt and MainActivity.kt, and a broken edit would only show at the Gradle build.
+ */
+export function kotlinChecks(root: string): Check[] {
+  const app = join(root, 'android/app');
+  const files = kotlinFiles(join(app, 'src'));
+  const library = 'Kotlin (ktlint parser)';
+  const present = {
+    library,
+    what: 'MainApplication.kt and MainActivity.kt are there to parse',
+    holds: ['MainApplication.kt', 'MainActivity.kt'].every((name) =>
+      files.some((file) => file.endsWith(`/${name}`)),
+    ),
+  };
+  if (files.length === 0) return [present];
+  const parse = parseKotlin(app, files);
+  if (!parse.ran)
+    return [present, { library, what: `the Kotlin parses: ${parse.reason}`, holds: false }];
+  return [
+    present,
+    ...files.map((file) => {
+      const errors = parse.errors.get(file) ?? [];
+      return {
+        library,
+        what: `${file.slice(app.length + 1)} parses${errors.length ? `: ${errors.join('; ')}` : ''}`,
+        holds: errors.length === 0,
+      };
+    }),
+  ];
+}
 
 export function androidChecks(root: string, mapsKey: string): Check[] {
   const app = join(root, 'android/app');
@@ -133,6 +245,10 @@ export function androidChecks(root: string, mapsKey: string): Check[] {
  */
 export function taskChecks(root: string): Check[] {
   const entry = read(join(root, 'index.ts'));
+  const options = locationTaskOptions(join(root, 'src'));
+  const where = options.files.length
+    ? options.files.map((file) => file.slice(root.length + 1)).join(', ')
+    : 'no source file starts the updates';
   return [
     {
       library: 'expo-task-manager',
@@ -141,6 +257,19 @@ export function taskChecks(root: string): Check[] {
         /^import \{ defineReportUpdatesTask \} from '\.\/src\/platform\/location\/reportUpdates';$/m.test(
           entry,
         ) && /^defineReportUpdatesTask\(\);$/m.test(entry),
+    },
+    {
+      // LocationTaskConsumer.kt takes false when it is not given: the service and its ongoing
+      // notification would outlive the app swiped away.
+      library: 'expo-location',
+      what: `Android's foreground service is started with killServiceOnDestroy: true (${where})`,
+      holds: options.killServiceOnDestroy,
+    },
+    {
+      // EXLocationTaskConsumer.m takes 0 when it is not given: every position wakes JavaScript.
+      library: 'expo-location',
+      what: `iOS's background updates are batched by a deferredUpdatesInterval (${where})`,
+      holds: options.deferredUpdatesInterval,
     },
   ];
 }
@@ -166,6 +295,94 @@ function iosProject(root: string): { dir: string; pbxproj: string } {
   return { dir: join(ios, name), pbxproj: read(join(ios, `${name}.xcodeproj/project.pbxproj`)) };
 }
 
+/** How `pod install` will link the pods and resolve Firebase, read from the generated Podfile. */
+export type PodLinkage = { firebaseThroughSwiftPackages: boolean; staticFrameworks: boolean };
+
+/**
+ * @react-native-firebase/app's firebase_spm.rb takes Swift packages whenever React Native defines
+ * `spm_dependency` (0.75 and later), unless the Podfile sets `$RNFirebaseDisableSPM = true` ahead
+ * of its targets. The Podfile takes its `use_frameworks!` linkage from Podfile.properties.json
+ * (`ios.useFrameworks`, which expo-build-properties writes) or states it itself.
+ */
+export function podLinkage(
+  podfile: string,
+  properties: Record<string, unknown>,
+  reactNativeDefinesSpm: boolean,
+): PodLinkage {
+  const firstTarget = podfile.search(/^\s*target\s/m);
+  const optOut = /^\s*\$RNFirebaseDisableSPM\s*=\s*true\s*(#.*)?$/m.exec(podfile);
+  const optedOut = optOut !== null && (firstTarget < 0 || optOut.index < firstTarget);
+  const fromProperties =
+    properties['ios.useFrameworks'] === 'static' &&
+    podfile.includes("podfile_properties['ios.useFrameworks']");
+  const stated = /^\s*use_frameworks!\s*:linkage\s*=>\s*:static\b/m.test(podfile);
+  return {
+    firebaseThroughSwiftPackages: reactNativeDefinesSpm && !optedOut,
+    staticFrameworks: fromProperties || stated,
+  };
+}
+
+/** Whether the installed React Native gives podspecs `spm_dependency`. */
+function reactNativeDefinesSpm(root: string): boolean {
+  const pods = read(join(root, 'node_modules/react-native/scripts/react_native_pods.rb'));
+  // Unreadable: assume the newer React Native, where it is defined.
+  return !pods || /^def spm_dependency\b/m.test(pods);
+}
+
+/** What the libraries' plugins write when the app gives no text of its own. */
+const GENERIC_USAGE_TEXT = /\$\(PRODUCT_NAME\)/;
+
+/** Usage texts for what the app never asks for: when-in-use location only, no Face ID item. */
+const UNUSED_USAGE_KEYS = [
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+  'NSLocationAlwaysUsageDescription',
+  'NSFaceIDUsageDescription',
+];
+
+const DEV_LAUNCHER_STRIP_PHASE = '[Expo Dev Launcher] Strip Local Network Keys for Release';
+
+/** The texts iOS shows (and App Review reads) are the app's own, for what the app uses. */
+export function usageTextChecks(
+  root: string,
+  info: Record<string, unknown>,
+  pbxproj: string,
+): Check[] {
+  const text = (key: string) => (typeof info[key] === 'string' ? (info[key] as string) : '');
+  const own = (key: string) => text(key).length > 20 && !GENERIC_USAGE_TEXT.test(text(key));
+  const usageKeys = Object.keys(info).filter((key) => key.endsWith('UsageDescription'));
+  const linksCoreMotion = read(
+    join(root, 'node_modules/expo-location/ios/LocationModule.swift'),
+  ).includes('CMMotionActivityManager');
+  return [
+    {
+      library: 'expo-location',
+      what: "NSLocationWhenInUseUsageDescription is the app's own text of why the position is used",
+      holds: own('NSLocationWhenInUseUsageDescription'),
+    },
+    {
+      library: 'expo-location',
+      what: "NSMotionUsageDescription in the app's own words (the library links Core Motion)",
+      holds: !linksCoreMotion || own('NSMotionUsageDescription'),
+    },
+    {
+      library: 'expo-location, expo-secure-store',
+      what: `no usage text for what the app never asks for (${UNUSED_USAGE_KEYS.join(', ')})`,
+      holds: UNUSED_USAGE_KEYS.every((key) => !(key in info)),
+    },
+    {
+      library: 'expo-dev-launcher',
+      what: "NSLocalNetworkUsageDescription, the development client's, is stripped from Release builds",
+      holds:
+        !('NSLocalNetworkUsageDescription' in info) || pbxproj.includes(DEV_LAUNCHER_STRIP_PHASE),
+    },
+    {
+      library: 'all',
+      what: `no library's generic "Allow $(PRODUCT_NAME)…" usage text (${usageKeys.join(', ')})`,
+      holds: usageKeys.every((key) => !GENERIC_USAGE_TEXT.test(text(key))),
+    },
+  ];
+}
+
 export function iosChecks(root: string, mapsKey: string | undefined): Check[] {
   const { dir, pbxproj } = iosProject(root);
   const info = plistAt(join(dir, 'Info.plist'));
@@ -173,18 +390,23 @@ export function iosChecks(root: string, mapsKey: string | undefined): Check[] {
   const entitlements = plistAt(join(root, 'ios', entitlementsFile));
   const appDelegate = read(join(dir, 'AppDelegate.swift'));
   const podfile = read(join(root, 'ios/Podfile'));
+  const podProperties = (JSON.parse(read(join(root, 'ios/Podfile.properties.json')) || '{}') ??
+    {}) as Record<string, unknown>;
+  const linkage = podLinkage(podfile, podProperties, reactNativeDefinesSpm(root));
   const backgroundModes = (info.UIBackgroundModes as string[] | undefined) ?? [];
   const orientations = (info.UISupportedInterfaceOrientations as string[] | undefined) ?? [];
   const googleMapsLinked =
     podfile.includes("pod 'react-native-maps/Google'") &&
     appDelegate.includes('GMSServices.provideAPIKey(');
   return [
+    ...usageTextChecks(root, info, pbxproj),
     {
-      library: 'expo-location',
-      what: 'NSLocationWhenInUseUsageDescription says why the position is used',
-      holds:
-        typeof info.NSLocationWhenInUseUsageDescription === 'string' &&
-        info.NSLocationWhenInUseUsageDescription.length > 20,
+      library: '@react-native-firebase/app',
+      what:
+        'pod install: Firebase not through Swift packages with static frameworks ' +
+        `(its hook refuses that; Swift packages ${linkage.firebaseThroughSwiftPackages ? 'on' : 'off'}, ` +
+        `static frameworks ${linkage.staticFrameworks ? 'on' : 'off'})`,
+      holds: podfile !== '' && !(linkage.firebaseThroughSwiftPackages && linkage.staticFrameworks),
     },
     {
       library: '@react-native-firebase/messaging',
@@ -200,6 +422,11 @@ export function iosChecks(root: string, mapsKey: string | undefined): Check[] {
       library: '@react-native-firebase/messaging',
       what: 'UIBackgroundModes has remote-notification (data messages)',
       holds: backgroundModes.includes('remote-notification'),
+    },
+    {
+      library: 'expo-task-manager',
+      what: 'UIBackgroundModes has no fetch (no background fetch task; the reports need location)',
+      holds: !backgroundModes.includes('fetch'),
     },
     {
       library: '@react-native-firebase/app',
@@ -246,6 +473,8 @@ function main(): void {
     flag === '--maps-key'
       ? [
           ...androidChecks(root, key).map((c) => ({ ...c, platform: 'android' })),
+          ...unusedPermissionChecks(root).map((c) => ({ ...c, platform: 'android' })),
+          ...kotlinChecks(root).map((c) => ({ ...c, platform: 'android' })),
           ...iosChecks(root, key).map((c) => ({ ...c, platform: 'ios' })),
           ...taskChecks(root).map((c) => ({ ...c, platform: 'both' })),
         ]

@@ -11,8 +11,11 @@ export function builtAppConfig(): ExpoConfig {
   return makeConfig({ config: {} });
 }
 
-/** The Android permissions the manifest declares, as full names. */
+const fullName = (name: string) => (name.includes('.') ? name : `android.permission.${name}`);
+
+/** The Android permissions the manifest declares, as full names, less those the app blocks. */
 export function declaredAndroidPermissions(): Set<string> {
-  const names = builtAppConfig().android?.permissions ?? [];
-  return new Set(names.map((name) => (name.includes('.') ? name : `android.permission.${name}`)));
+  const android = builtAppConfig().android;
+  const blocked = new Set((android?.blockedPermissions ?? []).map(fullName));
+  return new Set((android?.permissions ?? []).map(fullName).filter((name) => !blocked.has(name)));
 }
