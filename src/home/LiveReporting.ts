@@ -2,8 +2,14 @@ import type { Socket } from 'socket.io-client';
 
 import { accessTokenOf, type User } from '../models/user/User';
 import type { GeocoderService } from '../platform/geocoder/types';
-import type { LocationService, Position, ReportUpdatesListener } from '../platform/location/types';
+import {
+  UPDATE_TIME_LIMIT_MS,
+  type LocationService,
+  type Position,
+  type ReportUpdatesListener,
+} from '../platform/location/types';
 import { socketConnector } from '../platform/socket';
+import { connectionUp, isUp } from '../platform/socket/connectionUp';
 import type { ConnectionFactory, ConnectionOptions } from '../platform/socket/types';
 import { decimalText } from '../utils/decimalText';
 
@@ -17,9 +23,12 @@ export type LocationReport = {
   location: string;
 };
 
-export type IntervalTimers = {
+/** The timers the reports run on: the web's report timer, and the time limit of an update. */
+export type ReportTimers = {
   setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
   clearInterval(handle: ReturnType<typeof setInterval>): void;
+  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(handle: ReturnType<typeof setTimeout>): void;
 };
 
 export type DebugLog = (event: string, data?: unknown) => void;
@@ -32,7 +41,7 @@ export type LiveReportingOptions = {
   onFirstFix(position: Position): void;
   connect?: ConnectionFactory;
   serverUrl?: string;
-  timers?: IntervalTimers;
+  timers?: ReportTimers;
   log?: DebugLog;
 };
 
@@ -41,11 +50,16 @@ export const DEFAULT_CONNECTION = 'default';
 
 const SERVER_EVENTS = ['update_lat_long', 'connect_user', 'connect_listener'] as const;
 
-const globalTimers: IntervalTimers = {
+const globalTimers: ReportTimers = {
   // Looked up at call time so that fake timers installed by a test are the ones used.
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
 };
+
+/** A time limit that ends when its time is up or when it is called off, whichever comes first. */
+type TimeLimit = { over: Promise<void>; end(): void };
 
 /** Debug builds only; callers never hand it a token. */
 const debugLog: DebugLog = (event, data) => {
@@ -73,7 +87,7 @@ export class LiveReporting {
   private readonly onFirstFix: (position: Position) => void;
   private readonly connectionFactory: ConnectionFactory;
   private readonly serverUrl: string;
-  private readonly timers: IntervalTimers;
+  private readonly timers: ReportTimers;
   private readonly log: DebugLog;
 
   private readonly connections = new Map<string, Socket>();
@@ -87,6 +101,8 @@ export class LiveReporting {
       this.pprint(reason);
     },
   };
+  /** The time limits of the updates being reported; stopping ends them. */
+  private readonly updateLimits = new Set<TimeLimit>();
   private firstFix: Position | undefined;
   private latest: Position = { latitude: 0, longitude: 0 };
   /** Set when the home screen goes away: nothing starts after that. */
@@ -218,6 +234,7 @@ export class LiveReporting {
     }
     if (!this.updatesRunning) return;
     this.updatesRunning = false;
+    for (const limit of this.updateLimits) limit.end();
     try {
       await this.location.reportUpdates?.stop(this.updatesListener);
     } catch (e) {
@@ -243,19 +260,53 @@ export class LiveReporting {
   }
 
   /**
-   * The report of one background update. Sent only over a connection that is up now: socket.io
-   * would otherwise hold it and send it after a reconnect, and the backend takes a report's
-   * arrival as its time.
+   * The report of one background update, within the time the platform gives an update: the
+   * connection is found up, or brought up, while the address is looked up. Android stops our
+   * timers between updates, so socket.io cannot be left to reconnect by itself.
    */
   private async reportUpdate(position: Position): Promise<void> {
     if (!this.updatesRunning) return;
-    const report = await this.reportOf(position);
-    if (!report || !this.updatesRunning) return;
-    if (!this.connections.get(DEFAULT_CONNECTION)?.connected) {
+    const limit = this.timeLimit(UPDATE_TIME_LIMIT_MS);
+    try {
+      const socket = this.connections.get(DEFAULT_CONNECTION);
+      const [report] = await Promise.all([
+        Promise.race([this.reportOf(position), limit.over.then(() => undefined)]),
+        socket && connectionUp(socket, limit.over),
+      ]);
+      if (!report || !this.updatesRunning) return;
+      this.deliver(DEFAULT_CONNECTION, report);
+    } finally {
+      limit.end();
+    }
+  }
+
+  /**
+   * The one place that decides whether a background update's report goes out: only now, over a
+   * connection that is up. socket.io would otherwise hold it and send it after a reconnect, and the
+   * backend takes a report's arrival as its time; so a report made while down is dropped.
+   */
+  private deliver(name: string, report: LocationReport): void {
+    const socket = this.connections.get(name);
+    if (!socket || !isUp(socket)) {
       this.log('report dropped: not connected');
       return;
     }
-    this.sendUserLatLng(DEFAULT_CONNECTION, report);
+    this.sendUserLatLng(name, report);
+  }
+
+  private timeLimit(ms: number): TimeLimit {
+    let end = () => {};
+    const over = new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(() => end(), ms);
+      end = () => {
+        this.timers.clearTimeout(timer);
+        this.updateLimits.delete(limit);
+        resolve();
+      };
+    });
+    const limit: TimeLimit = { over, end: () => end() };
+    this.updateLimits.add(limit);
+    return limit;
   }
 
   /** The report of a position; none when the address lookup fails or finds no address. */

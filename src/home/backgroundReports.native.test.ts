@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 import { io } from 'socket.io-client';
 
+import { attachToSocketIoClient } from '../../test/fakeIntervals';
 import { FakeGeocoder } from '../../test/fakes';
 import { FOREGROUND_SERVICE_PERMISSIONS, nativeLocation } from '../../test/native/location';
 import { locationService } from '../platform/location';
@@ -18,8 +19,10 @@ import { TestSocketServer } from '../../test/TestSocketServer';
 
 /**
  * The reports on a phone: the real location adapter over expo-location and expo-task-manager, whose
- * native modules behave as on the device (test/native/location.ts), a real socket.io server, and a fake clock
- * that the platform double moves on. Run under the iOS and the Android preset.
+ * native modules behave as on the device (test/native/location.ts), a real socket.io server, and a
+ * fake clock that the platform double moves on. The app's JavaScript timers, the reports' own and
+ * socket.io-client's, run only when the platform would run them (on Android: in the foreground,
+ * or while a task run's job lasts). Run under the iOS and the Android preset.
  */
 
 const USER = { userId: '42', name: 'Ada', email: 'ada@example.com', accessToken: 'never-logged' };
@@ -33,6 +36,7 @@ let reportTimes: number[];
 let logged: string[];
 let reporting: LiveReporting;
 let started: number;
+let detachTimers: () => void;
 
 function newReporting(connect: ConnectionFactory = io): LiveReporting {
   const timedGeocoder: GeocoderService = {
@@ -48,6 +52,7 @@ function newReporting(connect: ConnectionFactory = io): LiveReporting {
     onFirstFix: () => undefined,
     serverUrl: server.url,
     connect,
+    timers: nativeLocation.jsTimers,
     log: (event, data) => logged.push(`${event} ${String(data ?? '')}`),
   });
 }
@@ -81,18 +86,34 @@ async function reportsArrived(count: number) {
 /** While set, the server turns every new connection away, as an unreachable backend would. */
 let unreachable: boolean;
 
+/**
+ * The server's heartbeat as the phone sees it. The server pings on real time and the phone checks
+ * by the fake clock, minutes at a time: a long interval keeps the connection alive, the usual one
+ * (45 s with the time-out) has the phone hear nothing for too long, as in a connection gone silent.
+ */
+function startServer(heartbeat: 'alive' | 'silent' = 'alive') {
+  return TestSocketServer.start({
+    allowRequest: (_req, answer) => answer(unreachable ? 'unreachable' : null, !unreachable),
+    pingInterval: heartbeat === 'alive' ? 4 * 3_600_000 : 25_000,
+    pingTimeout: heartbeat === 'alive' ? 3_600_000 : 20_000,
+  });
+}
+
+/** The server drops the connection and the phone cannot reach it again until told. */
+async function loseTheNetwork() {
+  unreachable = true;
+  server.sockets[server.sockets.length - 1].conn.close();
+  await until(() => logged.some((line) => line.startsWith('event transport close')));
+}
+
 beforeEach(async () => {
   unreachable = false;
-  server = await TestSocketServer.start({
-    allowRequest: (_req, answer) => answer(unreachable ? 'unreachable' : null, !unreachable),
-    // The client times its heartbeat with Date, which the fake clock moves on by minutes at a time.
-    pingInterval: 4 * 3_600_000,
-    pingTimeout: 3_600_000,
-  });
+  server = await startServer();
   geocoder = new FakeGeocoder(['1 Rue de Rivoli, Paris']);
   reportTimes = [];
   logged = [];
-  // Only the clock: socket.io keeps its real timers, and the platform double moves time on.
+  // Only the clock is Jest's: the app's timers are the platform double's, which moves both on; the
+  // server keeps real timers.
   jest.useFakeTimers({
     doNotFake: [
       'setTimeout',
@@ -109,6 +130,7 @@ beforeEach(async () => {
   });
   nativeLocation.reset();
   nativeLocation.installAppState();
+  detachTimers = attachToSocketIoClient(nativeLocation.jsTimers);
   // What index.ts does when the bundle starts.
   defineReportUpdatesTask();
   reporting = newReporting();
@@ -116,8 +138,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await reporting.stopOnRemoval();
+  detachTimers();
   jest.useRealTimers();
   await server.close();
+  // Every task run was over before Android ended its job.
+  expect(nativeLocation.overran).toEqual([]);
 });
 
 describe('on a phone', () => {
@@ -268,37 +293,132 @@ describe('on a phone', () => {
     },
   );
 
-  it('drops the report of an update that comes while the connection is down', async () => {
-    reporting = newReporting((url, options) =>
-      io(url, { ...options, reconnectionDelay: 20, reconnectionDelayMax: 40 }),
-    );
+  it('brings a lost connection up again at the next update, though the timers stop between updates', async () => {
     await startReporting();
+    nativeLocation.setAppState('background');
     await nativeLocation.runFor(2 * MINUTE + 5000);
     await reportsArrived(1);
 
-    unreachable = true;
-    server.sockets[0].conn.close();
-    await until(() => logged.some((line) => line.startsWith('event transport close')));
-    await nativeLocation.runFor(2 * MINUTE);
+    await loseTheNetwork();
+    // Past the next update and the time it may take.
+    await nativeLocation.runFor(2 * MINUTE + 10_000);
+    // An update while the backend cannot be reached: its report is dropped.
     expect(reportTimes).toHaveLength(2);
     expect(logged).toContainEqual('report dropped: not connected ');
 
-    const announced = server.events('connect_user').length;
     unreachable = false;
-    await server.until(() => server.events('connect_user').length > announced, 'the reconnect');
-    await nativeLocation.runFor(2 * MINUTE);
-    // The report made while down never arrives; the next one does.
+    await nativeLocation.runFor(MINUTE);
+    // socket.io's own reconnect waits for a back-off timer, which Android does not run meanwhile.
+    if (android) expect(server.sockets).toHaveLength(1);
+    nativeLocation.position = { latitude: 48.86, longitude: 2.3 };
+    await nativeLocation.runFor(MINUTE);
     await reportsArrived(2);
     expect(reportTimes).toHaveLength(3);
+    // Announced again on the new connection, before its report.
+    const second = server.sockets[1].id;
+    expect(server.received.filter((r) => r.socketId === second).map((r) => r.event)).toEqual([
+      'connect_user',
+      'update_location',
+      'connect_user',
+    ]);
+    expect(server.events('update_location').at(-1)).toMatchObject({ latitude: '48.86' });
+  });
+
+  it('finds a connection gone silent down at the next update and reports over a new one', async () => {
+    await server.close();
+    server = await startServer('silent');
+    reporting = newReporting();
+    await startReporting();
+    const silent = server.sockets[0].id;
+    nativeLocation.setAppState('background');
+    await nativeLocation.runFor(2 * MINUTE + 5000);
+    await reportsArrived(1);
+    const [report] = server.received.filter((r) => r.event === 'update_location');
+    expect(report.socketId).not.toBe(silent);
+    if (android) expect(server.sockets).toHaveLength(2);
+  });
+
+  it('ends each update within its job when the backend or the address does not answer', async () => {
+    await startReporting();
+    nativeLocation.setAppState('background');
+    await loseTheNetwork();
+    await nativeLocation.runFor(2 * MINUTE + 15_000);
+    geocoder.deferAnswers = true;
+    await nativeLocation.runFor(2 * MINUTE);
+    expect(reportTimes).toHaveLength(2);
+    expect(geocoder.pending).toHaveLength(1);
+    // Both runs are over (the afterEach checks that each was within its job).
+    expect(nativeLocation.runsGoing).toBe(0);
+
+    unreachable = false;
+    geocoder.deferAnswers = false;
+    await nativeLocation.runFor(2 * MINUTE);
+    await reportsArrived(1);
+  });
+
+  it('starts the updates once the location service is on', async () => {
+    // The first fix came in the background; the service was off by the time the app came back.
+    nativeLocation.setAppState('background');
+    started = Date.now();
+    reporting.start();
+    await until(() => reporting.timerRunning);
+    nativeLocation.servicesEnabled = false;
+    nativeLocation.setAppState('active');
+    await nativeLocation.runFor(3 * MINUTE);
+    // Android would register the task and never deliver; iOS would refuse it.
+    expect(nativeLocation.registered.size).toBe(0);
+    expect(reportTimes).toEqual([]);
+    expect(reporting.timerRunning).toBe(true);
+
+    // Switched on in the system settings, and back to the app.
+    nativeLocation.setAppState('background');
+    nativeLocation.servicesEnabled = true;
+    nativeLocation.setAppState('active');
+    await until(() => !!nativeLocation.task(REPORT_UPDATES_TASK));
+    nativeLocation.setAppState('background');
+    await nativeLocation.runFor(2 * MINUTE + 5000);
+    expect(reportTimes).toHaveLength(1);
+    await reportsArrived(1);
+
+    if (!android) return;
+    // Off and on again while the updates run: the fused provider stops, then goes on by itself.
+    nativeLocation.servicesEnabled = false;
+    await nativeLocation.runFor(4 * MINUTE);
+    expect(reportTimes).toHaveLength(1);
+    nativeLocation.servicesEnabled = true;
+    await nativeLocation.runFor(2 * MINUTE);
+    expect(reportTimes).toHaveLength(2);
+  });
+
+  it('registers again a task restored at launch, which Android gives no foreground service', async () => {
+    // Registered by the last run of the app, restored as this process started.
+    await Location.startLocationUpdatesAsync(REPORT_UPDATES_TASK, {
+      foregroundService: REPORT_NOTIFICATION,
+      timeInterval: REPORT_PERIOD_MS,
+      distanceInterval: 0,
+    });
+    nativeLocation.relaunch(true);
+    defineReportUpdatesTask();
+    if (android) expect(nativeLocation.task(REPORT_UPDATES_TASK)?.notification).toBeNull();
+
+    await startReporting();
+    if (android) {
+      expect(nativeLocation.task(REPORT_UPDATES_TASK)?.notification?.title).toBe(
+        REPORT_NOTIFICATION.notificationTitle,
+      );
+    }
+    nativeLocation.setAppState('background');
+    await nativeLocation.runFor(2 * MINUTE + 5000);
+    await reportsArrived(1);
   });
 
   it('ends a registration left from an earlier launch when no home screen reports', async () => {
-    nativeLocation.relaunch(true);
-    defineReportUpdatesTask();
-    // As restored by the platform: registered before this launch's JavaScript ran.
     await Location.startLocationUpdatesAsync(REPORT_UPDATES_TASK, {
       foregroundService: REPORT_NOTIFICATION,
     });
+    // Restored by the platform as the process starts, before this launch's JavaScript ran.
+    nativeLocation.relaunch(true);
+    defineReportUpdatesTask();
     await nativeLocation.runFor(10_000);
     expect(nativeLocation.registered.size).toBe(0);
   });

@@ -7,10 +7,15 @@
  * app. What the build declares (background modes, manifest permissions) comes from app.config.ts.
  *
  * Time is `Date.now()` (a test fakes it); `runFor` moves it on and delivers what the platform
- * would deliver meanwhile.
+ * would deliver meanwhile. `jsTimers` are the app's JavaScript timers, which `runFor` runs only
+ * when the platform would: always on iOS (RCTTiming goes on with an NSTimer in the background,
+ * and a location background mode keeps the app running), and on Android only in the foreground
+ * or while a task run's job lasts (expo-task-manager's TaskService starts a headless JS task for
+ * it, and ends the job after MAX_TASK_EXECUTION_TIME_MS).
  */
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
+import { PhoneTimers } from '../fakeIntervals';
 import { builtAppConfig, declaredAndroidPermissions } from './appConfig';
 
 type Coords = { latitude: number; longitude: number };
@@ -67,6 +72,12 @@ const ANDROID_DEFAULTS: Record<number, { distance: number; interval: number }> =
 const IOS_AUTO_PAUSE_AFTER_MS = 10 * 60_000;
 const STEP_MS = 1000;
 
+/** TaskService.MAX_TASK_EXECUTION_TIME_MS: the job of one task run ends this long after it starts. */
+export const ANDROID_JOB_TIME_LIMIT_MS = 15_000;
+
+/** While a task run goes on, real time for its network traffic between two steps of the clock. */
+const RUN_STEP_REAL_MS = 20;
+
 function metres(a: Coords, b: Coords): number {
   const rad = Math.PI / 180;
   const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
@@ -81,6 +92,12 @@ function codedError(message: string): Error {
 class Registration {
   /** Android: the foreground service's notification while it runs. */
   notification: { title?: string; body?: string } | null = null;
+  /**
+   * Android: whether the fused provider was asked for updates. LocationTaskConsumer asks when the
+   * task is registered (or restored) and only if a location provider is on; otherwise the task
+   * stays registered and nothing is ever delivered, until it is registered again.
+   */
+  requested: boolean;
   /** Android: when the fused provider next sends an update. */
   nextFusedAt: number;
   lastSent: LocationObject | undefined;
@@ -95,11 +112,13 @@ class Registration {
     readonly options: TaskOptions,
     now: number,
     foreground: boolean,
+    servicesEnabled: boolean,
   ) {
     // The fused provider answers a new request at once, then once per interval.
     this.nextFusedAt = now;
     this.inUse = foreground;
     this.stillSince = now;
+    this.requested = servicesEnabled;
   }
 }
 
@@ -127,8 +146,14 @@ export class NativeLocationDouble {
   private eventId = 0;
   /** Task runs still going: each event runs on its own, as the platform's do. */
   private readonly running = new Set<Promise<unknown>>();
+  /** When each unfinished run started, by event id. */
+  private readonly runStarts = new Map<string, number>();
   /** The runs expo-task-manager reported finished, by event id. */
   readonly finished: string[] = [];
+  /** Android: the runs that were still going when their job ended, by event id. */
+  readonly overran: string[] = [];
+  /** The app's JavaScript timers, run as the platform runs them. */
+  readonly jsTimers = new PhoneTimers();
 
   constructor() {
     this.reset();
@@ -146,7 +171,10 @@ export class NativeLocationDouble {
     this.registered.clear();
     this.appStateListeners.clear();
     this.running.clear();
+    this.runStarts.clear();
     this.finished.length = 0;
+    this.overran.length = 0;
+    this.jsTimers.clear();
     this.lastIosUpdateAt = 0;
   }
 
@@ -181,18 +209,38 @@ export class NativeLocationDouble {
   }
 
   /**
-   * The platform's side of a new launch: its registrations stay and are restored (Android starts
-   * the foreground service only when the app is in the foreground).
+   * The platform's side of a new process (a launch, a boot, or the next update after the process
+   * was ended): its registrations stay and are restored. On Android TaskService restores them as
+   * it is made, before any activity is in the foreground, so LocationTaskConsumer starts no
+   * foreground service for them, even for a launch into the foreground; and it asks the fused
+   * provider again only if a location provider is on then.
    */
   relaunch(foreground: boolean) {
     this.appStateListeners.clear();
     this.appState = foreground ? 'active' : 'background';
+    this.jsTimers.clear();
     for (const registration of this.registered.values()) {
       registration.nextFusedAt = Date.now();
       registration.inUse = foreground;
-      registration.notification =
-        this.android && foreground ? this.notificationOf(registration.options) : null;
+      registration.notification = null;
+      registration.requested = this.servicesEnabled;
     }
+  }
+
+  /** Task runs not over yet. */
+  get runsGoing(): number {
+    return this.runStarts.size;
+  }
+
+  /**
+   * Whether the app's JavaScript timers run now: on Android in the foreground, or while a task
+   * run's job lasts; a run that outlives its job holds a headless task still, but nothing keeps
+   * the phone awake for it any more.
+   */
+  get timersRun(): boolean {
+    if (!this.android || this.appState === 'active') return true;
+    const now = Date.now();
+    return [...this.runStarts.values()].some((start) => now - start < ANDROID_JOB_TIME_LIMIT_MS);
   }
 
   /**
@@ -202,9 +250,16 @@ export class NativeLocationDouble {
   async runFor(ms: number) {
     const end = Date.now() + ms;
     while (Date.now() < end) {
-      jest.setSystemTime(Math.min(Date.now() + STEP_MS, end));
+      const step = Math.min(STEP_MS, end - Date.now());
+      const timersRan = this.timersRun;
+      jest.setSystemTime(Date.now() + step);
+      if (timersRan) this.jsTimers.advance(step);
+      this.endOverdueJobs();
       this.deliverDue();
-      await new Promise((resolve) => setImmediate(resolve));
+      const running = this.runStarts.size > 0;
+      await new Promise((resolve) =>
+        running ? setTimeout(resolve, RUN_STEP_REAL_MS) : setImmediate(resolve),
+      );
     }
   }
 
@@ -215,6 +270,17 @@ export class NativeLocationDouble {
       this.execute(name, null, { code: 0, message: 'kCLErrorDomain error 0' });
     }
     await Promise.all(this.running);
+  }
+
+  /** Android ends the job of a run that is still going at its time limit. */
+  private endOverdueJobs() {
+    if (!this.android) return;
+    const now = Date.now();
+    for (const [eventId, start] of this.runStarts) {
+      if (now - start >= ANDROID_JOB_TIME_LIMIT_MS && !this.overran.includes(eventId)) {
+        this.overran.push(eventId);
+      }
+    }
   }
 
   private deliverDue() {
@@ -240,6 +306,8 @@ export class NativeLocationDouble {
     const distance = (options.distanceInterval as number | undefined) ?? defaults.distance;
     if (now < registration.nextFusedAt) return;
     registration.nextFusedAt = now + interval;
+    // Never asked for, or asked for and the location service off since: nothing comes.
+    if (!registration.requested || !this.servicesEnabled) return;
     // A revoked permission ends the updates (on a device, the whole process).
     if (this.permission !== 'granted') return;
     // Without a foreground service (or the background permission, never asked for here) a
@@ -317,6 +385,7 @@ export class NativeLocationDouble {
       error,
       executionInfo: { eventId: String(++this.eventId), taskName: name },
     };
+    this.runStarts.set(body.executionInfo.eventId, Date.now());
     for (const listener of this.taskListeners) {
       const run = Promise.resolve(listener(body));
       this.running.add(run);
@@ -362,8 +431,9 @@ export class NativeLocationDouble {
         );
       }
     }
-    // Registering again replaces the options and restarts the updates.
-    const registration = new Registration(options, Date.now(), foreground);
+    // Registering again replaces the options and restarts the updates (and, on Android, asks the
+    // fused provider afresh: setOptions in LocationTaskConsumer).
+    const registration = new Registration(options, Date.now(), foreground, this.servicesEnabled);
     if (this.android) registration.notification = this.notificationOf(options);
     this.registered.set(name, registration);
   }
@@ -439,6 +509,8 @@ export class NativeLocationDouble {
       removeListeners: () => undefined,
       notifyTaskFinishedAsync: async (_name: string, { eventId }: { eventId: string }) => {
         this.finished.push(eventId);
+        this.endOverdueJobs();
+        this.runStarts.delete(eventId);
       },
       isAvailableAsync: async () => true,
       isTaskRegisteredAsync: async (name: string) => this.registered.has(name),

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { nativeLocation } from '../../../test/native/location';
 import { locationService } from './index.native';
+import { REPORT_UPDATES_TASK, SERVICE_RECHECK_MS, reportUpdates } from './reportUpdates.native';
 
 const os = Platform.OS as 'ios' | 'android';
 
@@ -49,5 +50,28 @@ describe(`the permission prompt on ${os}`, () => {
     await expect(locationService.requestPermission()).resolves.toBe(expected);
     await expect(locationService.getPermissionStatus()).resolves.toBe(expected);
     expect(nativeLocation.prompts).toBe(1);
+  });
+});
+
+describe(`the background updates on ${os}`, () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('start once the location service is switched on, also from the quick settings', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    nativeLocation.installAppState();
+    nativeLocation.servicesEnabled = false;
+    const listener = { onPosition: async () => {}, onEnded: jest.fn() };
+    const started = reportUpdates.start(120_000, listener);
+    await jest.advanceTimersByTimeAsync(3 * SERVICE_RECHECK_MS);
+    expect(nativeLocation.registered.size).toBe(0);
+
+    // Switched on without leaving the app: the next look finds it.
+    nativeLocation.servicesEnabled = true;
+    await jest.advanceTimersByTimeAsync(SERVICE_RECHECK_MS);
+    await started;
+    expect(nativeLocation.task(REPORT_UPDATES_TASK)).toBeDefined();
+    expect(listener.onEnded).not.toHaveBeenCalled();
+    await reportUpdates.stop(listener);
+    expect(nativeLocation.registered.size).toBe(0);
   });
 });

@@ -70,19 +70,41 @@ async function stopPlatformUpdates(): Promise<void> {
   }
 }
 
-function untilForeground(session: Session): Promise<void> {
-  if (AppState.currentState === 'active') return Promise.resolve();
+/** How often the foreground looks again for the location service, switched off at a start. */
+export const SERVICE_RECHECK_MS = 5000;
+
+/** Until the app next comes to the foreground, or `ms` from now; a stop ends the wait too. */
+function nextChance(session: Session, ms?: number): Promise<void> {
   return new Promise((resolve) => {
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') done();
     });
+    const timer = ms === undefined ? undefined : setTimeout(done, ms);
     function done() {
       subscription.remove();
+      clearTimeout(timer);
       session.cancelWait = undefined;
       resolve();
     }
     session.cancelWait = done;
   });
+}
+
+/**
+ * Until the updates can start: the platform refuses (Android) or ignores (iOS) a start from the
+ * background, and with the location service off iOS refuses one while Android registers it but
+ * never asks for a position (LocationTaskConsumer), so the reports would never come. The service
+ * comes back from the system settings (a return to the foreground) or the quick settings (seen on
+ * the next look).
+ */
+async function untilStartable(session: Session): Promise<void> {
+  for (;;) {
+    if (AppState.currentState !== 'active') await nextChance(session);
+    if (current !== session) return;
+    if (await Location.hasServicesEnabledAsync()) return;
+    if (current !== session) return;
+    await nextChance(session, AppState.currentState === 'active' ? SERVICE_RECHECK_MS : undefined);
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -143,8 +165,14 @@ export const reportUpdates: ReportUpdates = {
     current?.cancelWait?.();
     const session: Session = { listener };
     current = session;
-    // The platform refuses (Android) or ignores (iOS) a start from the background.
-    await untilForeground(session);
+    try {
+      await untilStartable(session);
+    } catch (e) {
+      if (current !== session) return;
+      current = null;
+      listener.onEnded(`Background location updates refused: ${messageOf(e)}`);
+      return;
+    }
     await serially(async () => {
       if (current !== session) return;
       session.pacing = new ReportPacing(Date.now(), periodMs);

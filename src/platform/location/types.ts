@@ -28,9 +28,19 @@ export interface LocationService {
   reportUpdates?: ReportUpdates;
 }
 
+/**
+ * How long the work of one update may take. Android runs it in a job that expo-task-manager ends
+ * 15 s after it starts; the phone may then sleep, and the JavaScript timers stop with it. The
+ * margin covers the job's start and the hand-over to JavaScript.
+ */
+export const UPDATE_TIME_LIMIT_MS = 10_000;
+
 /** Where the updates go while they run. */
 export type ReportUpdatesListener = {
-  /** One position of the phone; the updates wait for the promise (the platform keeps us awake). */
+  /**
+   * One position of the phone; the platform keeps the app running until the promise settles, for
+   * at most UPDATE_TIME_LIMIT_MS: the listener must be done by then.
+   */
   onPosition(position: Position): Promise<void>;
   /** The updates ended without `stop`: refused at the start or the permission revoked later. */
   onEnded(reason: string): void;
@@ -40,7 +50,8 @@ export interface ReportUpdates {
   /**
    * Starts updates about every `periodMs` for the listener, replacing any earlier one. The platform
    * allows this with the when-in-use permission only from the foreground: a start made in the
-   * background waits for the app to come back.
+   * background waits for the app to come back, and one made with the location service off waits
+   * for the service.
    */
   start(periodMs: number, listener: ReportUpdatesListener): Promise<void>;
   /**
