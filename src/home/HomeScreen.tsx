@@ -178,6 +178,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       await prefs.clearPreferences();
     } else {
       // Signed out on this device all the same; no message.
+      await reporting.current?.clearQueue();
       await prefs.clearPreferences();
       loadingOverlay.hide();
     }

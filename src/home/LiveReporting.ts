@@ -8,10 +8,14 @@ import {
   type Position,
   type ReportUpdatesListener,
 } from '../platform/location/types';
+import { preferenceStore } from '../platform/preferences';
+import type { KeyValueStore } from '../platform/preferences/types';
 import { socketConnector } from '../platform/socket';
 import { connectionUp, isUp } from '../platform/socket/connectionUp';
 import type { ConnectionFactory, ConnectionOptions } from '../platform/socket/types';
 import { decimalText } from '../utils/decimalText';
+import { ReportQueue, readTimedReportsOffer } from '../utils/reportQueue';
+import { sendQueued } from './sendQueued';
 
 export type { ConnectionFactory, ConnectionOptions };
 
@@ -43,9 +47,19 @@ export type LiveReportingOptions = {
   serverUrl?: string;
   timers?: ReportTimers;
   log?: DebugLog;
+  /** Where reports made while the connection is down wait, for a backend that takes them late. */
+  store?: KeyValueStore;
+  /** Whole Unix seconds: the time a report is kept with. */
+  nowS?: () => number;
 };
 
+/** The waits before trying again after the backend closed the connection: 5 s, doubling to 5 min. */
+export const SERVER_CLOSE_RETRY_MS = { first: 5_000, max: 300_000 } as const;
+
 export const REPORT_PERIOD_MS = 120_000;
+
+/** A fix with its address, or without one when the lookup failed or found none. */
+type Fix = { report: LocationReport; hasAddress: boolean };
 export const DEFAULT_CONNECTION = 'default';
 
 const SERVER_EVENTS = ['update_lat_long', 'connect_user', 'connect_listener'] as const;
@@ -107,6 +121,15 @@ export class LiveReporting {
   private latest: Position = { latitude: 0, longitude: 0 };
   /** Set when the home screen goes away: nothing starts after that. */
   private removed = false;
+  /** Set when we close the connection ourselves: nothing brings it up again after that. */
+  private closed = false;
+  private readonly queue: ReportQueue;
+  private readonly nowS: () => number;
+  /** The queue is being sent: one sending at a time. */
+  private sending: Promise<unknown> | undefined;
+  private retryAfterClose: { timer?: ReturnType<typeof setTimeout>; waitMs: number } = {
+    waitMs: SERVER_CLOSE_RETRY_MS.first,
+  };
 
   constructor(options: LiveReportingOptions) {
     this.user = options.user;
@@ -117,6 +140,8 @@ export class LiveReporting {
     this.serverUrl = options.serverUrl ?? socketConnector.serverUrl;
     this.timers = options.timers ?? globalTimers;
     this.log = options.log ?? debugLog;
+    this.nowS = options.nowS ?? (() => Math.floor(Date.now() / 1000));
+    this.queue = new ReportQueue(options.store ?? preferenceStore, this.userIdText(), this.nowS);
   }
 
   /** What the home screen runs at its creation: the first fix, then the connection. */
@@ -179,14 +204,29 @@ export class LiveReporting {
     }
     socket.on('connect', () => {
       this.log('connect');
+      this.retryAfterClose.waitMs = SERVER_CLOSE_RETRY_MS.first;
       this.connectUser(name);
     });
-    socket.on('connect_error', (e) => this.pprint(e));
-    socket.on('disconnect', (reason) => this.pprint(reason));
+    socket.on('connect_error', (e) => {
+      this.pprint(e);
+      // A refused handshake is not retried by socket.io either; after a close of the backend's
+      // own, keep trying, further apart each time.
+      if (!socket.active && this.retryAfterClose.waitMs > SERVER_CLOSE_RETRY_MS.first) {
+        this.connectLater(socket);
+      }
+    });
+    socket.on('disconnect', (reason) => {
+      this.pprint(reason);
+      // socket.io reconnects by itself after anything but a close the backend made.
+      if (reason === 'io server disconnect') this.connectLater(socket);
+    });
     // Connect time-outs and transport errors are reported by the manager.
     socket.io.on('error', (e) => this.pprint(e));
     for (const event of SERVER_EVENTS) {
-      socket.on(event, (data: unknown) => this.log(event, data));
+      socket.on(event, (data: unknown) => {
+        this.log(event, data);
+        if (event === 'connect_user') void this.takeOffer(name, data);
+      });
     }
     // In the table before connecting: the "connect" handler looks it up.
     this.connections.set(name, socket);
@@ -203,6 +243,9 @@ export class LiveReporting {
 
   /** Closes the named connection for good; its table entry stays. */
   async disconnect(name: string): Promise<void> {
+    this.closed = true;
+    if (this.retryAfterClose.timer !== undefined)
+      this.timers.clearTimeout(this.retryAfterClose.timer);
     const socket = this.connections.get(name);
     if (!socket) return;
     // Its manager has no other socket, so this also closes the transport.
@@ -215,6 +258,7 @@ export class LiveReporting {
 
   /** Sign-out accepted by the backend: only a running timer means there is anything to stop. */
   async stopOnSignOut(): Promise<void> {
+    await this.clearQueue();
     if (!this.timerRunning) return;
     await this.cancelTimer();
     await this.disconnect(DEFAULT_CONNECTION);
@@ -242,11 +286,21 @@ export class LiveReporting {
     }
   }
 
+  /** The reports kept for this person go: at sign-out, and when the account is deleted. */
+  async clearQueue(): Promise<void> {
+    try {
+      await this.queue.clear();
+    } catch (e) {
+      this.pprint(e);
+    }
+  }
+
   /** One timer tick; a failed fix, a failed lookup or no address sends nothing this time. */
   private async tick(): Promise<void> {
     const position = await this.currentPosition();
+    const time = this.nowS();
     const report = position && (await this.reportOf(position));
-    if (report) this.sendUserLatLng(DEFAULT_CONNECTION, report);
+    if (report) await this.deliver(DEFAULT_CONNECTION, report, time);
   }
 
   /** One fix; a failure is logged and answers nothing. */
@@ -268,30 +322,88 @@ export class LiveReporting {
     if (!this.updatesRunning) return;
     const limit = this.timeLimit(UPDATE_TIME_LIMIT_MS);
     try {
+      const time = this.nowS();
       const socket = this.connections.get(DEFAULT_CONNECTION);
+      // Closed by the backend: socket.io would not come back by itself, and our retry's timer
+      // may not have run in the background.
+      if (socket && !socket.active && !this.closed) socket.connect();
       const [report] = await Promise.all([
-        Promise.race([this.reportOf(position), limit.over.then(() => undefined)]),
+        // A lookup still going when the time is up: the position is kept without its address.
+        Promise.race([
+          this.reportOf(position),
+          limit.over.then(() => this.withoutAddress(position)),
+        ]),
         socket && connectionUp(socket, limit.over),
       ]);
       if (!report || !this.updatesRunning) return;
-      this.deliver(DEFAULT_CONNECTION, report);
+      await this.deliver(DEFAULT_CONNECTION, report, time);
     } finally {
       limit.end();
     }
   }
 
   /**
-   * The one place that decides whether a background update's report goes out: only now, over a
-   * connection that is up. socket.io would otherwise hold it and send it after a reconnect, and the
-   * backend takes a report's arrival as its time; so a report made while down is dropped.
+   * The one place that decides whether a report goes out: now, over a connection that is up.
+   * socket.io would otherwise hold it and send it, with others, after a reconnect, and the
+   * backend takes a report's arrival as its time. So a report made while down is kept with its
+   * time, where the backend has said it takes such reports, and dropped otherwise.
    */
-  private deliver(name: string, report: LocationReport): void {
+  private async deliver(name: string, { report, hasAddress }: Fix, time: number): Promise<void> {
     const socket = this.connections.get(name);
-    if (!socket || !isUp(socket)) {
-      this.log('report dropped: not connected');
+    if (socket && isUp(socket)) {
+      // No address: nothing is sent this time.
+      if (!hasAddress) return;
+      this.sendUserLatLng(name, report);
+      // What an earlier sending could not deliver goes now the connection is up.
+      void this.sendQueue(name);
       return;
     }
-    this.sendUserLatLng(name, report);
+    const { latitude, longitude, location } = report;
+    let kept = false;
+    try {
+      // Without an address as well: a backend that takes late reports finds it itself.
+      kept = await this.queue.add({ latitude, longitude, location, time });
+    } catch (e) {
+      this.pprint(e);
+    }
+    this.log(kept ? 'report kept: not connected' : 'report dropped: not connected');
+  }
+
+  /** The backend's "connect_user": what it says it takes, then the reports kept for it. */
+  private async takeOffer(name: string, data: unknown): Promise<void> {
+    try {
+      await this.queue.setOffer(readTimedReportsOffer(data));
+    } catch (e) {
+      this.pprint(e);
+      return;
+    }
+    await this.sendQueue(name);
+  }
+
+  /** Sends the kept reports over the named connection, one sending at a time. */
+  private sendQueue(name: string): Promise<unknown> {
+    if (this.sending) return this.sending;
+    const socket = this.connections.get(name);
+    if (!socket || this.closed) return Promise.resolve();
+    this.sending = sendQueued(socket, this.queue, this.userIdText())
+      .catch((e: unknown) => this.pprint(e))
+      .finally(() => {
+        this.sending = undefined;
+      });
+    return this.sending;
+  }
+
+  /** After a close the backend made: one more try, later each time, until one gets through. */
+  private connectLater(socket: Socket): void {
+    if (this.closed || this.retryAfterClose.timer !== undefined) return;
+    const wait = this.retryAfterClose.waitMs;
+    this.retryAfterClose.waitMs = Math.min(wait * 2, SERVER_CLOSE_RETRY_MS.max);
+    // Spread over a quarter of the wait, so phones the backend closed at once come back apart.
+    const ms = wait * (0.75 + Math.random() * 0.25);
+    this.retryAfterClose.timer = this.timers.setTimeout(() => {
+      this.retryAfterClose.timer = undefined;
+      if (!this.closed && !socket.active) socket.connect();
+    }, ms);
   }
 
   private timeLimit(ms: number): TimeLimit {
@@ -310,25 +422,40 @@ export class LiveReporting {
   }
 
   /** The report of a position; none when the address lookup fails or finds no address. */
-  private async reportOf(position: Position): Promise<LocationReport | undefined> {
-    let lines: string[];
+  private async reportOf(position: Position): Promise<Fix | undefined> {
+    let lines: string[] | undefined;
     try {
       this.latest = { latitude: position.latitude, longitude: position.longitude };
       lines = await this.geocoder.reverseGeocode(position);
     } catch (e) {
+      // Where the connection is down the lookup mostly fails too: the position is still kept.
       this.pprint(e);
-      return undefined;
     }
-    const address = lines[0];
-    if (address === undefined) return undefined;
     try {
       // The latest position, which a later tick may have replaced while this lookup ran.
-      return {
+      const address = lines?.[0];
+      const report = {
         userId: this.userIdText(),
         latitude: decimalText(this.latest.latitude),
         longitude: decimalText(this.latest.longitude),
-        location: address,
+        location: address ?? '',
       };
+      return { report, hasAddress: address !== undefined };
+    } catch (e) {
+      this.pprint(e);
+      return undefined;
+    }
+  }
+
+  private withoutAddress(position: Position): Fix | undefined {
+    try {
+      const report = {
+        userId: this.userIdText(),
+        latitude: decimalText(position.latitude),
+        longitude: decimalText(position.longitude),
+        location: '',
+      };
+      return { report, hasAddress: false };
     } catch (e) {
       this.pprint(e);
       return undefined;
