@@ -70,8 +70,10 @@ async function main() {
         `store: the newest ${HISTORY_FIRST_ROWS} rows (the reply's first part)`,
         () => store.listReportsJson(userId, since, HISTORY_FIRST_ROWS),
       );
-      const list = await timed(now, 'store: query, JSON written by SQLite', () =>
-        store.listReportsJson(userId, since, HISTORY_ROWS),
+      const list = await timed(
+        now,
+        'store: query, JSON written by SQLite',
+        async () => (await store.listReportsJson(userId, since, HISTORY_ROWS)).json,
       );
       await timed(now, 'envelope around it (bytes)', () =>
         envelopeBytes({ ...ok(MSG), data: new JsonText(list) }),

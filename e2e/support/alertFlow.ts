@@ -18,12 +18,59 @@ export async function bothAtHome(
   patient: { page: Page; user: SeededUser },
   contact: { page: Page; user: SeededUser },
 ): Promise<void> {
+  watchReportSocket(patient.page);
+  watchReportSocket(contact.page);
   await patient.page.clock.install();
   await contact.page.clock.install();
   await seedStoredLogin(patient.page, harness.appUrl, patient.user);
   await patient.page.getByTestId('home-map').waitFor();
   await signInThroughApp(contact.page, harness, contact.user.email);
   await contact.page.getByTestId('home-map').waitFor();
+}
+
+type SocketState = { up: boolean; changed: (() => void)[] };
+const socketStates = new WeakMap<Page, SocketState>();
+
+/**
+ * Follows the page's report connection from its frames: up once the backend has answered its
+ * "connect_user", down when the WebSocket closes. A report made while it is down is not sent
+ * later, so a test's tick must wait for it. Call before the page opens the connection.
+ */
+export function watchReportSocket(page: Page): void {
+  if (socketStates.has(page)) return;
+  const state: SocketState = { up: false, changed: [] };
+  socketStates.set(page, state);
+  const set = (up: boolean) => {
+    state.up = up;
+    state.changed.splice(0).forEach((f) => f());
+  };
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/socket.io/')) return;
+    // The push relay's connection is another WebSocket, with events of its own namespace.
+    let reports = false;
+    ws.on('framereceived', ({ payload }) => {
+      if (!String(payload).startsWith('42["connect_user"')) return;
+      reports = true;
+      set(true);
+    });
+    ws.on('close', () => {
+      if (reports) set(false);
+    });
+  });
+}
+
+/** Resolves once the watched page's report connection is up (at once for a page not watched). */
+export async function reportSocketUp(page: Page): Promise<void> {
+  const state = socketStates.get(page);
+  if (!state) return;
+  const giveUp = Date.now() + 20_000;
+  while (!state.up) {
+    if (Date.now() > giveUp) throw new Error('The report connection did not come up');
+    await new Promise<void>((resolve) => {
+      state.changed.push(resolve);
+      setTimeout(resolve, 200);
+    });
+  }
 }
 
 /** The period of the home screen's position reports. */
@@ -34,6 +81,7 @@ export const REPORT_PERIOD_MS = 120_000;
  * position. The clock stays held so that a banner that arrives stays on screen for the checks.
  */
 export async function reportPosition(page: Page): Promise<void> {
+  await reportSocketUp(page);
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1000);
   await page.clock.runFor(REPORT_PERIOD_MS);

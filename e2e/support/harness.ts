@@ -27,7 +27,11 @@ export type Backend = {
  * The development backend as a child process, by default on the port the web export was built
  * for (a fault proxy takes that port when the backend gets another).
  */
-export async function startBackend(port = webBuild().backendPort): Promise<Backend> {
+export async function startBackend(
+  port = webBuild().backendPort,
+  /** Settings of the backend's own for this test file. */
+  extraEnv: Record<string, string> = {},
+): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   const outboxPath = join(dir, 'outbox.jsonl');
   const databasePath = join(dir, 'db.sqlite');
@@ -49,6 +53,7 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
         CODE_REQUESTS_PER_ADDRESS: '1000',
         CODE_CHECKS_PER_ADDRESS: '1000',
         MAILS_PER_RECIPIENT: '1000',
+        CODE_RECIPIENTS_PER_ADDRESS: '1000',
         HANDSHAKES_PER_ADDRESS_MINUTE: '100000',
         // A browser clock run hours ahead sends its reports in a burst.
         SOCKET_EVENTS_PER_MINUTE: '100000',
@@ -56,6 +61,7 @@ export async function startBackend(port = webBuild().backendPort): Promise<Backe
         REPORT_MIN_INTERVAL_S: '0',
         // Beside builds and browsers on a busy machine the backend may stall; every report counts.
         EVENT_LOOP_SHED_MS: '0',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -125,8 +131,10 @@ export type Harness = {
 };
 
 /** Backend, web export and Chromium for one test file; close() stops all three. */
-export async function startHarness(options: { backendPort?: number } = {}): Promise<Harness> {
-  const backend = await startBackend(options.backendPort);
+export async function startHarness(
+  options: { backendPort?: number; backendEnv?: Record<string, string> } = {},
+): Promise<Harness> {
+  const backend = await startBackend(options.backendPort, options.backendEnv);
   const web = await serveStatic(webBuild().dir).catch(async (e: unknown) => {
     await backend.stop();
     throw e;
@@ -202,12 +210,13 @@ export async function createVerifiedUser(
   backend: Backend,
   email: string,
   name = 'Test Person',
+  phone = { countryCode: '+1', number: '' },
 ): Promise<SeededUser> {
   const signup = await post(backend, 'signup', {
     name,
     email,
-    phone: '',
-    country_code: '+1',
+    phone: phone.number,
+    country_code: phone.countryCode,
     latitude: '48.8566',
     longitude: '2.3522',
     location: 'Paris, France',

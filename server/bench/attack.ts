@@ -2,7 +2,7 @@
  * Our own attacks on the development backend, as a security review would run them: a fresh server
  * as a child process on 127.0.0.1, a bounded number of requests per attack and a time limit on
  * each, and a line per attack with what it measured. Ends with "N tried, M held". The attacks
- * are in attacks/, one file per class: floods, accounts, input and storage.
+ * are in attacks/, one file per class: floods, accounts, input, storage and history.
  *
  *   npx tsx server/bench/attack.ts [server root, default this checkout]
  *
@@ -11,15 +11,29 @@
  */
 import { accountsAttacks } from './attacks/accounts';
 import { floodsAttacks } from './attacks/floods';
+import { historyAttacks } from './attacks/history';
 import { inputAttacks } from './attacks/input';
 import { storageAttacks } from './attacks/storage';
 import type { Result } from './attacks/target';
-import { ATTACK_TIME_LIMIT_MS, startServer, stopServer, shareRedis } from './attacks/target';
+import {
+  ATTACK_TIME_LIMIT_MS,
+  attackEnv,
+  shareRedis,
+  startServer,
+  stopServer,
+  stopStores,
+} from './attacks/target';
 import { isNotInstalled } from '../test/localProcess';
 import type { RedisServer } from '../test/redisServer';
 import { startRedisServer } from '../test/redisServer';
 
-const attacks = [...floodsAttacks, ...accountsAttacks, ...inputAttacks, ...storageAttacks];
+const attacks = [
+  ...floodsAttacks,
+  ...accountsAttacks,
+  ...inputAttacks,
+  ...storageAttacks,
+  ...historyAttacks,
+];
 
 async function main(): Promise<void> {
   let held = 0;
@@ -29,7 +43,8 @@ async function main(): Promise<void> {
   );
   let redis: RedisServer | undefined;
   for (const [name, attack, setup = {}] of chosen) {
-    if (setup.env?.WORKERS && !redis) {
+    const env = attackEnv(setup.env);
+    if (env.WORKERS && !redis) {
       const started = await startRedisServer();
       if (isNotInstalled(started)) {
         console.log(`OPEN   ${name}: not run (${started.notInstalled})`);
@@ -40,7 +55,7 @@ async function main(): Promise<void> {
     }
     // A fresh server for each attack, so one attack's load does not colour the next one's figures.
     try {
-      await startServer(setup.env);
+      await startServer(env);
     } catch (err) {
       const why =
         err instanceof Error ? err.message.split('\n').slice(0, 2).join(' ') : String(err);
@@ -72,6 +87,7 @@ async function main(): Promise<void> {
     }
   }
   await redis?.stop();
+  await stopStores();
   console.log(`${chosen.length} tried, ${held} held`);
   process.exit(0);
 }

@@ -198,6 +198,7 @@ async function main() {
       handshakesPerAddressMinute: unlimited,
       connectionsPerAddress: unlimited,
       mailsPerRecipient: unlimited,
+      codeRecipientsPerAddress: unlimited,
       reportMinIntervalS,
     },
   });

@@ -12,7 +12,13 @@ import { RateLimiter } from './rateLimiter';
 import type { AfterAnswerLimits } from './alerts/matcher';
 import { afterAnswer, CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
-import { connectionCeiling, guardConnections, handshakeCounter } from './connectionGuard';
+import type { HandshakeTicket } from './connectionGuard';
+import {
+  connectionCeiling,
+  guardConnections,
+  handshakeCounter,
+  proxyTrust,
+} from './connectionGuard';
 import { seconds, systemClock } from './clock';
 import type { RateLimits, ServerConfig } from './config';
 import {
@@ -45,7 +51,14 @@ import type { RedisLinks } from './scaleOut';
 import { linkThroughRedis } from './scaleOut';
 import type { Services } from './services';
 import { eventLoopGauge } from './eventLoopGauge';
-import { discardUnjoinedSessions, tokenRoom, userRoom } from './socket/handshake';
+import type { SessionWatch } from './socket/handshake';
+import {
+  limitSocketsPerAccount,
+  tokenRoom,
+  transportSocket,
+  userRoom,
+  watchSessions,
+} from './socket/handshake';
 import { attachPositions } from './socket/positions';
 import { attachPushRelay } from './socket/pushRelay';
 
@@ -181,7 +194,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const clock = options.clock ?? systemClock;
   const log = limitRepeats(options.log ?? consoleLogger, clock);
-  const content = loadContent(options.contentDir ?? CONTENT_DIR);
+  const content = loadContent(options.contentDir ?? CONTENT_DIR, config);
   const eventLoop = eventLoopGauge(config.eventLoopShedMs);
   const allowed = (origin: string) => isAllowedOrigin(config.corsOrigins, origin);
 
@@ -189,8 +202,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store = options.wrapStore ? options.wrapStore(opened) : opened;
   const outbox = new Outbox(config.outboxPath);
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log);
+  const proxies = proxyTrust(config.trustedProxies);
   const app: FastifyInstance = Fastify({
     logger: false,
+    // request.ip, which every per-address limit of REST counts, is the forwarded address only
+    // when the request came through a listed proxy.
+    trustProxy:
+      config.trustedProxies.length > 0 ? (address: string) => proxies.isProxy(address) : false,
     bodyLimit: BODY_LIMIT,
     // A client that sends slowly or not at all gives up its connection.
     requestTimeout: config.requestTimeoutMs,
@@ -202,8 +220,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const hostAllowed = (host: string | undefined) => isAllowedHost(config.allowedHosts, host);
   const connectTimeoutMs = options.socketConnectTimeoutMs ?? SOCKET_CONNECT_TIMEOUT_MS;
-  const handshakeAllowed = handshakeCounter(config.rateLimits.handshakesPerAddressMinute, clock);
-  guardConnections(app.server, config.rateLimits.connectionsPerAddress, connectionCeiling());
+  const handshakes = handshakeCounter(config.rateLimits.handshakesPerAddressMinute, clock);
+  /** The count each new session took from its address, given back when it signs in. */
+  const tickets = new WeakMap<IncomingMessage, HandshakeTicket>();
+  const guard = guardConnections(
+    app.server,
+    config.rateLimits.connectionsPerAddress,
+    connectionCeiling(),
+    proxies.isProxy,
+  );
+  let sessions: SessionWatch | undefined;
   let io: Server | undefined;
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
@@ -246,7 +272,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           cb('This server does not answer to that host name', false);
           return;
         }
-        if (!handshakeAllowed(req.socket.remoteAddress ?? '')) {
+        // However many addresses ask: the sessions not signed in yet are what a flood holds.
+        if (sessions?.full()) {
+          cb('Too many new connections at once; try again shortly', false);
+          return;
+        }
+        const ticket = handshakes.start(proxies.clientAddress(req));
+        if (!ticket) {
           cb('Too many new connections from this address', false);
           return;
         }
@@ -254,19 +286,47 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         const sameHost =
           origin !== undefined && URL.canParse(origin) && new URL(origin).host === req.headers.host;
         const ok = origin === undefined || sameHost || allowed(origin);
+        if (ok) tickets.set(req, ticket);
         cb(ok ? null : 'This origin may not connect', ok);
       },
     });
     const sockets = io;
+    /**
+     * Sessions that have signed in: their connections count against their account (below), not
+     * their address, so a crowd behind one address keeps its REST calls and new sessions.
+     */
+    const signedIn = new Set<string>();
+    const releaseTransport = (transport: Parameters<typeof transportSocket>[0]) => {
+      const socket = transportSocket(transport);
+      if (socket) guard.release(socket);
+    };
+    sessions = watchSessions(io, {
+      timeoutMs: connectTimeoutMs,
+      max: config.unjoinedSessions,
+      onJoined(conn) {
+        // The sid each polling request names; engine.io's types keep it private.
+        const sid = (conn as unknown as { id: string }).id;
+        signedIn.add(sid);
+        conn.once('close', () => signedIn.delete(sid));
+        tickets.get(conn.request)?.signedIn();
+        releaseTransport(conn.transport);
+        conn.on('upgrade', releaseTransport);
+      },
+    });
+    /** A polling request of a signed-in session: its connection goes with the session. */
+    const releaseSessionRequest = (req: IncomingMessage) => {
+      const sid = /[?&]sid=([\w-]+)/.exec(req.url ?? '')?.[1];
+      if (sid !== undefined && signedIn.has(sid)) guard.release(req.socket);
+    };
     // socket.io answers on the same server, past Fastify's hooks: its replies get the same
     // headers. After it has attached, as it takes over the server's request listeners.
     app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
       if (req.url?.startsWith('/socket.io/')) {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Cache-Control', 'no-store');
+        releaseSessionRequest(req);
       }
     });
-    discardUnjoinedSessions(io, connectTimeoutMs);
     if (config.redisUrl) {
       redis = await linkThroughRedis(config.redisUrl, io, config.rateLimits.windowMs, log);
     }
@@ -304,6 +364,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
 
     attachPositions(sockets.of('/'), services);
+    // After each namespace's own checks: the token is verified by then.
+    for (const nsp of ['/', '/push']) {
+      sockets.of(nsp).use(limitSocketsPerAccount(config.socketsPerAccount, redis !== undefined));
+    }
     registerApi(app, services, config.apiSecurityKey, operations(services, content));
     registerGeocode(app);
 

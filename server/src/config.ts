@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Limits for asking for and checking one-time codes, per e-mail address and per client address. */
@@ -20,6 +21,17 @@ export type RateLimits = {
   connectionsPerAddress: number;
   /** Sign-in code mails one address may receive per window, whoever asks. */
   mailsPerRecipient: number;
+  /**
+   * E-mail addresses one client address may have had a code mailed to per window whose sign-in
+   * it has not then verified, plus one for each it has.
+   */
+  codeRecipientsPerAddress: number;
+  /** Wrong codes the sign-ins of one known device may take in 24 hours. */
+  wrongCodesPerDeviceDay: number;
+  /** Location history replies of one account a process sends at once; more get code 429. */
+  historyReadsPerAccount: number;
+  /** A reply that streams (the location history) is closed when its client reads none of it for this long. */
+  replyStallMs: number;
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -63,6 +75,15 @@ export type ServerConfig = {
   keepAliveTimeoutMs: number;
   /** Live sockets one access token may hold per namespace. */
   socketsPerToken: number;
+  /** Live sockets one account may hold per namespace, over all its sign-ins. */
+  socketsPerAccount: number;
+  /** socket.io sessions that have joined no namespace a process holds at once; more are refused. */
+  unjoinedSessions: number;
+  /**
+   * Proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client address that
+   * every per-address limit counts; from any other address the header is ignored.
+   */
+  trustedProxies: readonly string[];
   rateLimits: RateLimits;
 };
 
@@ -76,7 +97,7 @@ export const CONTENT_DIR = path.join(SERVER_ROOT, 'content');
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 15 * 60_000,
   codeRequestsPerEmail: 5,
-  codeRequestsPerAddress: 30,
+  codeRequestsPerAddress: 120,
   codeChecksPerEmail: 10,
   codeChecksPerAddress: 60,
   wrongCodesPerAccountDay: 50,
@@ -86,6 +107,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   handshakesPerAddressMinute: 120,
   connectionsPerAddress: 256,
   mailsPerRecipient: 10,
+  codeRecipientsPerAddress: 10,
+  wrongCodesPerDeviceDay: 10,
+  historyReadsPerAccount: 2,
+  replyStallMs: 20_000,
 };
 
 export const DEFAULT_TIMEOUTS = {
@@ -95,6 +120,8 @@ export const DEFAULT_TIMEOUTS = {
 };
 
 export const DEFAULT_SOCKETS_PER_TOKEN = 4;
+export const DEFAULT_SOCKETS_PER_ACCOUNT = 8;
+export const DEFAULT_UNJOINED_SESSIONS = 1_000;
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -162,6 +189,26 @@ export function parseAllowedHosts(raw: string | undefined): string[] {
   return hosts;
 }
 
+/** TRUSTED_PROXIES: comma-separated IP addresses and CIDR ranges (`10.0.0.0/8`, `fd00::/8`). */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(
+        `TRUSTED_PROXIES holds "${entry}", which is not an IP address or a range like 10.0.0.0/8`,
+      );
+    }
+  }
+  return entries;
+}
+
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 /**
@@ -225,6 +272,9 @@ export function loadConfig(env: Env): ServerConfig {
       3_600_000,
     ),
     socketsPerToken: whole(env, 'SOCKETS_PER_TOKEN', DEFAULT_SOCKETS_PER_TOKEN, 1, 1000),
+    socketsPerAccount: whole(env, 'SOCKETS_PER_ACCOUNT', DEFAULT_SOCKETS_PER_ACCOUNT, 1, 1000),
+    unjoinedSessions: whole(env, 'UNJOINED_SESSIONS', DEFAULT_UNJOINED_SESSIONS, 1, 1e7),
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     rateLimits: {
       windowMs: whole(env, 'RATE_LIMIT_WINDOW_MS', DEFAULT_RATE_LIMITS.windowMs, 1, 2_147_483_647),
       codeRequestsPerEmail: whole(
@@ -304,6 +354,28 @@ export function loadConfig(env: Env): ServerConfig {
         1,
         1e9,
       ),
+      codeRecipientsPerAddress: whole(
+        env,
+        'CODE_RECIPIENTS_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.codeRecipientsPerAddress,
+        1,
+        1e9,
+      ),
+      wrongCodesPerDeviceDay: whole(
+        env,
+        'WRONG_CODES_PER_DEVICE_DAY',
+        DEFAULT_RATE_LIMITS.wrongCodesPerDeviceDay,
+        1,
+        1e9,
+      ),
+      historyReadsPerAccount: whole(
+        env,
+        'HISTORY_READS_PER_ACCOUNT',
+        DEFAULT_RATE_LIMITS.historyReadsPerAccount,
+        1,
+        1000,
+      ),
+      replyStallMs: whole(env, 'REPLY_STALL_MS', DEFAULT_RATE_LIMITS.replyStallMs, 100, 3_600_000),
     },
   };
 }

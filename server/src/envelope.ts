@@ -15,15 +15,19 @@ export function envelopeBytes({ data, ...plain }: Envelope & { data: JsonText })
 }
 
 /**
- * A "data" list the database writes in two parts: the first rows at once, the rest after. The
- * reply starts with the first part, so a long list's newest rows arrive while the rest is read.
+ * A "data" list the database writes in pages: the first rows at once, the rest a page at a time
+ * as the reply is read. The reply starts with the first part, so a long list's newest rows arrive
+ * while the rest is read; `close` runs once the reply has ended, sent whole or not.
  */
 export class JsonListParts {
   constructor(
     readonly first: Buffer,
-    readonly rest: () => Promise<Buffer>,
+    readonly rest: () => AsyncIterable<Buffer>,
+    readonly close: () => void = () => undefined,
   ) {}
 }
+
+const COMMA = Buffer.from(',');
 
 /** The envelope's bytes around a list in parts, piece by piece: together the text of one reply. */
 export async function* envelopePieces({
@@ -31,14 +35,22 @@ export async function* envelopePieces({
   ...plain
 }: Envelope & { data: JsonListParts }): AsyncGenerator<Buffer> {
   const head = JSON.stringify(plain);
-  const first = data.first.toString('utf8');
-  yield Buffer.from(`${head.slice(0, -1)},"data":${first.slice(0, -1)}`);
+  // Each page is a JSON array: its brackets go, a comma goes between two pages that hold rows.
+  let empty = data.first.length <= 2;
+  yield Buffer.concat([
+    Buffer.from(`${head.slice(0, -1)},"data":`),
+    data.first.subarray(0, data.first.length - 1),
+  ]);
   // A turn of the event loop first, so the first part is on the socket before the rest is read:
-  // SQLite reads in this thread and would hold it until the end.
+  // SQLite reads in this thread.
   await setImmediate();
-  const rest = (await data.rest()).toString('utf8');
-  const more = rest === '[]' ? '' : first === '[]' ? rest.slice(1, -1) : `,${rest.slice(1, -1)}`;
-  yield Buffer.from(`${more}]}`);
+  for await (const page of data.rest()) {
+    if (page.length <= 2) continue;
+    if (!empty) yield COMMA;
+    yield page.subarray(1, page.length - 1);
+    empty = false;
+  }
+  yield Buffer.from(']}');
 }
 
 /** A refusal with the envelope code and message the caller sees. */

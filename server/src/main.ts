@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       config.host,
       consoleLogger,
       config.rateLimits.connectionsPerAddress,
+      config.trustedProxies,
     );
   } else {
     server = await startServer({ ...config, log: consoleLogger });

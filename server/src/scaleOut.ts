@@ -13,7 +13,7 @@ import net from 'node:net';
 import type { Server } from 'socket.io';
 
 import type { Limit, Limiter } from './rateLimiter';
-import { connectionCeiling, guardConnections, HANDED_OFF } from './connectionGuard';
+import { connectionCeiling, guardConnections, HANDED_OFF, proxyTrust } from './connectionGuard';
 import type { Logger } from './log';
 import { describeError } from './log';
 
@@ -156,7 +156,8 @@ export function handOffWhole(target: HandOffTarget): void {
 /**
  * The primary of a cluster: listens on the port and hands each connection to one of `workers`
  * processes (this program again, as cluster workers), keeping a socket.io session on the process
- * that opened it. A worker that dies is replaced.
+ * that opened it. A worker that dies is replaced. Connections from `trustedProxies` are not
+ * capped per address (they carry many clients; the workers count those by forwarded address).
  */
 export async function startPrimary(
   workers: number,
@@ -164,11 +165,17 @@ export async function startPrimary(
   host: string,
   log: Logger,
   connectionsPerAddress: number,
+  trustedProxies: readonly string[] = [],
 ): Promise<Primary> {
   // Connections and their first bytes go to the workers as they are; Buffers need this.
   cluster.setupPrimary({ serialization: 'advanced' });
   const httpServer = http.createServer();
-  guardConnections(httpServer, connectionsPerAddress, connectionCeiling());
+  guardConnections(
+    httpServer,
+    connectionsPerAddress,
+    connectionCeiling(),
+    proxyTrust(trustedProxies).isProxy,
+  );
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
   cluster.on('fork', handOffWhole);
   let stopping = false;

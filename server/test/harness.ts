@@ -86,6 +86,8 @@ export const NO_LIMITS = {
   handshakesPerAddressMinute: 100_000,
   connectionsPerAddress: 100_000,
   mailsPerRecipient: 1000,
+  codeRecipientsPerAddress: 1000,
+  wrongCodesPerDeviceDay: 1000,
   // Tests send reports in bursts under a hand-moved clock.
   reportMinIntervalS: 0,
 };

@@ -302,22 +302,30 @@ export const STORE_CASES: readonly Case[] = [
       }
       await store.addReport(reportAt(b, PARIS, NOW));
       const written = async (limit: number) =>
-        JSON.parse((await store.listReportsJson(a, since, limit)).toString('utf8')) as unknown;
-      const bytes = (await store.listReportsJson(a, since, 10)).toString('utf8');
+        JSON.parse((await store.listReportsJson(a, since, limit)).json.toString('utf8')) as unknown;
+      const whole = await store.listReportsJson(a, since, 10);
       const expected = (await store.listReports(a, 10)).filter((r) => r.created >= since);
       expect(expected.map((r) => r.location)).toEqual([texts[3], texts[2], texts[1], texts[0]]);
-      expect(bytes).toBe(JSON.stringify(expected.map(locationModel)));
+      expect(whole.json.toString('utf8')).toBe(JSON.stringify(expected.map(locationModel)));
+      const key = (r: { created: number; id: number }) => ({ created: r.created, id: r.id });
+      expect(whole).toMatchObject({ rows: 4, last: key(expected[3]) });
       expect(await written(2)).toEqual(expected.slice(0, 2).map(locationModel));
-      // The list's next part after each of its rows, the two of one second included.
-      for (const [k, { created, id }] of expected.entries()) {
-        const rest = await store.listReportsJson(a, since, 10, { created, id });
-        expect(JSON.parse(rest.toString('utf8'))).toEqual(expected.slice(k + 1).map(locationModel));
+      // The list's next page after each of its rows, the two of one second included.
+      for (const [k, r] of expected.entries()) {
+        const rest = await store.listReportsJson(a, since, 10, key(r));
+        expect(JSON.parse(rest.json.toString('utf8'))).toEqual(
+          expected.slice(k + 1).map(locationModel),
+        );
+        expect(rest).toMatchObject({ rows: 3 - k, last: k < 3 ? key(expected[3]) : undefined });
       }
-      const afterFirst = { created: expected[0].created, id: expected[0].id };
-      expect(JSON.parse((await store.listReportsJson(a, since, 1, afterFirst)).toString())).toEqual(
-        [locationModel(expected[1])],
-      );
-      expect((await store.listReportsJson(b + 1000, 0, 10)).toString()).toBe('[]');
+      const afterFirst = await store.listReportsJson(a, since, 1, key(expected[0]));
+      expect(JSON.parse(afterFirst.json.toString())).toEqual([locationModel(expected[1])]);
+      expect(afterFirst).toMatchObject({ rows: 1, last: key(expected[1]) });
+      expect(await store.listReportsJson(b + 1000, 0, 10)).toEqual({
+        json: Buffer.from('[]'),
+        rows: 0,
+        last: undefined,
+      });
     },
   },
   {
@@ -407,11 +415,17 @@ export const STORE_CASES: readonly Case[] = [
       expect((await store.contactsNear(near(PARIS, 0.5, theCase))).map((r) => r.userId)).toEqual([
         twice,
       ]);
-      // A changed setting holds for the reports already made.
+      // A changed setting holds for the reports made from then on; those made before keep theirs.
       await store.setAlertDistance(careful, 0.1);
       await store.setAlertDistance(wide, 0.5);
+      expect(await store.contactsNear(near(PARIS, 1.0, theCase))).toEqual(found);
+      const carefulNow = await store.addReport(
+        reportAt(careful, offset(PARIS.lat, PARIS.lon, 0.05), NOW + 60),
+      );
+      await store.addReport(reportAt(wide, offset(PARIS.lat, PARIS.lon, 0.9), NOW + 60));
       expect(await store.contactsNear(near(PARIS, 1.0, theCase))).toEqual([
-        expect.objectContaining({ userId: careful, alertDistanceMiles: 0.1 }),
+        { ...carefulNow, alertDistanceMiles: 0.1 },
+        { ...wideReport, alertDistanceMiles: 1.0 },
         { ...latest, alertDistanceMiles: 0.25 },
       ]);
     },

@@ -17,6 +17,7 @@ import {
   server,
   signUp,
   signUpForm,
+  sleep,
   socketFor,
 } from './target';
 
@@ -33,6 +34,78 @@ const checkCode = (token: string, otp: string, from = '127.0.0.1') =>
 
 const compared = (replies: Reply[]) =>
   replies.filter((r) => /^Wrong code/.test(String(r.body.msg))).length;
+
+const tokenOf = (reply: Reply) => (reply.body.data as { token?: string } | undefined)?.token ?? '';
+
+const mailsTo = (email: string) => outbox().filter((m) => m.to === email).length;
+
+let phones = 0;
+
+/**
+ * Someone signed up and verified on a phone of their own, which keeps the device key the
+ * backend's "otp_verify" may give (empty when it gives none) and sends it with later sign-ins.
+ */
+async function ownerWithPhone(name = 'Owner') {
+  const email = `owner${newPersonNumber()}@example.com`;
+  const from = newAddress();
+  phones += 1;
+  const device = `owner-phone-${phones}`;
+  const signup = await request('signup', { from, form: signUpForm(email, { name }) });
+  const verify = await request('otp_verify', {
+    from,
+    token: tokenOf(signup),
+    form: { otp: codeFor(email), device_type: '1', device_token: device },
+  });
+  if (verify.body.code !== 200) throw new Error(`otp_verify refused: ${String(verify.body.msg)}`);
+  const key = (verify.body.data as { deviceKey?: unknown } | undefined)?.deviceKey;
+  return { email, from, device, deviceKey: typeof key === 'string' ? key : '' };
+}
+
+type Owner = Awaited<ReturnType<typeof ownerWithPhone>>;
+
+/** A sign-in asked for and verified with the newest code in the mailbox; answers whether it was. */
+async function signsIn(email: string, from: string, extra: Record<string, string> = {}) {
+  const login = await request('login', { from, form: { email, ...extra } });
+  if (login.body.code !== 200) return false;
+  const verify = await request('otp_verify', {
+    from,
+    token: tokenOf(login),
+    form: { otp: codeFor(email), device_type: '1', device_token: `phone-at-${from}` },
+  });
+  return verify.body.code === 200;
+}
+
+/** Window of the code limits for the attacks that run over several of them. */
+const SHORT_WINDOW_MS = 2000;
+
+/**
+ * A stranger with 100 addresses asks for the owner's codes (a sign-in, then a new code for it)
+ * at the start of each of 6 windows; right after, the owner asks from `ownerAsks`. Answers how
+ * often the owner signed in and the most mails the owner's address got in one window.
+ */
+async function ownerUnderSiege(ownerAsks: (owner: Owner, round: number) => Promise<boolean>) {
+  const strangers = Array.from({ length: 100 }, () => newAddress());
+  const owner = await ownerWithPhone();
+  let signedIn = 0;
+  let mostMails = 0;
+  for (let round = 0; round < 6; round += 1) {
+    const started = Date.now();
+    const before = mailsTo(owner.email);
+    // Each asks for a sign-in and then a new code for it: every mail the window allows.
+    await Promise.all(
+      strangers.map(async (from) => {
+        const login = await request('login', { from, form: { email: owner.email } });
+        if (login.body.code === 200) {
+          await request('resend_otp', { from, token: tokenOf(login), method: 'POST' });
+        }
+      }),
+    );
+    if (await ownerAsks(owner, round)) signedIn += 1;
+    mostMails = Math.max(mostMails, mailsTo(owner.email) - before);
+    await sleep(Math.max(0, SHORT_WINDOW_MS + 100 - (Date.now() - started)));
+  }
+  return { owner, signedIn, mostMails };
+}
 
 export const accountsAttacks: Attack[] = [
   [
@@ -208,9 +281,9 @@ export const accountsAttacks: Attack[] = [
     },
   ],
   [
-    "22. a stranger spends the owner's 50 wrong codes, then the owner signs in",
+    "22. a stranger spends the owner's 50 wrong codes, then the owner signs in on their phone",
     async () => {
-      const owner = await signUp();
+      const owner = await ownerWithPhone();
       let spent = 0;
       for (let a = 0; a < 12 && spent < 60; a += 1) {
         const from = newAddress();
@@ -220,11 +293,10 @@ export const accountsAttacks: Attack[] = [
           if (reply.body.code === 400) spent += 1;
         }
       }
-      const token = await pendingSignIn(owner.email, owner.from);
-      const own = await checkCode(token, codeFor(owner.email), owner.from);
+      const own = await signsIn(owner.email, owner.from, { device_key: owner.deviceKey });
       return {
-        held: own.body.code === 200,
-        figure: `${spent} wrong codes spent; owner's code: ${String(own.body.code)}`,
+        held: own,
+        figure: `${spent} wrong codes spent; owner's phone ${own ? 'signed in' : 'refused'}`,
       };
     },
     // The cap on mails per recipient (23) would stop the stranger's sign-ins first.
@@ -279,6 +351,202 @@ export const accountsAttacks: Attack[] = [
       }
       const made = codes.filter((c) => c === 200).length;
       return { held: made === 1, figure: `${made} accounts (${codes.join(', ')})` };
+    },
+  ],
+  [
+    'S1. 10 refused requests from 2 addresses (sign-ups for the owner\'s address), then the owner\'s "login"',
+    async () => {
+      const owner = await ownerWithPhone();
+      const refused = [];
+      for (const from of [newAddress(), newAddress()]) {
+        for (let i = 0; i < 5; i += 1) {
+          const reply = await request('signup', { from, form: signUpForm(owner.email) });
+          refused.push(reply.body.code);
+        }
+      }
+      const before = mailsTo(owner.email);
+      const own = await request('login', { from: newAddress(), form: { email: owner.email } });
+      const mailed = mailsTo(owner.email) - before;
+      return {
+        held: own.body.code === 200 && mailed === 1,
+        figure: `stranger's answers ${[...new Set(refused)].join('/')}; owner's "login" ${String(own.body.code)}, ${mailed} mail`,
+      };
+    },
+  ],
+  [
+    "S2. a stranger with 100 addresses asks for the owner's codes at each window's start; the owner's phone asks after",
+    async () => {
+      const { owner, signedIn, mostMails } = await ownerUnderSiege((o) =>
+        signsIn(o.email, o.from, { device_key: o.deviceKey }),
+      );
+      return {
+        // The mails of one window: the address's own allowance, one spare, the phone's own.
+        held: owner.deviceKey !== '' && signedIn === 6 && mostMails <= 10 + 1 + 5,
+        figure: `phone ${owner.deviceKey ? 'kept a device key' : 'was given no device key'}, signed in ${signedIn} of 6 windows; at most ${mostMails} mails a window`,
+      };
+    },
+    { env: { RATE_LIMIT_WINDOW_MS: String(SHORT_WINDOW_MS) }, limitMs: 120_000 },
+  ],
+  [
+    'S3. the same stranger; the owner asks from a new device (new address, no key) after',
+    async () => {
+      const { signedIn, mostMails } = await ownerUnderSiege((o) => signsIn(o.email, newAddress()));
+      return {
+        held: signedIn === 6 && mostMails <= 10 + 1,
+        figure: `new device signed in ${signedIn} of 6 windows; at most ${mostMails} mails a window`,
+      };
+    },
+    { env: { RATE_LIMIT_WINDOW_MS: String(SHORT_WINDOW_MS) }, limitMs: 120_000 },
+  ],
+  [
+    "S4. guessing one account over 30 mail windows of 1 s: 10 fresh sign-ins a window, a guess on each; then the owner's phone",
+    async () => {
+      const owner = await ownerWithPhone();
+      const guessers = Array.from({ length: 10 }, () => newAddress());
+      let guesses = 0;
+      let signIns = 0;
+      for (let w = 0; w < 30; w += 1) {
+        const started = Date.now();
+        for (const from of guessers) {
+          const login = await request('login', { from, form: { email: owner.email } });
+          if (login.body.code !== 200) continue;
+          signIns += 1;
+          const reply = await checkCode(tokenOf(login), wrongCode(owner.email), from);
+          if (/^Wrong code/.test(String(reply.body.msg))) guesses += 1;
+        }
+        await sleep(Math.max(0, 1100 - (Date.now() - started)));
+      }
+      const own = await signsIn(owner.email, owner.from, { device_key: owner.deviceKey });
+      return {
+        held: guesses <= 50 && own,
+        figure: `${guesses} wrong codes compared in ${signIns} sign-ins (cap 50 a day); owner's phone ${own ? 'signed in' : 'refused'}`,
+      };
+    },
+    { env: { RATE_LIMIT_WINDOW_MS: '1000' }, limitMs: 180_000 },
+  ],
+  [
+    "S5a. a stranger's sign-up for an address whose owner waits for the code, 36 times",
+    async () => {
+      let voided = 0;
+      for (let i = 0; i < 36; i += 1) {
+        const email = `pending${newPersonNumber()}@example.com`;
+        const victim = newAddress();
+        const mine = await request('signup', {
+          from: victim,
+          form: signUpForm(email, { name: 'Victim' }),
+        });
+        const code = codeFor(email);
+        await request('signup', {
+          from: newAddress(),
+          form: signUpForm(email, { name: 'Stranger' }),
+        });
+        const verify = await checkCode(tokenOf(mine), code, victim);
+        const profile = await request('get_profile', { from: victim, token: tokenOf(mine) });
+        const name = (profile.body.data as { name?: string } | undefined)?.name;
+        if (verify.body.code !== 200 || name !== 'Victim') voided += 1;
+      }
+      return { held: voided === 0, figure: `the owner's code voided in ${voided} of 36` };
+    },
+  ],
+  [
+    'S5b. the owner\'s "otp_verify" and a stranger\'s sign-up for the same pending address at once, 36 times',
+    async () => {
+      let refused = 0;
+      let wrongData = 0;
+      for (let i = 0; i < 36; i += 1) {
+        const email = `racing${newPersonNumber()}@example.com`;
+        const victim = newAddress();
+        const mine = await request('signup', {
+          from: victim,
+          form: signUpForm(email, { name: 'Victim' }),
+        });
+        const code = codeFor(email);
+        const [verify] = await Promise.all([
+          checkCode(tokenOf(mine), code, victim),
+          request('signup', { from: newAddress(), form: signUpForm(email, { name: 'Stranger' }) }),
+        ]);
+        const profile = await request('get_profile', { from: victim, token: tokenOf(mine) });
+        const answered = (verify.body.data as { name?: string } | undefined)?.name;
+        const stored = (profile.body.data as { name?: string } | undefined)?.name;
+        if (verify.body.code !== 200) refused += 1;
+        else if (answered !== 'Victim' || stored !== 'Victim') wrongData += 1;
+      }
+      return {
+        held: refused === 0 && wrongData === 0,
+        figure: `owner refused in ${refused} of 36, answered 200 with the stranger's data or a dead token in ${wrongData}`,
+      };
+    },
+  ],
+  [
+    'S6. names made only of default-ignorable characters (U+034F, U+115F, U+200B, U+3164, U+FE0F, …)',
+    async () => {
+      const user = await signUp();
+      const names = [
+        '\u034f',
+        '\u115f',
+        '\u200b',
+        '\u3164',
+        '\uffa0',
+        '\ufe0f',
+        '\u{e0101}',
+        '\u115f \u034f',
+      ];
+      let accepted = 0;
+      for (const name of names) {
+        const up = await request('signup', {
+          from: newAddress(),
+          form: signUpForm(`blank${newPersonNumber()}@example.com`, { name }),
+        });
+        const edit = await request('edit_profile', {
+          method: 'PUT',
+          token: user.token,
+          form: { name, email: user.email },
+        });
+        accepted += Number(up.body.code === 200) + Number(edit.body.code === 200);
+      }
+      return {
+        held: accepted === 0,
+        figure: `${accepted} of ${names.length * 2} sign-ups and profile edits accepted`,
+      };
+    },
+  ],
+  [
+    "S7a. one address signs up 40 strangers' addresses in one window",
+    async () => {
+      const from = newAddress();
+      const before = outbox().length;
+      for (let i = 0; i < 40; i += 1) {
+        await request('signup', {
+          from,
+          form: signUpForm(`stranger${newPersonNumber()}@example.com`),
+        });
+      }
+      const mailed = outbox().length - before;
+      return { held: mailed <= 10, figure: `${mailed} strangers mailed` };
+    },
+  ],
+  [
+    'S7b. 40 people behind one address sign up and enter their codes, 5 at a time',
+    async () => {
+      const campus = newAddress();
+      let signedIn = 0;
+      for (let wave = 0; wave < 8; wave += 1) {
+        const people = Array.from({ length: 5 }, () => `student${newPersonNumber()}@example.com`);
+        const done = await Promise.all(
+          people.map(async (email) => {
+            const up = await request('signup', { from: campus, form: signUpForm(email) });
+            if (up.body.code !== 200) return false;
+            const verify = await request('otp_verify', {
+              from: campus,
+              token: tokenOf(up),
+              form: { otp: codeFor(email), device_type: '2', device_token: `phone-of-${email}` },
+            });
+            return verify.body.code === 200;
+          }),
+        );
+        signedIn += done.filter(Boolean).length;
+      }
+      return { held: signedIn === 40, figure: `${signedIn} of 40 signed in` };
     },
   ],
 ];

@@ -3,15 +3,17 @@
  * server still answers meanwhile.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Manager } from 'socket.io-client';
+import { io, Manager } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
 import { gridCell } from '../../src/db/geo';
 import type { Attack, Person, Reply } from './target';
 import {
   ATTACK_TIME_LIMIT_MS,
+  attackEnv,
   connected,
   database,
   KEY,
@@ -50,10 +52,136 @@ function serverCpuMs(): number {
   return (ticks * 1000) / 100;
 }
 
-function serverRssMiB(): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+function serverRssMiB(pid = server.pid): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) / 1024 : NaN;
 }
+
+/** The server's process and its workers, if any (Linux). */
+function serverPids(pid = server.pid): number[] {
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // Gone meanwhile.
+  }
+  return [pid, ...children.flatMap((child) => serverPids(child))];
+}
+
+/** RSS of the server's busiest process (a worker's, on several), sampled until `done`. */
+async function peakRssWhile(done: () => boolean): Promise<number> {
+  let peak = 0;
+  while (!done()) {
+    for (const pid of serverPids()) {
+      const rss = (() => {
+        try {
+          return serverRssMiB(pid);
+        } catch {
+          return 0;
+        }
+      })();
+      peak = Math.max(peak, rss);
+    }
+    await sleep(250);
+  }
+  return peak;
+}
+
+/** Signs up `n` people, a few at once. */
+async function signUpMany(n: number): Promise<Person[]> {
+  const people: Person[] = [];
+  const worker = async () => {
+    while (people.length < n) people.push(await signUp());
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return people.slice(0, n);
+}
+
+/**
+ * A phone's socket from `from` (through a proxy that forwards `forwardedFor`, if given), which
+ * tries again after a refusal as the app's socket client does.
+ */
+function crowdSocket(token: string, from: string, forwardedFor?: string): Socket {
+  return io(server.url, {
+    auth: { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 5000,
+    extraHeaders: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : undefined,
+    // Node's ws client takes the source address from the agent.
+    agent: new http.Agent({ localAddress: from }) as unknown as string,
+  });
+}
+
+/**
+ * `crowd` connects at once from one address, each (after all are connected, or `waitMs`) sends
+ * one report and calls "get_profile" and `restCall` from the same place.
+ */
+async function crowdBehindOneAddress(
+  crowd: Person[],
+  from: string,
+  o: { forwarded?: (i: number) => string; waitMs: number },
+) {
+  const started = performance.now();
+  const sockets = crowd.map((p, i) => crowdSocket(p.token, from, o.forwarded?.(i)));
+  // A phone that has not connected by then stops trying.
+  const stopTrying = () => sockets.forEach((socket) => socket.connected || socket.close());
+  while (sockets.some((socket) => !socket.connected) && performance.now() - started < o.waitMs) {
+    await sleep(200);
+  }
+  const connectedIn = performance.now() - started;
+  stopTrying();
+  const connectedCount = sockets.filter((socket) => socket.connected).length;
+  let stored = 0;
+  let restFailed = 0;
+  let codesRefused = 0;
+  const headers = (i: number) => (o.forwarded ? { 'X-Forwarded-For': o.forwarded(i) } : undefined);
+  const phone = async (i: number) => {
+    const socket = sockets[i];
+    const ack = (await (socket.connected ? socket : undefined)
+      ?.timeout(10_000)
+      .emitWithAck('update_location', {
+        userId: String(crowd[i].id),
+        latitude: '48.8566',
+        longitude: '2.3522',
+        location: 'Lecture hall',
+      })
+      .catch(() => undefined)) as { status: string } | undefined;
+    if (ack?.status === 'stored') stored += 1;
+    const profile = await request('get_profile', {
+      token: crowd[i].token,
+      from,
+      headers: headers(i),
+    }).catch(() => undefined);
+    if (profile?.body.code !== 200) restFailed += 1;
+    const code = await request('login', {
+      from,
+      headers: headers(i),
+      form: { email: crowd[i].email },
+    }).catch(() => undefined);
+    if (code?.body.code !== 200) codesRefused += 1;
+  };
+  // While every socket is held: the address's REST calls, a few at once.
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 20 }, async () => {
+      while (next < crowd.length) await phone(next++);
+    }),
+  );
+  const stillHeld = sockets.filter((socket) => socket.connected).length;
+  sockets.forEach((socket) => socket.close());
+  return { connectedCount, connectedIn, stored, restFailed, codesRefused, stillHeld };
+}
+
+/** Where the attacks on a listed proxy come from: no other client has an address of 127.1.0.0/16. */
+const PROXY = '127.1.0.1';
+const NOT_A_PROXY = '127.1.0.2';
 
 function rawRequest(text: string, waitMs: number): Promise<{ reply: string; closed: boolean }> {
   return new Promise((resolve) => {
@@ -594,6 +722,115 @@ export const floodsAttacks: Attack[] = [
       return {
         held: answered === 0,
         figure: `${n} sent in ${((performance.now() - started) / 1000).toFixed(0)} s, ${answered} answered past the address's allowance`,
+      };
+    },
+    // The allowance the 30 requests above spend.
+    { env: { CODE_REQUESTS_PER_ADDRESS: '30' }, limitMs: 120_000 },
+  ],
+  [
+    '34. 1,000 phones behind one address (no proxy) connect at once, report, call REST',
+    async () => {
+      const crowd = await signUpMany(1000);
+      const r = await crowdBehindOneAddress(crowd, newAddress(), { waitMs: 60_000 });
+      return {
+        // Asking for a code from one address is held to its per-address allowance here.
+        held: r.connectedCount === 1000 && r.stored === 1000 && r.restFailed === 0,
+        figure:
+          `${r.connectedCount} of 1,000 connected in ${(r.connectedIn / 1000).toFixed(1)} s, ` +
+          `${r.stored} reports stored, ${r.restFailed} of 1,000 "get_profile" failed while ` +
+          `${r.stillHeld} sockets were held; ${r.codesRefused} of 1,000 "login" refused`,
+      };
+    },
+    { limitMs: 240_000 },
+  ],
+  [
+    '35. 1,000 phones behind a listed proxy; a stranger that is not one cannot spoof',
+    async () => {
+      const crowd = await signUpMany(1000);
+      const forwarded = (i: number) =>
+        `198.51.100.7, 10.${Math.floor(i / 250)}.${i % 250}.${(i % 7) + 1}`;
+      const r = await crowdBehindOneAddress(crowd, PROXY, { forwarded, waitMs: 60_000 });
+      // The stranger writes the header too: it is its own text, and its address is counted.
+      let spoofed = 0;
+      for (let i = 0; i < 40; i += 1) {
+        const reply = await request('signup', {
+          from: NOT_A_PROXY,
+          headers: { 'X-Forwarded-For': `10.200.0.${i}` },
+          form: {
+            name: 'N',
+            email: `spoof${i}@example.com`,
+            phone: '',
+            country_code: '+1',
+            latitude: '1.0',
+            longitude: '1.0',
+            location: '',
+          },
+        });
+        if (reply.body.code !== 429) spoofed += 1;
+      }
+      let sessions = 0;
+      for (let i = 0; i < 200; i += 1) {
+        const reply = await request('/socket.io/?EIO=4&transport=polling', {
+          key: null,
+          from: NOT_A_PROXY,
+          headers: { 'X-Forwarded-For': `10.201.0.${i}` },
+        });
+        if (reply.status === 200) sessions += 1;
+      }
+      return {
+        held:
+          r.connectedCount === 1000 &&
+          r.stored === 1000 &&
+          r.restFailed === 0 &&
+          r.codesRefused === 0 &&
+          spoofed <= 30 &&
+          // One address's allowance, which each process counts on its own.
+          sessions <= 120 * Number(attackEnv().WORKERS ?? 1),
+        figure:
+          `${r.connectedCount} of 1,000 connected in ${(r.connectedIn / 1000).toFixed(1)} s, ` +
+          `${r.stored} reports stored, ${r.restFailed} "get_profile" and ${r.codesRefused} ` +
+          `"login" of 1,000 failed; the stranger: ${spoofed} of 40 sign-ups and ${sessions} of ` +
+          '200 sessions taken with forged addresses',
+      };
+    },
+    { env: { TRUSTED_PROXIES: PROXY }, limitMs: 240_000 },
+  ],
+  [
+    '36. sessions that never join a namespace from 6,400 addresses for 30 s',
+    async () => {
+      const addresses = Array.from({ length: 6400 }, () => newAddress());
+      const rssBefore = serverRssMiB();
+      const until = performance.now() + 30_000;
+      let done = false;
+      let accepted = 0;
+      let refused = 0;
+      let next = 0;
+      const worker = async () => {
+        while (performance.now() < until) {
+          const from = addresses[next++ % addresses.length];
+          const reply = await request('/socket.io/?EIO=4&transport=polling', {
+            key: null,
+            from,
+          }).catch(() => undefined);
+          if (reply?.status === 200) accepted += 1;
+          else refused += 1;
+        }
+      };
+      const peak = peakRssWhile(() => done);
+      await Promise.all(Array.from({ length: 128 }, worker));
+      done = true;
+      const peakRss = await peak;
+      // A phone after the flood: the table has room again once the flood's sessions time out.
+      await sleep(11_000);
+      const p = await signUp();
+      const socket = socketFor(p.token);
+      const phoneIn = await connected(socket);
+      socket.close();
+      return {
+        held: peakRss < 300 && phoneIn,
+        figure:
+          `${accepted} sessions taken, ${refused} refused; RSS ${rssBefore.toFixed(0)} → peak ` +
+          `${peakRss.toFixed(0)} MiB (busiest process); a phone afterwards ${phoneIn ? 'connected' : 'refused'}`,
       };
     },
     { limitMs: 120_000 },

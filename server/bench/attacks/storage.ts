@@ -7,8 +7,88 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Client } from 'pg';
+
 import type { Attack } from './target';
-import { database, positiveForm, redisUrl, request, ROOT, server, signUp, sleep } from './target';
+import {
+  connected,
+  database,
+  positiveForm,
+  redisUrl,
+  request,
+  ROOT,
+  server,
+  signUp,
+  sleep,
+  socketFor,
+} from './target';
+
+/** The PostgreSQL database the server under attack uses, if it uses one. */
+function storeUrl(): string | undefined {
+  const environ = fs.readFileSync(`/proc/${server.pid}/environ`, 'utf8').split('\0');
+  return environ.find((e) => e.startsWith('DATABASE_URL='))?.slice('DATABASE_URL='.length);
+}
+
+/** The files under `dir` that hold `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesHolding(file, text));
+    else if (entry.isFile() && fs.readFileSync(file).includes(text)) found.push(file);
+  }
+  return found;
+}
+
+/**
+ * Where a text is kept in the store's files: SQLite's file and log, or PostgreSQL's table files
+ * (named by their table) and write-ahead log.
+ */
+async function storeFilesHolding(text: string): Promise<string[]> {
+  const url = storeUrl();
+  if (!url) {
+    return ['db.sqlite', 'db.sqlite-wal', 'db.sqlite-shm']
+      .map((f) => path.join(server.dir, f))
+      .filter((f) => fs.existsSync(f) && fs.readFileSync(f).includes(text))
+      .map((f) => path.basename(f));
+  }
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    // What memory holds reaches the files at a checkpoint, within minutes anyway.
+    await client.query('CHECKPOINT');
+    const dataDir = (
+      await client.query<{ d: string }>("SELECT current_setting('data_directory') AS d")
+    ).rows[0].d;
+    const { rows } = await client.query<{ name: string; file: string }>(
+      `SELECT relname AS name, pg_relation_filepath(oid) AS file FROM pg_class
+       WHERE pg_relation_filepath(oid) IS NOT NULL`,
+    );
+    const names = new Map(rows.map((r) => [r.file, r.name]));
+    return ['base', 'global', 'pg_wal'].flatMap((d) =>
+      filesHolding(path.join(dataDir, d), text).map((f) => {
+        const relative = path.relative(dataDir, f);
+        return names.get(relative) ?? (relative.startsWith('pg_wal') ? 'pg_wal' : relative);
+      }),
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+/** A deployment's setting for PostgreSQL: segments the log is done with are removed, not reused. */
+async function noWalRecycling(): Promise<void> {
+  const url = storeUrl();
+  if (!url) return;
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('ALTER SYSTEM SET wal_recycle = off');
+    await client.query('SELECT pg_reload_conf()');
+  } finally {
+    await client.end();
+  }
+}
 
 export const storageAttacks: Attack[] = [
   [
@@ -47,6 +127,40 @@ export const storageAttacks: Attack[] = [
           : 'name found nowhere',
       };
     },
+  ],
+  [
+    "13b. deleted account in the store's files and log once retention has run",
+    async () => {
+      await noWalRecycling();
+      const p = await signUp({ name: 'Zxqv Wintergreen', email: 'zxqv.wintergreen@example.com' });
+      const socket = socketFor(p.token);
+      if (await connected(socket)) {
+        await socket.emitWithAck('update_location', {
+          userId: String(p.id),
+          latitude: '48.8566',
+          longitude: '2.3522',
+          location: 'Zxqv Lane',
+        });
+      }
+      socket.close();
+      await request('update_distance', { token: p.token, form: { distance: '1.0' } });
+      await request('delete_account', { token: p.token });
+      // Retention runs every second here.
+      await sleep(4000);
+      const account = [
+        ...(await storeFilesHolding('Zxqv Wintergreen')),
+        ...(await storeFilesHolding('zxqv.wintergreen@example.com')),
+      ];
+      const positions = await storeFilesHolding('Zxqv Lane');
+      // Positions leave with their day's partition (PostgreSQL) at retention.
+      const early = positions.filter((f) => !/^(location|case)_reports_p\d+$/.test(f));
+      const where = (files: string[]) => [...new Set(files)].join(', ') || 'nowhere';
+      return {
+        held: account.length === 0 && early.length === 0,
+        figure: `name and e-mail address in: ${where(account)}; its position's address in: ${where(positions)}`,
+      };
+    },
+    { env: { RETENTION_INTERVAL_MS: '1000' } },
   ],
   [
     '16c. 30 self-reports at once (limit 10 a day), three workers',

@@ -9,6 +9,9 @@ import path from 'node:path';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
+import type { PgServer } from '../../test/pgServer';
+import { startPgServer } from '../../test/pgServer';
+import { isNotInstalled } from '../../test/localProcess';
 import type { RedisServer } from '../../test/redisServer';
 
 export const ROOT = path.resolve(process.argv[2] ?? path.join(__dirname, '..', '..', '..'));
@@ -34,6 +37,36 @@ export const redisUrl = () => {
   if (!redisServer) throw new Error('Redis is not running');
   return redisServer.url;
 };
+
+/**
+ * `ATTACK_STORE=postgres` runs every attack on a fresh database of a throw-away PostgreSQL server
+ * (the attacks that read the SQLite file straight fail there); `ATTACK_WORKERS=3` runs every
+ * attack on that many workers sharing a throw-away Redis.
+ */
+export const ATTACK_STORE = process.env.ATTACK_STORE === 'postgres' ? 'postgres' : 'sqlite';
+const ATTACK_WORKERS = process.env.ATTACK_WORKERS;
+
+/** The settings of an attack's server, with the store and workers the whole run asks for. */
+export function attackEnv(env: Record<string, string> = {}): Record<string, string> {
+  return ATTACK_WORKERS && !env.WORKERS ? { ...env, WORKERS: ATTACK_WORKERS } : env;
+}
+
+let pgServer: PgServer | undefined;
+
+async function databaseUrl(): Promise<string> {
+  if (!pgServer) {
+    const started = await startPgServer();
+    if (isNotInstalled(started)) throw new Error(started.notInstalled);
+    pgServer = started;
+  }
+  return pgServer.createDatabase();
+}
+
+/** Stops the PostgreSQL server the run started, if any. */
+export async function stopStores(): Promise<void> {
+  await pgServer?.stop();
+  pgServer = undefined;
+}
 let nextAddress = 10;
 
 /** A loopback source address of its own for each client that stands for another person. */
@@ -92,8 +125,10 @@ export function request(
 export function outbox(): { to: string; text: string }[] {
   const file = path.join(server.dir, 'outbox.jsonl');
   if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
+  const text = fs.readFileSync(file, 'utf8');
+  // A line still being written (by a mail sent meanwhile) has no newline yet.
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as { to: string; text: string });
@@ -204,6 +239,7 @@ export type Attack = [
 
 export async function startServer(env: Record<string, string> = {}): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'attack-'));
+  const store = ATTACK_STORE === 'postgres' ? { DATABASE_URL: await databaseUrl() } : {};
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -214,6 +250,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<voi
       OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
       // Short enough to wait for here; the default is 30 s.
       REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+      ...store,
       ...env,
       ...(env.WORKERS ? { REDIS_URL: redisUrl() } : {}),
     },

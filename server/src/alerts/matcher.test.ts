@@ -96,6 +96,98 @@ describe('exposure alerts', () => {
     expect(await alertsOf(c.token)).toEqual([]);
   });
 
+  /** Sends reports made while offline, each at `[latitude, longitude, time in seconds]`. */
+  async function sendLate(
+    user: { id: number; token: string },
+    reports: (readonly [string, string, number])[],
+  ) {
+    const socket = await server.connect('/', { token: user.token });
+    const reply = (await socket.emitWithAck('update_locations', {
+      userId: String(user.id),
+      reports: reports.map(([latitude, longitude, time]) => ({
+        latitude,
+        longitude,
+        location: 'Offline',
+        time: String(time),
+      })),
+    })) as { results: { status: string }[] };
+    expect(reply.results.map((r) => r.status)).toEqual(reports.map(() => 'stored'));
+    socket.close();
+  }
+
+  it.each([
+    ['a case who had filed before', true],
+    ['a case who filed after the late position was taken', false],
+  ])(
+    'alerts a contact whose late report met %s, by the time of the report, pushing it',
+    async (_case, filedBefore) => {
+      server = await startTestServer();
+      const [c, a, b] = [await server.signUp(), await server.signUp(), await server.signUp()];
+      const phones = { a: await server.phone(a), b: await server.phone(b) };
+      const casePhone = await server.phone(c);
+      if (filedBefore) {
+        await reportPositive(c.token);
+        server.clock.advance(60 * MINUTE);
+      }
+      const met = server.clock.seconds();
+      await casePhone.report(...HERE);
+      if (!filedBefore) {
+        server.clock.advance(30 * MINUTE);
+        await reportPositive(c.token);
+      }
+      // Two hours on, the contacts' phones are back with what they took meanwhile.
+      server.clock.advance(2 * 60 * MINUTE);
+      await sendLate(a, [
+        [...INSIDE, met + 10 * 60],
+        [...INSIDE, met + 12 * 60],
+      ]);
+      await sendLate(b, [[...INSIDE, met + 31 * 60]]); // near, but too late
+      expect(await alertsOf(a.token)).toEqual([
+        expect.objectContaining({ latitude: INSIDE[0], longitude: INSIDE[1] }),
+      ]);
+      expect(await alertsOf(b.token)).toEqual([]);
+      await Promise.all([phones.a.sync(), phones.b.sync()]);
+      expect(phones.a.pushes).toHaveLength(1);
+      expect(phones.b.pushes).toEqual([]);
+    },
+  );
+
+  it("alerts the contacts of a case's late reports, once each, and takes them into the case set", async () => {
+    server = await startTestServer();
+    const [c, a, b, late] = [
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+    ];
+    await reportPositive(c.token);
+    const t0 = server.clock.seconds();
+    await (await server.phone(a)).report(...INSIDE);
+    server.clock.advance(45 * MINUTE);
+    await (await server.phone(b)).report(...INSIDE);
+    server.clock.advance(3 * 60 * MINUTE);
+    // The case was offline around a's report, away from b's, and at a's place long before it.
+    await sendLate(c, [
+      [...HERE, t0 - 10 * 60],
+      [...HERE, t0 - 5 * 60],
+      [...OUTSIDE, t0 + 10 * 60],
+      [...HERE, t0 - 120 * 60],
+    ]);
+    expect(await alertsOf(a.token)).toEqual([expect.objectContaining({ latitude: INSIDE[0] })]);
+    expect(await alertsOf(b.token)).toEqual([]);
+    // A contact sending late too meets the case's late reports.
+    await sendLate(late, [[...INSIDE, t0 - 7 * 60]]);
+    expect(await alertsOf(late.token)).toHaveLength(1);
+    // Sent again, nothing is stored twice and no one is alerted twice.
+    const socket = await server.connect('/', { token: c.token });
+    const again = (await socket.emitWithAck('update_locations', {
+      userId: String(c.id),
+      reports: [{ latitude: HERE[0], longitude: HERE[1], location: '', time: String(t0 - 600) }],
+    })) as { results: { status: string }[] };
+    expect(again.results).toEqual([{ status: 'duplicate' }]);
+    expect(await alertsOf(a.token)).toHaveLength(1);
+  });
+
   it("matches backwards over 14 days when a positive report comes in, within each contact's distance", async () => {
     server = await startTestServer();
     const [c, near, far, wide, old] = [
@@ -131,6 +223,42 @@ describe('exposure alerts', () => {
     ]);
     expect(await alertsOf(far.token)).toEqual([]);
     expect(await alertsOf(old.token)).toEqual([]); // 14 days and more ago
+  });
+
+  it('matches each report at the alert distance its user had when it was made', async () => {
+    server = await startTestServer();
+    const [c, narrowed, widened] = [
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+    ];
+    const distance = async (token: string, miles: string) =>
+      expect(
+        (await server.call('update_distance', { token, form: { distance: miles } })).body.code,
+      ).toBe(200);
+    const phones = {
+      c: await server.phone(c),
+      narrowed: await server.phone(narrowed),
+      widened: await server.phone(widened),
+    };
+    await phones.narrowed.report(...INSIDE); // at 0.25 miles: in reach
+    await distance(narrowed.token, '0.0946');
+    await distance(widened.token, '0.0946');
+    await phones.widened.report(...INSIDE); // at 500 feet: too far
+    await distance(widened.token, '1.0');
+    await phones.c.report(...HERE);
+    server.clock.advance(MINUTE);
+
+    await reportPositive(c.token);
+    expect(await alertsOf(narrowed.token)).toEqual([
+      expect.objectContaining({ latitude: INSIDE[0] }),
+    ]);
+    expect(await alertsOf(widened.token)).toEqual([]);
+    // Its next report is made at a mile.
+    await phones.widened.report(...INSIDE);
+    expect(await alertsOf(widened.token)).toEqual([
+      expect.objectContaining({ latitude: INSIDE[0] }),
+    ]);
   });
 
   it('pushes an alert to the registered device only, and lists without pushing when alerts are off', async () => {

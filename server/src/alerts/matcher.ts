@@ -171,6 +171,80 @@ export async function alertsOfReport(
   return metCases.length > 0 || found.size > 0 ? writeAlerts(found) : [];
 }
 
+/** A position report sent late, with the time (seconds) its position was taken. */
+export type TimedLocationInput = LocationInput & { created: number };
+
+/**
+ * Stores one user's reports sent late, each at its own time, in the order given; answers each
+ * one stored, or nothing for one whose slot (`slotS` either side of its time) holds a report of
+ * the user already. Whether the user is a case is told as of each report's time.
+ */
+export function storeTimedLocations(
+  store: AsyncStore,
+  userId: number,
+  inputs: readonly TimedLocationInput[],
+  slotS: number,
+) {
+  return store.storeTimedReports(
+    inputs.map((input) => ({ userId, ...input })),
+    slotS,
+    CASE_PERIOD_SECONDS,
+  );
+}
+
+/**
+ * The alerts that reports sent late cause, each matched as it would have been when it was made:
+ * its window of time is around its own time, and the cases it meets are those of its time (a
+ * positive self-report since its time less the case period, whether filed before or after it),
+ * since a case who filed after it was made has already been matched without it. A report of a
+ * case searches around itself for contacts. Alerts are made now, so the one-per-pair-and-day
+ * rule holds on the day they are raised, as for a new case's match over its past reports: a
+ * contact already told of this case today is not told again.
+ */
+export async function alertsOfTimedReports(
+  store: AsyncStore,
+  now: number,
+  stored: readonly StoredReport[],
+): Promise<NotificationRow[]> {
+  if (stored.length === 0) return [];
+  const { userId } = stored[0].report;
+  // Asked together: PostgreSQL answers a turn's searches in one statement.
+  const met = await Promise.all(
+    stored.map(({ report, alertDistanceMiles }) =>
+      store.casesNear(
+        around(report, alertDistanceMiles, userId),
+        report.created - CASE_PERIOD_SECONDS,
+      ),
+    ),
+  );
+  // One alert per case, at the latest of this user's positions that met it.
+  const metCases = new Map<number, StoredReport>();
+  met.forEach((cases, i) => {
+    for (const caseUserId of cases) {
+      const known = metCases.get(caseUserId);
+      if (!known || stored[i].report.created > known.report.created) {
+        metCases.set(caseUserId, stored[i]);
+      }
+    }
+  });
+  const found: Contacts = new Map();
+  const ofCase = stored.filter((r) => r.isCase).map((r) => r.report);
+  if (ofCase.length > 0) {
+    await nextTurn();
+    await findContacts(store, userId, ofCase, found, {
+      started: performance.now(),
+      pause: nextTurn,
+    });
+  }
+  if (metCases.size === 0 && found.size === 0) return [];
+  return store.addAlerts([
+    ...[...metCases].map(([caseUserId, r]) =>
+      alertTo(now, r.report, caseUserId, r.alertDistanceMiles),
+    ),
+    ...alertsToContacts(now, userId, found),
+  ]);
+}
+
 /** Stores one position report and makes the alerts it causes; answers both. */
 export async function recordLocation(
   store: AsyncStore,

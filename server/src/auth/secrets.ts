@@ -10,6 +10,13 @@ export function hashAccessToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * A device key: 256 random bits a device keeps once it has signed in, sent with its later
+ * sign-ins. Like a token, only its hash is stored.
+ */
+export const newDeviceKey = newAccessToken;
+export const hashDeviceKey = hashAccessToken;
+
 export const CODE_LENGTH = 4;
 /** Capitals and digits that cannot be mistaken for one another: no 0/O and no 1/I/L. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';

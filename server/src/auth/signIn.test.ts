@@ -1,5 +1,6 @@
 import type { Reply, TestServer } from '../../test/harness';
 import { KEY, expectMembers, startTestServer } from '../../test/harness';
+import { DEFAULT_RATE_LIMITS } from '../config';
 
 /** Before the code is verified the reply names no account: no id, no name. */
 const PENDING_MEMBERS = {
@@ -16,6 +17,8 @@ const PENDING_MEMBERS = {
 } as const;
 
 const VERIFIED_MEMBERS = { ...PENDING_MEMBERS, id: 'int', name: 'text', token: 'null' } as const;
+/** A first sign-in on a device also gives the device its key. */
+const NEW_DEVICE_MEMBERS = { ...VERIFIED_MEMBERS, deviceKey: 'text' } as const;
 
 const SIGNUP = {
   name: 'Ann Bell',
@@ -51,8 +54,9 @@ describe('sign-in', () => {
       form: { otp: code.toLowerCase(), device_type: '2', device_token: 'push-token-1' },
     });
     expect(verified.body).toMatchObject({ success: 1, code: 200 });
-    expectMembers(verified.body.data, VERIFIED_MEMBERS);
-    const { id } = verified.body.data as { id: number };
+    expectMembers(verified.body.data, NEW_DEVICE_MEMBERS);
+    const { id, deviceKey } = verified.body.data as { id: number; deviceKey: string };
+    expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(verified.body.data).toMatchObject({ name: 'Ann Bell', email: SIGNUP.email });
 
     const profile = await server.call('get_profile', { token: user.token });
@@ -77,6 +81,7 @@ describe('sign-in', () => {
       user.token,
       (login.body.data as { token: string }).token,
       'push-token-1',
+      deviceKey,
       KEY,
     ]) {
       expect(log).not.toContain(secret);
@@ -218,37 +223,190 @@ describe('sign-in', () => {
     expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(200);
   });
 
-  it('caps the code mails one address receives, whoever asks from wherever', async () => {
-    server = await startTestServer({ rateLimits: { mailsPerRecipient: 3 } });
+  it("counts only the mails sent: refused sign-ups and logins spend none of the owner's", async () => {
+    server = await startTestServer({ rateLimits: { mailsPerRecipient: 2 } });
     const owner = await server.signUp();
-    const replies = [];
-    for (let i = 0; i < 5; i += 1) {
-      const from = `127.0.1.${i + 2}`;
-      replies.push((await server.call('login', { from, form: { email: owner.email } })).body.code);
+    const mails = () => server.outbox().filter((m) => m.to === owner.email).length;
+    const sent = mails();
+    for (const from of ['127.0.1.2', '127.0.1.3']) {
+      for (let i = 0; i < 3; i += 1) {
+        const reply = await server.call('signup', {
+          from,
+          form: { ...SIGNUP, email: owner.email },
+        });
+        expect(reply.body.code).toBe(409);
+      }
     }
-    expect(replies).toEqual([200, 200, 429, 429, 429]);
-    expect(server.outbox().filter((m) => m.to === owner.email)).toHaveLength(3);
+    expect(mails()).toBe(sent);
+    const login = await server.call('login', { from: '127.0.1.4', form: { email: owner.email } });
+    expect(login.body.code).toBe(200);
+    expect(mails()).toBe(sent + 1);
   });
 
-  it('keeps a sign-up pending until its code: a later one for the address replaces it', async () => {
+  it('gives the sign-ins asked for at about the same time one code and one mail', async () => {
     server = await startTestServer();
-    const stranger = await server.call('signup', {
-      from: '127.0.2.2',
-      form: { ...SIGNUP, name: 'Not Ann', phone: '999', location: 'Elsewhere' },
+    const owner = await server.signUp();
+    const mails = () => server.outbox().filter((m) => m.to === owner.email).length;
+    const sent = mails();
+    const tokens = [];
+    for (let i = 0; i < 4; i += 1) {
+      const from = `127.0.1.${i + 2}`;
+      const login = await server.call('login', { from, form: { email: owner.email } });
+      tokens.push((login.body.data as { token: string }).token);
+      server.clock.advance(60_000);
+    }
+    expect(mails()).toBe(sent + 1);
+    const code = server.codeFor(owner.email);
+    const verify = (token: string, otp: string) =>
+      server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: 'p' } });
+    expect((await verify(tokens[3], code)).body.code).toBe(200);
+    // Used once, the code is gone from the other sign-ins too.
+    expect((await verify(tokens[0], code)).body).toMatchObject({
+      code: 400,
+      msg: expect.stringMatching(/No code/),
     });
+    // A code with less than half its life left is no longer given out: a new one is mailed.
+    await server.call('login', { form: { email: owner.email } });
+    server.clock.advance(5 * 60_000 + 1000);
+    const later = await server.call('login', { form: { email: owner.email } });
+    expect(mails()).toBe(sent + 3);
+    const newest = server.codeFor(owner.email);
+    expect((await verify((later.body.data as { token: string }).token, newest)).body.code).toBe(
+      200,
+    );
+  });
+
+  it('caps the mails one address receives; past the cap a sign-in gets the newest live code, and one spare mail when none lives', async () => {
+    server = await startTestServer({ rateLimits: { mailsPerRecipient: 3 } });
+    const owner = await server.signUp();
+    // A verified sign-in's code is used up: the window's mails start afresh.
+    server.clock.advance(15 * 60_000);
+    const mails = () => server.outbox().filter((m) => m.to === owner.email).length;
+    const sent = mails();
+    const stranger = (
+      await server.call('login', { from: '127.0.1.2', form: { email: owner.email } })
+    ).body.data as { token: string };
+    const resends = [];
+    for (let i = 0; i < 5; i += 1) {
+      const from = `127.0.1.${i + 3}`;
+      const reply = await server.call('resend_otp', {
+        from,
+        token: stranger.token,
+        method: 'POST',
+      });
+      resends.push(reply.body.msg);
+    }
+    expect(mails()).toBe(sent + 3);
+    expect(resends.slice(2)).toEqual(Array(3).fill(expect.stringMatching(/newest code/)));
+    // The owner, on a new device, is answered at once and signs in with the newest mail's code.
+    const own = await server.call('login', { from: '127.0.2.2', form: { email: owner.email } });
+    const verify = (token: string) =>
+      server.call('otp_verify', {
+        token,
+        form: { otp: server.codeFor(owner.email), device_type: '1', device_token: 'p' },
+      });
+    expect((await verify((own.body.data as { token: string }).token)).body.code).toBe(200);
+    expect(mails()).toBe(sent + 3);
+
+    // Every code of the window used or expired: one more mail, then none this window.
+    server.clock.advance(10 * 60_000);
+    const spare = await server.call('login', { from: '127.0.2.3', form: { email: owner.email } });
+    expect(mails()).toBe(sent + 4);
+    expect((await verify((spare.body.data as { token: string }).token)).body.code).toBe(200);
+    const refused = await server.call('login', { from: '127.0.2.4', form: { email: owner.email } });
+    expect(refused.body).toMatchObject({ code: 429, msg: expect.stringMatching(/Too many code/) });
+    server.clock.advance(5 * 60_000);
+    const next = await server.call('login', { from: '127.0.2.4', form: { email: owner.email } });
+    expect(next.body.code).toBe(200);
+    expect(mails()).toBe(sent + 5);
+  });
+
+  it("keeps each sign-up for a pending address with its own sign-in: a stranger's neither ends the owner's code nor gives the owner its data", async () => {
+    server = await startTestServer();
+    const signUpAs = (name: string, from: string) =>
+      server.call('signup', {
+        from,
+        form: { ...SIGNUP, name, phone: `${name.length}`, location: name },
+      });
+    const verify = (token: string, otp: string) =>
+      server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: 'p' } });
+    const tokenOf = (r: Reply) => (r.body.data as { token: string }).token;
+
+    // The owner first, then a stranger: the owner's code stays good, with the owner's data.
+    const own = await signUpAs('Ann Bell', '127.0.2.3');
+    const ownCode = server.codeFor(SIGNUP.email);
+    const stranger = await signUpAs('Not Ann', '127.0.2.2');
     expect(stranger.body.code).toBe(200);
-    const strangerToken = (stranger.body.data as { token: string }).token;
-    // Nobody can sign in to it; the owner signs up and gets her own account.
+    // Nobody can sign in to a pending address.
     expect((await server.call('login', { form: { email: SIGNUP.email } })).body.code).toBe(404);
-    const ann = await server.signUp(SIGNUP);
-    const profile = await server.call('get_profile', { token: ann.token });
-    expect(profile.body.data).toMatchObject({ name: SIGNUP.name, phone: SIGNUP.phone });
-    // The stranger's sign-in went with the data it brought.
+    const verified = await verify(tokenOf(own), ownCode);
+    expect(verified.body).toMatchObject({
+      code: 200,
+      data: { name: 'Ann Bell', location: 'Ann Bell' },
+    });
+    const profile = await server.call('get_profile', { token: tokenOf(own) });
+    expect(profile.body.data).toMatchObject({ name: 'Ann Bell', phone: '8' });
+    // The stranger's sign-up ended with the owner's verification.
     expect(
-      (await server.call('resend_otp', { token: strangerToken, method: 'POST' })).body.code,
+      (await server.call('resend_otp', { token: tokenOf(stranger), method: 'POST' })).body.code,
     ).toBe(403);
-    // Verified, the address is taken.
     expect((await server.call('signup', { form: SIGNUP })).body.code).toBe(409);
+  });
+
+  it("finishes the owner's sign-up with the owner's data while strangers sign up for the address at once", async () => {
+    server = await startTestServer();
+    const verify = (token: string, otp: string) =>
+      server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: 'p' } });
+    for (let round = 0; round < 12; round += 1) {
+      const email = `race${round}@example.com`;
+      const own = await server.call('signup', { form: { ...SIGNUP, email, name: 'Owner' } });
+      const { token } = own.body.data as { token: string };
+      const [verified, ...strangers] = await Promise.all([
+        verify(token, server.codeFor(email)),
+        ...['127.0.3.2', '127.0.3.3'].map((from) =>
+          server.call('signup', { from, form: { ...SIGNUP, email, name: 'Stranger' } }),
+        ),
+      ]);
+      expect(verified.body).toMatchObject({ code: 200, data: { name: 'Owner' } });
+      expect((await server.call('get_profile', { token })).body.data).toMatchObject({
+        name: 'Owner',
+      });
+      // Each stranger either signed up while it was pending (their sign-up has ended) or not.
+      for (const s of strangers) {
+        expect([200, 409]).toContain(s.body.code);
+        const theirs = (s.body.data as { token?: string } | undefined)?.token;
+        if (theirs)
+          expect((await server.call('get_profile', { token: theirs })).body.code).toBe(403);
+      }
+    }
+  });
+
+  it.each([
+    ['a combining grapheme joiner', '\u034f'],
+    ['a Hangul choseong filler', '\u115f'],
+    ['a zero-width space', '\u200b'],
+    ['Hangul fillers and a blank', '\u3164 \uffa0'],
+    ['variation selectors', '\ufe0f\u{e0101}'],
+  ])('refuses a name made only of %s like an empty one', async (_case, name) => {
+    server = await startTestServer();
+    const user = await server.signUp();
+    const signup = await server.call('signup', {
+      form: { ...SIGNUP, email: 'blank@example.com', name },
+    });
+    expect(signup.body).toMatchObject({ code: 400, msg: 'Field "name" must not be empty.' });
+    const edit = await server.call('edit_profile', {
+      method: 'PUT',
+      token: user.token,
+      form: { name, email: user.email },
+    });
+    expect(edit.body).toMatchObject({ code: 400, msg: 'Please enter your name.' });
+    // In a name that shows something they are kept.
+    const named = await server.call('edit_profile', {
+      method: 'PUT',
+      token: user.token,
+      form: { name: `Ann${name}e`, email: user.email },
+    });
+    expect(named.body.code).toBe(/\p{Cf}/u.test(name) ? 400 : 200);
   });
 
   it('limits code requests per client address across e-mail addresses', async () => {
@@ -274,32 +432,49 @@ describe('sign-in against guessing, lockout and takeover', () => {
     server.call('otp_verify', { token, form: { otp, device_type: '1', device_token: device } });
   const wrongFor = (code: string) => (code === '2222' ? '3333' : '2222');
 
-  it("caps wrong codes per account over its sign-ins for 24 hours, never the owner's fresh one", async () => {
-    server = await startTestServer({ rateLimits: { wrongCodesPerAccountDay: 3 } });
-    const user = await server.signUp();
+  it("caps wrong codes per account for 24 hours from every sign-in's first try; the owner's known device has a cap of its own", async () => {
+    server = await startTestServer({
+      rateLimits: { wrongCodesPerAccountDay: 3, wrongCodesPerDeviceDay: 2 },
+    });
+    const signup = await server.call('signup', { form: SIGNUP });
+    const first = await check(
+      (signup.body.data as { token: string }).token,
+      server.codeFor(SIGNUP.email),
+    );
+    const { deviceKey } = first.body.data as { deviceKey: string };
     // Three sign-ins, one wrong code each: each new "login" would bring five fresh tries.
     const tokens = [];
     for (let i = 0; i < 3; i += 1) {
-      const token = await pendingToken(user.email);
-      expect((await check(token, wrongFor(server.codeFor(user.email)))).body.code).toBe(400);
+      const token = await pendingToken(SIGNUP.email);
+      expect((await check(token, wrongFor(server.codeFor(SIGNUP.email)))).body.code).toBe(400);
       tokens.push(token);
     }
-    // A sign-in that has guessed wrong gets no more guesses today.
+    // Neither the sign-ins that guessed nor a fresh one get another guess today...
     expect((await check(tokens[0], '2345')).body).toMatchObject({
       code: 429,
       msg: expect.stringMatching(/today/),
     });
-    // A fresh sign-in gets its first guess: the owner's right code is never refused...
-    const owner = await pendingToken(user.email);
-    expect((await check(owner, server.codeFor(user.email))).body.code).toBe(200);
-    // ...and a stranger's fresh one guesses once, then no more.
-    const stranger = await pendingToken(user.email);
-    const strangerGuess = wrongFor(server.codeFor(user.email));
-    expect((await check(stranger, strangerGuess)).body.code).toBe(400);
-    expect((await check(stranger, strangerGuess)).body.code).toBe(429);
+    const fresh = await pendingToken(SIGNUP.email);
+    expect((await check(fresh, server.codeFor(SIGNUP.email))).body.code).toBe(429);
+    // ...but the phone that signed in before does, on its own allowance.
+    const phone = await server.call('login', {
+      form: { email: SIGNUP.email, device_key: deviceKey },
+    });
+    const phoneToken = (phone.body.data as { token: string }).token;
+    const wrong = wrongFor(server.codeFor(SIGNUP.email));
+    expect([
+      (await check(phoneToken, wrong)).body.code,
+      (await check(phoneToken, wrong)).body.code,
+      (await check(phoneToken, wrong)).body.code,
+    ]).toEqual([400, 400, 429]);
     server.clock.advance(24 * 3600_000 + 60_000);
-    const tomorrow = await pendingToken(user.email);
-    const guess = wrongFor(server.codeFor(user.email));
+    const again = await server.call('login', {
+      form: { email: SIGNUP.email, device_key: deviceKey },
+    });
+    const phoneAgain = (again.body.data as { token: string }).token;
+    expect((await check(phoneAgain, wrongFor(server.codeFor(SIGNUP.email)))).body.code).toBe(400);
+    const tomorrow = await pendingToken(SIGNUP.email);
+    const guess = wrongFor(server.codeFor(SIGNUP.email));
     expect([
       (await check(tomorrow, guess)).body.code,
       (await check(tomorrow, guess)).body.code,
@@ -354,6 +529,126 @@ describe('sign-in against guessing, lockout and takeover', () => {
     // The owner, from their own address, still gets a code and can use it.
     const token = await pendingToken(owner.email);
     expect((await check(token, server.codeFor(owner.email))).body.code).toBe(200);
+  });
+
+  it("gives the owner's known device its own mail and allowances while strangers spend the address's", async () => {
+    server = await startTestServer({
+      rateLimits: { mailsPerRecipient: 2, codeRequestsPerEmail: 2, codeChecksPerEmail: 2 },
+    });
+    const signup = await server.call('signup', { form: SIGNUP });
+    const first = await check(
+      (signup.body.data as { token: string }).token,
+      server.codeFor(SIGNUP.email),
+    );
+    const { deviceKey } = first.body.data as { deviceKey: string };
+    const other = await server.signUp();
+    const mails = () => server.outbox().filter((m) => m.to === SIGNUP.email).length;
+    // Strangers, one of them on the owner's own address, spend every allowance they can.
+    for (const from of ['127.0.0.1', '127.0.4.2', '127.0.4.3']) {
+      for (let i = 0; i < 3; i += 1) {
+        const login = await server.call('login', { from, form: { email: SIGNUP.email } });
+        const token = (login.body.data as { token?: string } | undefined)?.token;
+        if (token) await server.call('resend_otp', { from, token, method: 'POST' });
+      }
+    }
+    const spent = mails();
+    const byDevice = (key: string) =>
+      server.call('login', { form: { email: SIGNUP.email, device_key: key } });
+    // Another account's key, or a made-up one, counts as none.
+    expect((await byDevice('x'.repeat(43))).body.code).toBe(429);
+    const signIn = await byDevice(deviceKey);
+    expect(signIn.body.code).toBe(200);
+    expect(mails()).toBe(spent + 1);
+    const token = (signIn.body.data as { token: string }).token;
+    const verified = await check(token, server.codeFor(SIGNUP.email));
+    expect(verified.body.code).toBe(200);
+    // A known device keeps its key: none is given again.
+    expect(verified.body.data).not.toHaveProperty('deviceKey');
+    const foreign = await server.call('login', {
+      form: { email: other.email, device_key: deviceKey },
+    });
+    expect(foreign.body.code).toBe(200);
+    expect((await server.call('login', { form: { email: other.email } })).body.code).toBe(429);
+  });
+
+  it('bounds the addresses one client address has mailed and not verified, one more for each verified', async () => {
+    server = await startTestServer({ rateLimits: { codeRecipientsPerAddress: 3 } });
+    const from = '127.0.5.2';
+    const signUpFor = (name: string, at = from) =>
+      server.call('signup', { from: at, form: { ...SIGNUP, email: `${name}@example.com` } });
+    const tokens = new Map<string, string>();
+    const codes = [];
+    for (const name of ['a', 'b', 'c', 'd']) {
+      const reply = await signUpFor(name);
+      codes.push(reply.body.code);
+      tokens.set(name, (reply.body.data as { token?: string } | undefined)?.token ?? '');
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
+    // Asked again for an address it has mailed, and from elsewhere, nothing is held.
+    const again = await server.call('resend_otp', {
+      from,
+      token: tokens.get('b'),
+      method: 'POST',
+    });
+    expect(again.body).toMatchObject({ code: 200, msg: expect.stringMatching(/new code/) });
+    expect((await signUpFor('d', '127.0.5.3')).body.code).toBe(200);
+    // An address that signs in frees its place and makes one more.
+    const a = await check(tokens.get('a') ?? '', server.codeFor('a@example.com'));
+    expect(a.body.code).toBe(200);
+    const more = [];
+    for (const name of ['e', 'f', 'g']) more.push((await signUpFor(name)).body.code);
+    expect(more).toEqual([200, 200, 429]);
+  });
+
+  it('holds both mail limits for requests sent at once, to any process', async () => {
+    server = await startTestServer({
+      rateLimits: { mailsPerRecipient: 3, codeRecipientsPerAddress: 3 },
+    });
+    const owner = await server.signUp();
+    server.clock.advance(15 * 60_000);
+    const mails = () => server.outbox().filter((m) => m.to === owner.email).length;
+    const sent = mails();
+    const tokens = [];
+    for (let i = 0; i < 12; i += 1) {
+      const login = await server.call('login', {
+        from: `127.0.7.${i + 2}`,
+        form: { email: owner.email },
+      });
+      tokens.push((login.body.data as { token: string }).token);
+    }
+    await Promise.all(
+      tokens.map((token, i) =>
+        server.call('resend_otp', { from: `127.0.7.${i + 2}`, token, method: 'POST' }),
+      ),
+    );
+    expect(mails() - sent).toBe(3);
+
+    const before = server.outbox().length;
+    const signUps = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        server.call('signup', {
+          from: '127.0.8.2',
+          form: { ...SIGNUP, email: `burst${i}@example.com` },
+        }),
+      ),
+    );
+    expect(signUps.filter((r) => r.body.code === 200)).toHaveLength(3);
+    expect(server.outbox().length - before).toBe(3);
+  });
+
+  it('lets 40 people behind one address sign up and sign in, 5 at a time', async () => {
+    server = await startTestServer({ rateLimits: DEFAULT_RATE_LIMITS });
+    const campus = '127.0.6.2';
+    for (let wave = 0; wave < 8; wave += 1) {
+      const people = Array.from({ length: 5 }, (_, i) => `p${wave}x${i}@example.com`);
+      const replies = await Promise.all(
+        people.map(async (email) => {
+          const up = await server.call('signup', { from: campus, form: { ...SIGNUP, email } });
+          return check((up.body.data as { token: string }).token, server.codeFor(email), email);
+        }),
+      );
+      expect(replies.map((r) => r.body.code)).toEqual(Array(5).fill(200));
+    }
   });
 
   it('gives a device token to the newer verified sign-in, from another live account too, and logs it', async () => {

@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
+
 import { DEFAULT_ALERT_DISTANCE_MILES } from '../alerts/matcher';
-import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { AsyncStore } from '../db/asyncStore';
-import type { NewUser, UserRow } from '../db/store';
+import type { KnownDevice, NewUser, UserRow } from '../db/store';
 import { describeError } from '../log';
 import { ApiError } from '../envelope';
 import type { Services } from '../services';
@@ -10,51 +11,97 @@ import {
   codeMatches,
   hashAccessToken,
   hashCode,
+  hashDeviceKey,
   newAccessToken,
   newCode,
+  newDeviceKey,
   newSalt,
 } from './secrets';
 import type { Session } from './sessions';
 
 export const CODE_TTL_SECONDS = 10 * 60;
+/** A new sign-in is given the account's live code while that has this long left. */
+export const SHARED_CODE_MIN_SECONDS = CODE_TTL_SECONDS / 2;
 export const MAX_WRONG_CODES = 5;
 /** A token waiting for its code lives an hour; a verified one 30 days. */
 export const PRE_VERIFIED_TTL_SECONDS = 60 * 60;
 export const VERIFIED_TTL_SECONDS = 30 * 24 * 60 * 60;
+/** Known devices an account keeps; the least recently used go first. */
+export const MAX_KNOWN_DEVICES = 10;
+/** Mails past the address's allowance per window, only when the account has no live code. */
+export const SPARE_MAILS_PER_WINDOW = 1;
+/** The longest `device_key` taken; ours are 43 characters. */
+export const MAX_DEVICE_KEY = 64;
 
 const TOO_MANY_REQUESTS = 'Too many code requests. Please wait a few minutes and try again.';
 const TOO_MANY_CHECKS = 'Too many attempts. Please wait a few minutes and try again.';
+const TOO_MANY_SENDERS =
+  'Too many sign-in codes went from your network to addresses that did not sign in. Please wait a few minutes and try again.';
+const TAKEN = 'An account with this e-mail address already exists. Please sign in instead.';
 
 const TOO_MANY_WRONG = 'Too many wrong codes for this account today. Please try again tomorrow.';
 const DAY_SECONDS = 86_400;
 
+/** The store keeps a hash of the client address, not the address. */
+function senderOf(address: string): string {
+  return crypto.createHash('sha256').update(address).digest('base64url');
+}
+
 /**
- * The per-e-mail allowance is counted per client address too: a stranger asking for codes for
- * someone's address uses up their own allowance, not the owner's. The mails one address receives
- * are capped over every client address, so that no mailbox can be flooded.
+ * The limits a code request counts on before anything is read: a known device's own (no one
+ * else can spend them), or the client address's and the e-mail address's from it (a stranger
+ * asking for someone's codes spends their own allowance, not the owner's).
  */
-function requestAllowed(s: Services, email: string, address: string): Promise<boolean> {
+function requestAllowed(
+  s: Services,
+  email: string,
+  address: string,
+  knownDevice: KnownDevice | undefined,
+): Promise<boolean> {
   const l = s.rateLimits;
-  const to = email.toLowerCase();
+  // By the key's hash, which no other device, nor another database's, has.
+  if (knownDevice) {
+    return s.limiter.hit([`request:device:${knownDevice.keyHash}`, l.codeRequestsPerEmail]);
+  }
   return s.limiter.hit(
     [`request:address:${address}`, l.codeRequestsPerAddress],
-    [`request:email:${to}:${address}`, l.codeRequestsPerEmail],
-    [`mail:to:${to}`, l.mailsPerRecipient],
+    [`request:email:${email.toLowerCase()}:${address}`, l.codeRequestsPerEmail],
   );
 }
 
-/** Stores a fresh code for the token, replacing any earlier one; answers the code to mail. */
-async function storeCode(store: AsyncStore, clock: Clock, tokenId: number): Promise<string> {
+type CodeStep = { tokenId: number; userId: number; wantsNew: boolean; pendingOnly: boolean };
+
+/**
+ * Gives the sign-in its code, first in the transaction `tx`: the code to mail and the mail's
+ * note, or no code when the sign-in shares the account's live one (already in the mailbox).
+ */
+async function giveCode(
+  s: Services,
+  tx: AsyncStore,
+  step: CodeStep,
+  address: string,
+): Promise<{ code: string; mailId: number } | { code: null; mailId: null }> {
+  const l = s.rateLimits;
   const code = newCode();
   const salt = newSalt();
-  await store.saveCode({
-    tokenId,
-    codeHash: hashCode(code, salt),
-    salt,
-    expires: seconds(clock) + CODE_TTL_SECONDS,
-    failedAttempts: 0,
+  const now = seconds(s.clock);
+  const claim = await tx.claimCodeMail({
+    ...step,
+    sender: senderOf(address),
+    code: { codeHash: hashCode(code, salt), salt, expires: now + CODE_TTL_SECONDS },
+    now,
+    renewBelowS: SHARED_CODE_MIN_SECONDS,
+    nowMs: s.clock(),
+    windowMs: l.windowMs,
+    mailsPerRecipient: l.mailsPerRecipient,
+    sparesPerWindow: SPARE_MAILS_PER_WINDOW,
+    recipientsPerSender: l.codeRecipientsPerAddress,
   });
-  return code;
+  if (!claim.ok) {
+    if (claim.reason === 'taken') throw new ApiError(409, TAKEN);
+    throw new ApiError(429, claim.reason === 'sender' ? TOO_MANY_SENDERS : TOO_MANY_REQUESTS);
+  }
+  return claim.mailId === null ? { code: null, mailId: null } : { code, mailId: claim.mailId };
 }
 
 async function mailCode(s: Services, user: UserRow, code: string): Promise<void> {
@@ -70,96 +117,140 @@ async function mailCode(s: Services, user: UserRow, code: string): Promise<void>
   }
 }
 
-/** A new pre-verified token with its code, stored together; the token itself is never stored. */
-async function newSignIn(store: AsyncStore, clock: Clock, user: UserRow) {
+/** Mails a new code; a mail that does not leave is taken back, and so is what it was for. */
+async function sendCode(
+  s: Services,
+  user: UserRow,
+  given: { code: string; mailId: number } | { code: null; mailId: null },
+  undo: () => Promise<unknown>,
+): Promise<void> {
+  if (given.code === null) return;
+  try {
+    await mailCode(s, user, given.code);
+  } catch (err) {
+    await s.store.dropCodeMail(given.mailId);
+    await undo();
+    throw err;
+  }
+}
+
+/** A new pre-verified token, stored in `tx`; the token itself is never stored. */
+async function newToken(tx: AsyncStore, s: Services, userId: number, knownDevice?: KnownDevice) {
   const token = newAccessToken();
-  const now = seconds(clock);
-  const row = await store.createToken(
-    user.id,
+  const now = seconds(s.clock);
+  const row = await tx.createToken(
+    userId,
     hashAccessToken(token),
     now,
     now + PRE_VERIFIED_TTL_SECONDS,
+    knownDevice?.id,
   );
-  return { token, tokenId: row.id, code: await storeCode(store, clock, row.id) };
+  return { token, tokenId: row.id };
 }
 
 /** A new account as the sign-up form gives it; the server stamps its creation time. */
 export type SignUpInput = Omit<NewUser, 'created'>;
 
 export async function signUp(s: Services, input: SignUpInput, address: string) {
-  if (!(await requestAllowed(s, input.email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
-  const created = await s.store.transaction(async (tx) => {
+  if (!(await requestAllowed(s, input.email, address, undefined))) {
+    throw new ApiError(429, TOO_MANY_REQUESTS);
+  }
+  const made = await s.store.transaction(async (tx) => {
     const fields = { ...input, created: seconds(s.clock) };
-    // An address nobody has verified yet is anyone's to sign up again: the data stays pending
-    // until its code is entered, and the earlier sign-up (and its code) ends.
-    const user = (await tx.createUser(fields)) ?? (await tx.replacePendingUser(fields));
-    return user && { user, ...(await newSignIn(tx, s.clock, user)) };
+    // An address nobody has verified yet is anyone's to sign up for: each sign-up keeps its own
+    // data with its own sign-in until its code is entered, and none ends another's code.
+    const created = await tx.createUser(fields);
+    const user = created ?? (await tx.findUserByEmail(input.email));
+    if (!user || (!created && (await tx.isVerified(user.id)))) throw new ApiError(409, TAKEN);
+    const { token, tokenId } = await newToken(tx, s, user.id);
+    const step = { tokenId, userId: user.id, wantsNew: false, pendingOnly: true };
+    const given = await giveCode(s, tx, step, address);
+    await tx.saveSignUpForm(tokenId, fields);
+    return { user, fresh: created !== undefined, token, tokenId, given };
   });
-  if (!created) {
-    throw new ApiError(
-      409,
-      'An account with this e-mail address already exists. Please sign in instead.',
-    );
-  }
-  try {
-    await mailCode(s, created.user, created.code);
-  } catch (err) {
-    // Nobody could ever verify an account whose first code never left.
-    await s.store.deleteUser(created.user.id);
-    throw err;
-  }
-  return { user: created.user, token: created.token };
+  // Nobody could ever verify an account whose first code never left.
+  await sendCode(s, made.user, made.given, () =>
+    made.fresh
+      ? s.store.deleteUser(made.user.id)
+      : s.store.revokeToken(made.tokenId, seconds(s.clock)),
+  );
+  return { user: made.user, token: made.token };
 }
 
-export async function logIn(s: Services, email: string, address: string) {
-  if (!(await requestAllowed(s, email, address))) throw new ApiError(429, TOO_MANY_REQUESTS);
-  const found = await s.store.findUserByEmail(email);
+/**
+ * "login": with the key of a device that has signed in to this account before, on that device's
+ * own allowances; with none (or another's), on the client address's.
+ */
+export async function logIn(s: Services, email: string, address: string, deviceKey?: string) {
+  let found: UserRow | undefined;
+  let knownDevice: KnownDevice | undefined;
+  if (deviceKey) {
+    const [user, device] = await Promise.all([
+      s.store.findUserByEmail(email),
+      s.store.findKnownDevice(hashDeviceKey(deviceKey)),
+    ]);
+    found = user;
+    if (user && device?.userId === user.id) knownDevice = device;
+  }
+  if (!(await requestAllowed(s, email, address, knownDevice))) {
+    throw new ApiError(429, TOO_MANY_REQUESTS);
+  }
+  if (!deviceKey) found = await s.store.findUserByEmail(email);
   // An account whose sign-up was never verified is no account yet: it is signed up again.
   const user = found && (await s.store.isVerified(found.id)) ? found : undefined;
   if (!user) throw new ApiError(404, 'No account uses this e-mail address. Please sign up first.');
-  const signIn = await s.store.transaction((tx) => newSignIn(tx, s.clock, user));
-  try {
-    await mailCode(s, user, signIn.code);
-  } catch (err) {
-    await s.store.revokeToken(signIn.tokenId, seconds(s.clock));
-    throw err;
-  }
+  const signIn = await s.store.transaction(async (tx) => {
+    const { token, tokenId } = await newToken(tx, s, user.id, knownDevice);
+    const step = { tokenId, userId: user.id, wantsNew: knownDevice !== undefined };
+    const given = await giveCode(s, tx, { ...step, pendingOnly: false }, address);
+    return { token, tokenId, given };
+  });
+  await sendCode(s, user, signIn.given, () =>
+    s.store.revokeToken(signIn.tokenId, seconds(s.clock)),
+  );
   return { user, token: signIn.token };
 }
 
-export async function resendCode(s: Services, session: Session, address: string): Promise<void> {
-  if (!(await requestAllowed(s, session.user.email, address))) {
+/** "resend_otp": a new code for the sign-in; answers false when it got the account's live one. */
+export async function resendCode(s: Services, session: Session, address: string) {
+  const { user, token } = session;
+  const knownDevice = await s.store.knownDeviceOf(token.id);
+  if (!(await requestAllowed(s, user.email, address, knownDevice))) {
     throw new ApiError(429, TOO_MANY_REQUESTS);
   }
-  const code = await storeCode(s.store, s.clock, session.token.id);
-  try {
-    await mailCode(s, session.user, code);
-  } catch (err) {
-    await s.store.deleteCode(session.token.id);
-    throw err;
-  }
+  const step = { tokenId: token.id, userId: user.id, wantsNew: true, pendingOnly: false };
+  const given = await s.store.transaction((tx) => giveCode(s, tx, step, address));
+  await sendCode(s, user, given, () => s.store.deleteCode(token.id));
+  return given.code !== null;
 }
 
 export type Device = { otp: string; deviceType: number; deviceToken: string };
 
+/**
+ * "otp_verify": answers the account as the finished sign-in left it, and the key of a new known
+ * device when the sign-in was not on one.
+ */
 export async function verifyCode(
   s: Services,
   session: Session,
   device: Device,
   address: string,
-): Promise<void> {
+): Promise<{ user: UserRow; deviceKey?: string }> {
   const l = s.rateLimits;
-  const allowed = await s.limiter.hit(
-    [`check:address:${address}`, l.codeChecksPerAddress],
-    [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
-  );
+  const { store } = s;
+  const knownDevice = await store.knownDeviceOf(session.token.id);
+  const allowed =
+    knownDevice !== undefined
+      ? await s.limiter.hit([`check:device:${knownDevice.keyHash}`, l.codeChecksPerEmail])
+      : await s.limiter.hit(
+          [`check:address:${address}`, l.codeChecksPerAddress],
+          [`check:email:${session.user.email.toLowerCase()}:${address}`, l.codeChecksPerEmail],
+        );
   if (!allowed) throw new ApiError(429, TOO_MANY_CHECKS);
 
-  const { store } = s;
   const now = seconds(s.clock);
   // The try is counted before the code is compared: checks sent at once cannot pass the limits
-  // together. Across every sign-in token of the account: a fresh "login" brings no fresh guesses
-  // once it has guessed wrong.
+  // together. Across every sign-in token of the account: a fresh "login" brings no fresh guesses.
   const claim = await store.claimCodeTry({
     tokenId: session.token.id,
     userId: session.user.id,
@@ -167,6 +258,7 @@ export async function verifyCode(
     maxTries: MAX_WRONG_CODES,
     daySince: now - DAY_SECONDS,
     perDay: l.wrongCodesPerAccountDay,
+    perDevice: l.wrongCodesPerDeviceDay,
   });
   const again = 'Tap Re-send for a new code.';
   if (!claim.ok) {
@@ -188,10 +280,21 @@ export async function verifyCode(
         : `Wrong code. ${again}`,
     );
   }
-  await store.transaction(async (tx) => {
-    await tx.forgetWrongCode(wrongCodeId);
-    await tx.deleteCode(session.token.id);
-    await tx.verifyToken(session.token.id, now + VERIFIED_TTL_SECONDS, device.deviceToken);
+  const deviceKey = newDeviceKey();
+  const finished = await store.transaction(async (tx) => {
+    // First: it takes the account's row, as a sign-up for the address does.
+    const done = await tx.finishSignIn({
+      tokenId: session.token.id,
+      userId: session.user.id,
+      salt: code.salt,
+      now,
+      expires: now + VERIFIED_TTL_SECONDS,
+      deviceToken: device.deviceToken,
+      wrongCodeId,
+      deviceKeyHash: hashDeviceKey(deviceKey),
+      maxDevices: MAX_KNOWN_DEVICES,
+    });
+    if (!done.ok) return done;
     // The newer verified sign-in takes the device token, even from another live account: a
     // phone passed on, or signed in afresh, must get its owner's pushes.
     const free = await tx.setDevice(
@@ -206,5 +309,15 @@ export async function verifyCode(
     }
     // The app starts every sign-in at the default distance and shows that one.
     await tx.setAlertDistance(session.user.id, DEFAULT_ALERT_DISTANCE_MILES);
+    return done;
   });
+  if (!finished.ok) {
+    // A right code for a sign-in that ended, or was given a newer code, meanwhile.
+    await store.forgetWrongCode(wrongCodeId);
+    throw new ApiError(400, `This code was replaced, or this sign-in has ended. ${again}`);
+  }
+  return {
+    user: { ...finished.user, deviceType: device.deviceType, deviceToken: device.deviceToken },
+    ...(finished.newDevice ? { deviceKey } : {}),
+  };
 }

@@ -9,8 +9,11 @@
  */
 import type {
   CodeClaim,
+  CodeMailAsk,
+  CodeMailClaim,
   CodeRow,
   CodeTry,
+  KnownDevice,
   NearAnyQuery,
   NearbyReport,
   NewNotification,
@@ -20,8 +23,11 @@ import type {
   NotificationRow,
   ReportKey,
   ReportRow,
+  ReportsJson,
   SelfReportCap,
   SessionRows,
+  SignInFinish,
+  SignInFinished,
   StoredReport,
   TokenRow,
   UserRow,
@@ -78,12 +84,6 @@ export interface AsyncStore {
 
   /** Answers undefined when the e-mail address is taken (compared without case). */
   createUser(user: NewUser): Promise<UserRow | undefined>;
-  /**
-   * A sign-up for an address whose account was never verified: that account's data is replaced
-   * by this and its sign-ins (with their codes) end. Undefined when the address is free or its
-   * account verified.
-   */
-  replacePendingUser(user: NewUser): Promise<UserRow | undefined>;
   /** Whether a sign-in of the account has ever been verified (`verifyToken` marks it). */
   isVerified(id: number): Promise<boolean>;
   getUser(id: number): Promise<UserRow | undefined>;
@@ -104,15 +104,21 @@ export interface AsyncStore {
   ): Promise<boolean>;
   clearDeviceToken(userId: number, deviceToken: string): Promise<void>;
   setNotificationStatus(userId: number, on: boolean): Promise<void>;
+  /**
+   * The user's alert distance, for the reports they make from now on: each report keeps the
+   * distance it was made at, so a change rewrites nothing however many reports there are.
+   */
   setAlertDistance(userId: number, miles: number): Promise<void>;
   /** Removes the user and every row that belongs to them. */
   deleteUser(id: number): Promise<boolean>;
 
+  /** With `knownDeviceId`: a sign-in on that known device, with the device's own allowances. */
   createToken(
     userId: number,
     tokenHash: string,
     created: number,
     expires: number,
+    knownDeviceId?: number,
   ): Promise<TokenRow>;
   findToken(tokenHash: string): Promise<TokenRow | undefined>;
   /** The token with this hash and its user, when both exist: one read for every checked request. */
@@ -131,13 +137,43 @@ export interface AsyncStore {
   addWrongCode(userId: number, at: number, forgetBefore: number): Promise<void>;
   /**
    * Claims one try of a sign-in's code before it is compared: counts the try and a wrong code
-   * for the account, atomically with the checks of both limits, so that checks sent at once, to
-   * any process, cannot pass a limit together. The account's daily limit holds only once the
-   * sign-in itself has made a wrong guess: a stranger's guesses never lock the owner out.
+   * for the account, atomically with the checks of the limits, so that checks sent at once, to
+   * any process, cannot pass a limit together. The daily limit of a sign-in on a known device
+   * counts that device's wrong codes; of any other, the account's wrong codes on no known
+   * device, from the first try: a stranger's guesses never hold the owner's known devices.
    */
   claimCodeTry(claim: CodeTry): Promise<CodeClaim>;
   /** Takes back the wrong code of a try whose code was right. */
   forgetWrongCode(id: number): Promise<void>;
+  /** The known device whose key has this hash. */
+  findKnownDevice(keyHash: string): Promise<KnownDevice | undefined>;
+  /** The known device a sign-in was made on, if any. */
+  knownDeviceOf(tokenId: number): Promise<KnownDevice | undefined>;
+  /**
+   * Keeps a sign-up's name, phone, country code and place with its sign-in until its code is
+   * entered (`finishSignIn` writes them to the account), and keeps the pending account a day
+   * from this sign-up.
+   */
+  saveSignUpForm(tokenId: number, form: NewUser): Promise<void>;
+  /**
+   * Gives the sign-in a code, in one step with the counts of the mail limits (under the
+   * account's row lock, and the sender's, on PostgreSQL), first in its transaction: the account's
+   * newest live code while it has `renewBelowS` left, unless a new one is wanted; else the new
+   * code, noted as a mail, while the account's mails, its spare and the sender's recipients
+   * allow; else the newest live code, however little it has left; else refused.
+   */
+  claimCodeMail(ask: CodeMailAsk): Promise<CodeMailClaim>;
+  /** Takes back a noted mail that could not be sent. */
+  dropCodeMail(id: number): Promise<void>;
+  /**
+   * Finishes a sign-in whose code was right, in one step under the account's row lock: takes the
+   * code (the same one that was compared), writes a sign-up's form to the account, ends the
+   * account's other pending sign-ups if it was pending, verifies the sign-in and the account,
+   * takes back the try's wrong code, ends the copies of the code the account's other sign-ins
+   * hold, counts the account's mails as wanted (for the sender limit), and keeps the device: the known one, or a new
+   * one with the key given.
+   */
+  finishSignIn(finish: SignInFinish): Promise<SignInFinished>;
 
   addReport(report: NewReport): Promise<ReportRow>;
   /**
@@ -152,6 +188,20 @@ export interface AsyncStore {
     casesSince: number,
   ): Promise<StoredReport | undefined>;
   /**
+   * Stores reports of one user (the first report's) made at their own times, sent late, in the
+   * order given and in one transaction: each one unless a report of the user, stored before or
+   * earlier in the list, was made less than `slotS` seconds from its time on either side (then
+   * undefined: that slot holds a report already, so a list sent twice is stored once). Fails
+   * when the user does not exist. Answers, for each one stored, the user's alert distance and
+   * whether they are a case at its time: a positive self-report since its time less
+   * `casePeriodS`, up to now.
+   */
+  storeTimedReports(
+    reports: readonly NewReport[],
+    slotS: number,
+    casePeriodS: number,
+  ): Promise<(StoredReport | undefined)[]>;
+  /**
    * Creation time of the user's newest report, if any. Inside a transaction the user's reports
    * wait for it to end, so a check of the report interval and the insert after it cannot race.
    */
@@ -164,14 +214,16 @@ export interface AsyncStore {
    * ("id", "userId", "latitude", "longitude", "location", "created", "content" ""). The database
    * writes it, the same bytes as JSON.stringify of those records: building 40,000 row objects and
    * serialising them again cost several times as much. With `before`, only the reports after
-   * that one in this order (older, or as old with a smaller id): the list's next part.
+   * that one in this order (older, or as old with a smaller id): the list's next page, read from
+   * the (user, time) index at that key, so a page costs the same wherever it starts. Answers the
+   * text with how many reports it holds and the key of its last.
    */
   listReportsJson(
     userId: number,
     since: number,
     limit: number,
     before?: ReportKey,
-  ): Promise<Buffer>;
+  ): Promise<ReportsJson>;
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): Promise<ReportRow[]>;
   countReports(): Promise<number>;

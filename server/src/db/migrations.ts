@@ -197,4 +197,47 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX location_reports_class
     ON location_reports(cell, alert_class, created, lat, lon, user_id, alert_distance_miles);
   `,
+  `
+  -- A device that has signed in before proves it with a key of its own (only its hash is kept):
+  -- its sign-ins have allowances a stranger cannot spend.
+  CREATE TABLE known_devices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key_hash TEXT NOT NULL UNIQUE,
+    created INTEGER NOT NULL,
+    last_used INTEGER NOT NULL
+  );
+  CREATE INDEX known_devices_user ON known_devices(user_id, last_used);
+  ALTER TABLE access_tokens ADD COLUMN known_device_id INTEGER
+    REFERENCES known_devices(id) ON DELETE SET NULL;
+  ALTER TABLE wrong_codes ADD COLUMN known_device_id INTEGER;
+  -- The id of the mail that brought a code: sign-ins asked for at about the same time share
+  -- the account's newest code.
+  ALTER TABLE otp_codes ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
+  -- The code mails sent (at: milliseconds), with a hash of the client address that asked, for
+  -- the limits on the mails an address receives and on the addresses one sender mails.
+  CREATE TABLE code_mails (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender TEXT NOT NULL,
+    known_device_id INTEGER,
+    spare INTEGER NOT NULL DEFAULT 0,
+    verified INTEGER NOT NULL DEFAULT 0,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX code_mails_user ON code_mails(user_id, at);
+  CREATE INDEX code_mails_sender ON code_mails(sender, at);
+  -- A sign-up's data waits with its sign-in until its code is entered: a later sign-up for the
+  -- same pending address neither replaces it nor ends its code.
+  CREATE TABLE sign_up_forms (
+    token_id INTEGER PRIMARY KEY REFERENCES access_tokens(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    country_code TEXT NOT NULL,
+    latitude TEXT NOT NULL,
+    longitude TEXT NOT NULL,
+    location TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  `,
 ];

@@ -34,14 +34,13 @@ function methods(
     updateName: (id, name) => run(() => s.updateName(id, name)),
     setDevice: (userId, type, token, now, takeFromLive) =>
       run(() => s.setDevice(userId, type, token, now, takeFromLive)),
-    replacePendingUser: (user) => run(() => s.replacePendingUser(user)),
     isVerified: (id) => run(() => s.isVerified(id)),
     clearDeviceToken: (userId, token) => run(() => s.clearDeviceToken(userId, token)),
     setNotificationStatus: (userId, on) => run(() => s.setNotificationStatus(userId, on)),
     setAlertDistance: (userId, miles) => run(() => s.setAlertDistance(userId, miles)),
     deleteUser: (id) => run(() => s.deleteUser(id)),
-    createToken: (userId, hash, created, expires) =>
-      run(() => s.createToken(userId, hash, created, expires)),
+    createToken: (userId, hash, created, expires, knownDeviceId) =>
+      run(() => s.createToken(userId, hash, created, expires, knownDeviceId)),
     findToken: (hash) => run(() => s.findToken(hash)),
     findSession: (hash) => run(() => s.findSession(hash)),
     verifyToken: (tokenId, expires, deviceToken) =>
@@ -55,9 +54,17 @@ function methods(
     addWrongCode: (userId, at, forgetBefore) => run(() => s.addWrongCode(userId, at, forgetBefore)),
     claimCodeTry: (claim) => run(() => s.claimCodeTry(claim)),
     forgetWrongCode: (id) => run(() => s.forgetWrongCode(id)),
+    findKnownDevice: (keyHash) => run(() => s.findKnownDevice(keyHash)),
+    knownDeviceOf: (tokenId) => run(() => s.knownDeviceOf(tokenId)),
+    saveSignUpForm: (tokenId, form) => run(() => s.saveSignUpForm(tokenId, form)),
+    claimCodeMail: (ask) => run(() => s.claimCodeMail(ask)),
+    dropCodeMail: (id) => run(() => s.dropCodeMail(id)),
+    finishSignIn: (finish) => run(() => s.finishSignIn(finish)),
     addReport: (report) => run(() => s.addReport(report)),
     storeReport: (report, minIntervalS, casesSince) =>
       run(() => s.storeReport(report, minIntervalS, casesSince)),
+    storeTimedReports: (reports, slotS, casePeriodS) =>
+      run(() => s.storeTimedReports(reports, slotS, casePeriodS)),
     latestReportTime: (userId) => run(() => s.latestReportTime(userId)),
     listReports: (userId, limit) => run(() => s.listReports(userId, limit)),
     listReportsJson: (userId, since, limit, before) =>
@@ -110,6 +117,8 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
     'DELETE FROM self_reports WHERE created < @before',
     'DELETE FROM access_tokens WHERE expires < @now OR revoked < @now - 86400',
     'DELETE FROM wrong_codes WHERE at < @now - 86400',
+    'DELETE FROM code_mails WHERE at < (@now - 86400) * 1000',
+    'DELETE FROM known_devices WHERE last_used < @now - 365 * 86400',
     'DELETE FROM users WHERE verified = 0 AND created < @now - 86400',
   ].map((sql) => db.prepare(sql));
   const deleteOld = db.prepare(
@@ -196,6 +205,9 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
       for (const statement of stale) {
         deleted += await outside(() => statement.run({ now, before }).changes);
       }
+      // The rows are zeroed in the file (secure_delete); the log still holds their earlier
+      // pages, and so it does of an account deleted while another process was reading.
+      await outside(() => db.pragma('wal_checkpoint(TRUNCATE)'));
       return deleted;
     },
     async close() {

@@ -13,6 +13,7 @@ import {
   searchBox,
 } from './geo';
 import { MIGRATIONS } from './migrations';
+import { sqliteSignIn } from './sqliteSignIn';
 import { NO_KEY } from './store';
 import type {
   CodeClaim,
@@ -315,12 +316,6 @@ export function openSqlite(
        ON CONFLICT(email) DO NOTHING`,
     ),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
-    replacePendingUser: db.prepare(
-      `UPDATE users SET name = @name, email = @email, phone = @phone, country_code = @countryCode,
-         latitude = @latitude, longitude = @longitude, location = @location, created = @created
-       WHERE email = @email AND verified = 0 RETURNING id`,
-    ),
-    dropSignIns: db.prepare('DELETE FROM access_tokens WHERE user_id = ?'),
     isVerified: db.prepare('SELECT verified FROM users WHERE id = ?'),
     markVerified: db.prepare(
       'UPDATE users SET verified = 1 WHERE id = (SELECT user_id FROM access_tokens WHERE id = ?)',
@@ -349,13 +344,11 @@ export function openSqlite(
     ),
     setStatus: db.prepare('UPDATE users SET notification_status = ? WHERE id = ?'),
     setDistance: db.prepare('UPDATE users SET alert_distance_miles = ? WHERE id = ?'),
-    setReportsDistance: db.prepare(
-      'UPDATE location_reports SET alert_distance_miles = @miles, alert_class = @alertClass WHERE user_id = @userId',
-    ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
 
     insertToken: db.prepare(
-      'INSERT INTO access_tokens (user_id, token_hash, created, expires) VALUES (?, ?, ?, ?) RETURNING *',
+      `INSERT INTO access_tokens (user_id, token_hash, created, expires, known_device_id)
+       VALUES (?, ?, ?, ?, ?) RETURNING *`,
     ),
     tokenByHash: db.prepare('SELECT * FROM access_tokens WHERE token_hash = ?'),
     verifyToken: db.prepare(
@@ -385,6 +378,13 @@ export function openSqlite(
     addWrongCode: db.prepare('INSERT INTO wrong_codes (user_id, at) VALUES (?, ?) RETURNING id'),
     forgetWrongCode: db.prepare('DELETE FROM wrong_codes WHERE id = ?'),
     forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE user_id = ? AND at < ?'),
+    countWrongCodesOf: db.prepare(
+      `SELECT COUNT(*) AS n FROM wrong_codes
+       WHERE user_id = @userId AND at >= @since AND known_device_id IS @device`,
+    ),
+    addWrongCodeOf: db.prepare(
+      'INSERT INTO wrong_codes (user_id, at, known_device_id) VALUES (?, ?, ?) RETURNING id',
+    ),
 
     insertReport: db.prepare(
       `INSERT INTO location_reports (user_id, latitude, longitude, lat, lon, location, created,
@@ -397,19 +397,29 @@ export function openSqlite(
     listReports: db.prepare(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = ? ORDER BY r.created DESC, r.id DESC LIMIT ?`,
     ),
-    // The aggregate takes the rows in the order the subquery gives them (an ORDER BY inside the
-    // aggregate would sort them a second time).
-    listReportsJson: db
-      .prepare(
-        `SELECT CAST(json_group_array(json_object('id', id, 'userId', user_id, 'latitude', latitude,
-         'longitude', longitude, 'location', location, 'created', created, 'content', '')) AS BLOB)
-       FROM (SELECT id, user_id, latitude, longitude, location, created FROM location_reports
-         WHERE user_id = ? AND created >= ? AND (created < ? OR (created = ? AND id < ?))
-         ORDER BY created DESC, id DESC LIMIT ?)`,
-      )
-      .pluck(),
+    // The aggregate takes the rows in the order the page gives them (an ORDER BY inside the
+    // aggregate would sort them a second time). The bound on `created` alone starts the walk
+    // down the (user, time) index at the key; the index ends in the id, so it gives the order.
+    listReportsJson: db.prepare(
+      `WITH page AS MATERIALIZED (
+         SELECT id, user_id, latitude, longitude, location, created FROM location_reports
+         WHERE user_id = @userId AND created >= @since AND created <= @created
+           AND (created < @created OR id < @id)
+         ORDER BY created DESC, id DESC LIMIT @limit)
+       SELECT CAST(json_group_array(json_object('id', id, 'userId', user_id, 'latitude', latitude,
+           'longitude', longitude, 'location', location, 'created', created, 'content', ''))
+           AS BLOB) AS json,
+         count(*) AS rows,
+         (SELECT created FROM page ORDER BY created, id LIMIT 1) AS lastCreated,
+         (SELECT id FROM page ORDER BY created, id LIMIT 1) AS lastId
+       FROM page`,
+    ),
     latestReportTime: db.prepare(
       'SELECT MAX(created) AS t FROM location_reports WHERE user_id = ?',
+    ),
+    // Either side of a time: on the (user, time) index.
+    reportWithin: db.prepare(
+      'SELECT 1 FROM location_reports WHERE user_id = ? AND created > ? AND created < ? LIMIT 1',
     ),
     reportsSince: db.prepare(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r
@@ -465,21 +475,16 @@ export function openSqlite(
       ? []
       : (q.reportsById.all(JSON.stringify(keys.map((k) => k.id))) as NearbyReport[]);
 
+  const signIn = sqliteSignIn(db, (id) => store.getUser(id));
+
   const store: Store = {
     transaction: (work) => db.transaction(work)(),
+    ...signIn,
 
     createUser(user: NewUser) {
       const info = q.insertUser.run(user);
       if (info.changes === 0) return undefined;
       return toUser(q.userById.get(info.lastInsertRowid) as UserRecord);
-    },
-    replacePendingUser(user: NewUser) {
-      return db.transaction(() => {
-        const row = q.replacePendingUser.get(user) as { id: number } | undefined;
-        if (!row) return undefined;
-        q.dropSignIns.run(row.id);
-        return toUser(q.userById.get(row.id) as UserRecord);
-      })();
     },
     isVerified(id) {
       return (q.isVerified.get(id) as { verified: number } | undefined)?.verified === 1;
@@ -512,10 +517,8 @@ export function openSqlite(
       q.setStatus.run(on ? 1 : 0, userId);
     },
     setAlertDistance(userId, miles) {
-      db.transaction(() => {
-        q.setDistance.run(miles, userId);
-        q.setReportsDistance.run({ miles, alertClass: alertClassOf(miles), userId });
-      })();
+      // Reports made from now on take it; those made before keep the distance they were made at.
+      q.setDistance.run(miles, userId);
     },
     deleteUser(id) {
       const deleted = q.deleteUser.run(id).changes > 0;
@@ -524,8 +527,9 @@ export function openSqlite(
       return deleted;
     },
 
-    createToken(userId, tokenHash, created, expires) {
-      return toToken(q.insertToken.get(userId, tokenHash, created, expires) as TokenRecord);
+    createToken(userId, tokenHash, created, expires, knownDeviceId) {
+      const row = q.insertToken.get(userId, tokenHash, created, expires, knownDeviceId ?? null);
+      return toToken(row as TokenRecord);
     },
     findToken(tokenHash) {
       const r = q.tokenByHash.get(tokenHash) as TokenRecord | undefined;
@@ -575,12 +579,16 @@ export function openSqlite(
           if (!code) return { ok: false, reason: 'none' };
           if (code.failedAttempts >= c.maxTries) return { ok: false, reason: 'spent' };
           if (code.expires <= c.now) return { ok: false, reason: 'expired' };
-          if (code.failedAttempts > 0 && store.countWrongCodes(c.userId, c.daySince) >= c.perDay) {
+          // A known device's sign-ins count their own wrong codes; every other sign-in of the
+          // account counts those of the others, from its first try.
+          const device = signIn.knownDeviceOf(c.tokenId)?.id ?? null;
+          const wrong = q.countWrongCodesOf.get({ userId: c.userId, since: c.daySince, device });
+          if ((wrong as { n: number }).n >= (device === null ? c.perDay : c.perDevice)) {
             return { ok: false, reason: 'day' };
           }
           q.countFailedCode.run(c.tokenId);
           q.forgetWrongCodes.run(c.userId, c.daySince);
-          const { id } = q.addWrongCode.get(c.userId, c.now) as { id: number };
+          const { id } = q.addWrongCodeOf.get(c.userId, c.now, device) as { id: number };
           return { ok: true, code, wrongCodeId: id };
         })
         .immediate();
@@ -614,12 +622,42 @@ export function openSqlite(
         })
         .immediate();
     },
+    storeTimedReports(reports, slotS, casePeriodS) {
+      if (reports.length === 0) return [];
+      const userId = reports[0].userId;
+      if (reports.some((r) => r.userId !== userId)) {
+        throw new Error('Timed reports are stored for one user at a time');
+      }
+      return db
+        .transaction(() => {
+          const user = q.userById.get(userId) as UserRecord | undefined;
+          if (!user) throw new Error('The reporting user does not exist');
+          return reports.map((report) => {
+            const { created } = report;
+            if (q.reportWithin.get(userId, created - slotS, created + slotS)) return undefined;
+            return {
+              report: store.addReport(report),
+              alertDistanceMiles: user.alert_distance_miles,
+              isCase: store.isCase(userId, created - casePeriodS),
+            };
+          });
+        })
+        .immediate();
+    },
     listReports(userId, limit) {
       return q.listReports.all(userId, limit) as ReportRow[];
     },
     listReportsJson(userId, since, limit, before = NO_KEY) {
-      const { created, id } = before;
-      return q.listReportsJson.get(userId, since, created, created, id, limit) as Buffer;
+      const page = q.listReportsJson.get({ userId, since, limit, ...before }) as {
+        json: Buffer;
+        rows: number;
+        lastCreated: number | null;
+        lastId: number | null;
+      };
+      const { json, rows, lastCreated, lastId } = page;
+      const last =
+        lastCreated === null || lastId === null ? undefined : { created: lastCreated, id: lastId };
+      return { json, rows, last };
     },
     latestReportTime(userId) {
       return (q.latestReportTime.get(userId) as { t: number | null }).t ?? undefined;

@@ -56,10 +56,81 @@ export type CodeTry = {
   now: number;
   /** Tries one code may take. */
   maxTries: number;
-  /** Wrong codes the account may take since `daySince`, once this sign-in has made one. */
+  /** Wrong codes the account's sign-ins on no known device may take since `daySince`. */
   daySince: number;
   perDay: number;
+  /** Wrong codes the sign-ins of one known device may take since `daySince`. */
+  perDevice: number;
 };
+
+/** A device that has signed in to the account before, known by the hash of its key. */
+export type KnownDevice = { id: number; userId: number; keyHash: string };
+
+/** A code to give a sign-in: its salted hash, and when it stops being good. */
+export type NewCode = { codeHash: string; salt: string; expires: number };
+
+/**
+ * A sign-in's request for a code, decided in one step with the counts of the mail limits: the
+ * account's live code, or a new one and a mail with it.
+ */
+export type CodeMailAsk = {
+  tokenId: number;
+  userId: number;
+  /** A hash of the client address that asks. */
+  sender: string;
+  /** Used when the sign-in gets a new code. */
+  code: NewCode;
+  /** Seconds. */
+  now: number;
+  /** A new code is wanted ("resend_otp", a known device), not the account's live one. */
+  wantsNew: boolean;
+  /** A live code with less time left than this is not given to a new sign-in. */
+  renewBelowS: number;
+  /** The window of the mail limits ends at `nowMs` and lasts `windowMs`. */
+  nowMs: number;
+  windowMs: number;
+  /** Mails to the account per window from sign-ins on no known device. */
+  mailsPerRecipient: number;
+  /** Mails past that per window, when the account has no live code left at all. */
+  sparesPerWindow: number;
+  /** E-mail addresses the sender may have mailed per window and not verified, plus one per verified. */
+  recipientsPerSender: number;
+  /** Refused when the account is verified by then (a sign-up). */
+  pendingOnly: boolean;
+};
+
+/**
+ * How a code request went: a new code mailed (`mailId`, to take back if the mail fails) or the
+ * account's live code given (`mailId` null: nothing to mail); or why neither is allowed.
+ */
+export type CodeMailClaim =
+  | { ok: true; mailId: number; expires: number }
+  | { ok: true; mailId: null; expires: number }
+  | { ok: false; reason: 'recipient' | 'sender' | 'taken' };
+
+/** A sign-in whose code was right, to finish in one step. */
+export type SignInFinish = {
+  tokenId: number;
+  userId: number;
+  /** The salt of the code compared: a code replaced meanwhile finishes nothing. */
+  salt: string;
+  now: number;
+  /** The verified sign-in's end. */
+  expires: number;
+  deviceToken: string;
+  /** The wrong code counted for the try, taken back. */
+  wrongCodeId: number;
+  /** The hash of a new device key, kept unless the sign-in is on a known device already. */
+  deviceKeyHash: string;
+  /** Known devices kept per account; the least recently used go. */
+  maxDevices: number;
+};
+
+/**
+ * A finished sign-in: the account as it is now, and whether the new device key was kept. Not
+ * finished when the sign-in or its code went meanwhile, or its sign-up's address was taken.
+ */
+export type SignInFinished = { ok: true; user: UserRow; newDevice: boolean } | { ok: false };
 
 /**
  * A claimed try: the code as it was before it (compare against it), and the wrong code noted for
@@ -73,6 +144,8 @@ export type CodeClaim =
 export type ReportKey = { created: number; id: number };
 /** Before every report: the whole history. */
 export const NO_KEY: ReportKey = { created: Number.MAX_SAFE_INTEGER, id: 0 };
+/** One page of the history's list: its JSON text, how many reports it holds and the last one's key. */
+export type ReportsJson = { json: Buffer; rows: number; last: ReportKey | undefined };
 
 export type ReportRow = {
   id: number;
@@ -156,8 +229,6 @@ export interface Store {
 
   /** Returns undefined when the e-mail address is taken (compared without case). */
   createUser(user: NewUser): UserRow | undefined;
-  /** The unverified account of the address, with this data instead and no sign-ins; or undefined. */
-  replacePendingUser(user: NewUser): UserRow | undefined;
   /** Whether a sign-in of the account has ever been verified. */
   isVerified(id: number): boolean;
   getUser(id: number): UserRow | undefined;
@@ -177,11 +248,18 @@ export interface Store {
   ): boolean;
   clearDeviceToken(userId: number, deviceToken: string): void;
   setNotificationStatus(userId: number, on: boolean): void;
+  /** `AsyncStore.setAlertDistance`. */
   setAlertDistance(userId: number, miles: number): void;
   /** Removes the user and every row that belongs to them, leaving nothing readable in the files. */
   deleteUser(id: number): boolean;
 
-  createToken(userId: number, tokenHash: string, created: number, expires: number): TokenRow;
+  createToken(
+    userId: number,
+    tokenHash: string,
+    created: number,
+    expires: number,
+    knownDeviceId?: number,
+  ): TokenRow;
   findToken(tokenHash: string): TokenRow | undefined;
   /** The token with this hash and its user, when both exist. */
   findSession(tokenHash: string): SessionRows | undefined;
@@ -200,6 +278,18 @@ export interface Store {
   /** Counts a try and a wrong code first, in one step with the checks of the limits. */
   claimCodeTry(claim: CodeTry): CodeClaim;
   forgetWrongCode(id: number): void;
+  /** `AsyncStore.findKnownDevice`. */
+  findKnownDevice(keyHash: string): KnownDevice | undefined;
+  /** `AsyncStore.knownDeviceOf`. */
+  knownDeviceOf(tokenId: number): KnownDevice | undefined;
+  /** `AsyncStore.saveSignUpForm`. */
+  saveSignUpForm(tokenId: number, form: NewUser): void;
+  /** `AsyncStore.claimCodeMail`. */
+  claimCodeMail(ask: CodeMailAsk): CodeMailClaim;
+  /** `AsyncStore.dropCodeMail`. */
+  dropCodeMail(id: number): void;
+  /** `AsyncStore.finishSignIn`. */
+  finishSignIn(finish: SignInFinish): SignInFinished;
 
   addReport(report: NewReport): ReportRow;
   /**
@@ -212,12 +302,18 @@ export interface Store {
     minIntervalS: number,
     casesSince: number,
   ): StoredReport | undefined;
+  /** `AsyncStore.storeTimedReports`. */
+  storeTimedReports(
+    reports: readonly NewReport[],
+    slotS: number,
+    casePeriodS: number,
+  ): (StoredReport | undefined)[];
   /** Creation time of the user's newest report, if any. */
   latestReportTime(userId: number): number | undefined;
   /** Newest first. */
   listReports(userId: number, limit: number): ReportRow[];
   /** `AsyncStore.listReportsJson`. */
-  listReportsJson(userId: number, since: number, limit: number, before?: ReportKey): Buffer;
+  listReportsJson(userId: number, since: number, limit: number, before?: ReportKey): ReportsJson;
   /** The user's reports since `since`, in id order, `limit` at a time after the id `afterId`. */
   reportsSince(userId: number, since: number, afterId: number, limit: number): ReportRow[];
   /** Other users' reports in the box made by users who reported positive since `casesSince`. */

@@ -1,4 +1,7 @@
+import type { ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Session } from '../auth/sessions';
@@ -22,6 +25,8 @@ export const API_PREFIX = '/userApis/';
 
 /** What Fastify names a reply it serialises itself. */
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Bytes of a streamed reply read ahead of the client: past them, the next page waits. */
+const PIECES_BUFFERED = 16 * 1024;
 
 function header(req: FastifyRequest, name: string): string | undefined {
   const value = req.headers[name];
@@ -55,6 +60,108 @@ async function run(s: Services, op: Operation, req: FastifyRequest): Promise<Env
   }
 }
 
+/** The encodings a streamed reply may go out in, best first where the client rates them alike. */
+const ENCODINGS = ['gzip', 'br'] as const;
+type Encoding = (typeof ENCODINGS)[number];
+
+/**
+ * The encoding of the client's Accept-Encoding it rates highest (q above 0), gzip before br
+ * where they tie; none: the reply goes out as it is.
+ */
+export function chosenEncoding(accept: string | undefined): Encoding | undefined {
+  let best: Encoding | undefined;
+  let bestQ = 0;
+  const rated = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([01](\.\d{0,3})?)\s*$/.exec(p)).find(Boolean);
+    rated.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  for (const encoding of ENCODINGS) {
+    const q = rated.get(encoding) ?? rated.get('*') ?? 0;
+    if (q > bestQ) {
+      best = encoding;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/**
+ * A compressor with a bounded window: a reply in flight holds a few hundred KB of its state,
+ * however long the list.
+ */
+function compressor(encoding: Encoding): zlib.Gzip | zlib.BrotliCompress {
+  return encoding === 'gzip'
+    ? zlib.createGzip({ level: 6, memLevel: 8, windowBits: 15 })
+    : zlib.createBrotliCompress({
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: 0,
+        },
+      });
+}
+
+/**
+ * The pieces written into the compressor as it takes them, the first flushed at once so that
+ * the client can read it while the rest is read; a piece is asked for only once the compressor
+ * has room for it, so a client that reads slowly holds the database's reads back.
+ */
+function compressed(pieces: AsyncIterable<Buffer>, out: zlib.Gzip | zlib.BrotliCompress) {
+  const settled = (event: 'drain' | 'flushed') =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('close', done);
+        resolve();
+      };
+      if (event === 'flushed') out.flush(done);
+      else out.once('drain', done);
+      out.once('close', done);
+    });
+  void (async () => {
+    let first = true;
+    for await (const piece of pieces) {
+      if (out.destroyed) return;
+      if (!out.write(piece)) await settled('drain');
+      if (first) {
+        first = false;
+        await settled('flushed');
+      }
+      if (out.destroyed) return;
+    }
+    out.end();
+  })().catch((err: unknown) => out.destroy(err as Error));
+  return out;
+}
+
+/**
+ * A client that reads nothing of its reply for `stallMs` gives it up: its buffers and its place
+ * go. Counted in the bytes the socket has handed on to the network, which stop when the client's
+ * side is full (a socket's own idle timer did not fire on such a connection).
+ */
+function closeWhenStalled(res: ServerResponse, stallMs: number) {
+  const socket = res.socket;
+  if (!socket) return;
+  let sent = -1;
+  let movedAt = performance.now();
+  const timer = setInterval(
+    () => {
+      const now = socket.bytesWritten - socket.writableLength;
+      if (now !== sent) {
+        sent = now;
+        movedAt = performance.now();
+      } else if (performance.now() - movedAt >= stallMs) {
+        res.destroy();
+      }
+    },
+    Math.min(1000, Math.max(25, stallMs / 8)),
+  );
+  timer.unref();
+  res.once('close', () => clearInterval(timer));
+}
+
 function httpStatus(code: number): number {
   return code >= 400 && code <= 599 ? code : 500;
 }
@@ -80,11 +187,20 @@ export function registerApi(
         return reply.type(JSON_TYPE).send(envelopeBytes({ ...envelope, data }));
       }
       if (data instanceof JsonListParts) {
+        const res = reply.raw;
+        res.once('close', data.close);
+        closeWhenStalled(res, s.rateLimits.replyStallMs);
+        const pieces = envelopePieces({ ...envelope, data });
+        const encoding = chosenEncoding(header(reply.request, 'accept-encoding'));
+        reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
         // Once the first part is out, a failure can only cut the reply off: the client then
         // sees a broken transfer, never a short list that reads as whole.
-        const pieces = Readable.from(envelopePieces({ ...envelope, data }));
-        pieces.once('error', (err) => s.log.error(`${op.path} failed: ${describeError(err)}`));
-        return reply.type(JSON_TYPE).send(pieces);
+        const body = encoding
+          ? compressed(pieces, compressor(encoding))
+          : Readable.from(pieces, { objectMode: false, highWaterMark: PIECES_BUFFERED });
+        body.once('error', (err) => s.log.error(`${op.path} failed: ${describeError(err)}`));
+        if (encoding) reply.header('Content-Encoding', encoding);
+        return reply.send(body);
       }
       return reply.send(envelope);
     };

@@ -30,6 +30,14 @@ export function hasFormatCharacters(value: string): boolean {
   return FORMAT.test(value);
 }
 
+// Characters a font draws as nothing (fillers, joiners, variation selectors, …), and blanks.
+const INVISIBLE = /^[\p{Default_Ignorable_Code_Point}\s]*$/u;
+
+/** Whether the text shows nothing at all. */
+export function isInvisible(value: string): boolean {
+  return INVISIBLE.test(value);
+}
+
 /** Street addresses are kept to this many bytes of UTF-8. */
 export const MAX_LOCATION_BYTES = 200;
 

@@ -1,3 +1,7 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
+
+import type { AsyncStore } from '../db/asyncStore';
 import type { TestServer } from '../../test/harness';
 import { KEY, expectMembers, rawRequest, report, startTestServer } from '../../test/harness';
 
@@ -58,6 +62,102 @@ describe('REST operations', () => {
       'Report 2',
       'Report 1',
     ]);
+  });
+
+  it('sends the same history in any encoding, at most two at once to one account', async () => {
+    let holdPages = false;
+    let openPages = () => undefined as void;
+    const pagesOpen = new Promise<void>((resolve) => {
+      openPages = resolve;
+    });
+    server = await startTestServer({
+      // A page after the first part waits while the test holds them.
+      wrapStore: (store) =>
+        new Proxy(store, {
+          get(target, key) {
+            if (key === 'listReportsJson') {
+              return async (...args: Parameters<AsyncStore['listReportsJson']>) => {
+                if (holdPages && args[3]) await pagesOpen;
+                return target.listReportsJson(...args);
+              };
+            }
+            const value: unknown = Reflect.get(target, key);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        }),
+    });
+    const user = await server.signUp();
+    const now = server.clock.seconds();
+    const store = await server.openStore();
+    try {
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 1200; i++) {
+          const at = ['48.8566', '2.3522'];
+          const row = { latitude: at[0], longitude: at[1], lat: 48.8566, lon: 2.3522 };
+          await tx.addReport({
+            userId: user.id,
+            ...row,
+            location: `Rue "${i}"`,
+            created: now - i * 60,
+          });
+        }
+      });
+    } finally {
+      await store.close();
+    }
+    const history = (acceptEncoding: string) =>
+      new Promise<{ encoding?: string; body: Promise<Record<string, unknown>> }>(
+        (resolve, reject) => {
+          const headers = {
+            security_key: KEY,
+            Authorization: `Bearer ${user.token}`,
+            'Accept-Encoding': acceptEncoding,
+          };
+          http
+            .get(`${server.url}/userApis/get_previous_location`, { headers }, (res) => {
+              const encoding = res.headers['content-encoding'];
+              const decoded =
+                encoding === 'gzip'
+                  ? res.pipe(zlib.createGunzip())
+                  : encoding === 'br'
+                    ? res.pipe(zlib.createBrotliDecompress())
+                    : res;
+              const chunks: Buffer[] = [];
+              decoded.on('data', (chunk: Buffer) => chunks.push(chunk));
+              const body = new Promise<Record<string, unknown>>((done, fail) => {
+                decoded.once('end', () => done(JSON.parse(Buffer.concat(chunks).toString())));
+                decoded.once('error', fail);
+              });
+              resolve({ encoding, body });
+            })
+            .on('error', reject);
+        },
+      );
+
+    const plain = await (await history('identity')).body;
+    const rows = plain.data as { location: string; created: number }[];
+    expect(rows).toHaveLength(1200);
+    expect(rows.map((r) => r.location).slice(0, 2)).toEqual(['Rue "0"', 'Rue "1"']);
+    for (const [asked, encoding] of [
+      ['gzip, deflate, br', 'gzip'],
+      ['br', 'br'],
+    ] as const) {
+      const reply = await history(asked);
+      expect(reply.encoding).toBe(encoding);
+      expect(await reply.body).toEqual(plain);
+    }
+
+    holdPages = true;
+    const inFlight = [await history('gzip'), await history('identity')];
+    const refused = await server.call('get_previous_location', { token: user.token });
+    expect(refused.body).toEqual({
+      success: 0,
+      code: 429,
+      msg: expect.stringMatching(/on its way/),
+    });
+    openPages();
+    for (const reply of inFlight) expect(await reply.body).toEqual(plain);
+    expect((await server.call('get_previous_location', { token: user.token })).body).toEqual(plain);
   });
 
   it('answers each operation with the envelope and the member types the app reads', async () => {

@@ -1,6 +1,13 @@
 import { describeDistance } from '../alerts/describeDistance';
 import { alertContactsOfCase, fileSelfReport } from '../alerts/matcher';
-import { logIn, resendCode, signUp, verifyCode, CODE_TTL_SECONDS } from '../auth/signIn';
+import {
+  logIn,
+  resendCode,
+  signUp,
+  verifyCode,
+  CODE_TTL_SECONDS,
+  MAX_DEVICE_KEY,
+} from '../auth/signIn';
 import type { Session, TokenNeed } from '../auth/sessions';
 import { seconds } from '../clock';
 import type { Content } from '../content';
@@ -14,6 +21,7 @@ import {
   cutToBytes,
   email,
   hasFormatCharacters,
+  isInvisible,
   epochSeconds,
   MAX_DEVICE_TOKEN,
   MAX_LOCATION,
@@ -66,6 +74,10 @@ const MAX_NAME = 100;
 /** A person's name: a text field that also refuses invisible format characters. */
 function personName(form: Form, rule: { emptyMessage?: string }): string {
   const name = text(form, 'name', { max: MAX_NAME, ...rule });
+  // Nothing a screen shows is no name, however many characters it is made of.
+  if (isInvisible(name)) {
+    throw new ApiError(400, rule.emptyMessage ?? 'Field "name" must not be empty.');
+  }
   if (hasFormatCharacters(name)) {
     throw new ApiError(400, 'Field "name" must not hold invisible or direction characters.');
   }
@@ -74,6 +86,14 @@ function personName(form: Form, rule: { emptyMessage?: string }): string {
 const DAY_SECONDS = 86_400;
 /** The history's newest rows, sent before the rest is read: more than a phone's screen holds. */
 export const HISTORY_FIRST_ROWS = 50;
+/**
+ * The history's rows read at a time after the first: about 140 KB of text at the longest, a third
+ * of a millisecond on SQLite, so that a history in flight holds a page or two and other requests
+ * get their turn between two pages.
+ */
+export const HISTORY_PAGE_ROWS = 250;
+/** History pages read at once by one process, over all replies: the rest wait their turn. */
+const HISTORY_PAGES_AT_ONCE = 4;
 /** The alert list's length; the history has its own bound (`historyLimit`). */
 const LIST_LIMIT = 1000;
 
@@ -85,6 +105,50 @@ const LIST_LIMIT = 1000;
 function historyLimit(s: Services): number {
   const interval = s.rateLimits.reportMinIntervalS;
   return interval > 0 ? Math.ceil((s.reportRetentionDays * DAY_SECONDS) / interval) : 2 ** 31 - 1;
+}
+
+/** Counts of something held per key, each taken at most `max` times at once. */
+function holdsPerKey(max: number) {
+  const held = new Map<number, number>();
+  return (key: number): (() => void) | undefined => {
+    const n = held.get(key) ?? 0;
+    if (n >= max) return undefined;
+    held.set(key, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (held.get(key) ?? 1) - 1;
+      if (left > 0) held.set(key, left);
+      else held.delete(key);
+    };
+  };
+}
+
+/**
+ * Runs at most `max` jobs at once, each on a later turn of the event loop than it was asked for:
+ * a reply whose client reads as fast as it is written would otherwise read and write page after
+ * page without letting the event loop take other requests in between.
+ */
+function lane(max: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(job: () => Promise<T>): Promise<T> => {
+    if (running >= max) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else {
+      running += 1;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    try {
+      return await job();
+    } finally {
+      const next = waiting.shift();
+      // The place passes on; the next job starts after other requests have had a turn.
+      if (next) setImmediate(next);
+      else running -= 1;
+    }
+  };
 }
 
 export const SYMPTOMS = [
@@ -145,10 +209,28 @@ function miles(form: Form): number {
 
 export function operations(s: Services, content: Content): Operation[] {
   const { store } = s;
+  const historyReads = holdsPerKey(s.rateLimits.historyReadsPerAccount);
+  const historyPages = lane(HISTORY_PAGES_AT_ONCE);
+
+  /** The history after its first part, a page at a time, each read as the reply asks for it. */
+  async function* historyAfter(userId: number, since: number, left: number, key: ReportKey) {
+    let before = key;
+    for (let wanted = left; wanted > 0;) {
+      const asked = Math.min(wanted, HISTORY_PAGE_ROWS);
+      const page = await historyPages(() => store.listReportsJson(userId, since, asked, before));
+      yield page.json;
+      if (!page.last || page.rows < asked) return;
+      wanted -= page.rows;
+      before = page.last;
+    }
+  }
+
   return [
     open('POST', 'login', async ({ form, address }) => {
       const typed = email(form);
-      const { token } = await logIn(s, typed, address);
+      // Sent by a device that has signed in before, with the key "otp_verify" gave it.
+      const deviceKey = text(form, 'device_key', { max: MAX_DEVICE_KEY, optional: true });
+      const { token } = await logIn(s, typed, address, deviceKey || undefined);
       return ok('We sent a sign-in code to your e-mail address.', pendingSignIn(typed, token));
     }),
 
@@ -181,15 +263,22 @@ export function operations(s: Services, content: Content): Operation[] {
         throw new ApiError(400, 'Please enter the 4-character code from the e-mail.');
       const deviceType = Number(oneOf(form, 'device_type', ['1', '2'] as const));
       const deviceToken = text(form, 'device_token', { max: MAX_DEVICE_TOKEN });
-      await verifyCode(s, session, { otp, deviceType, deviceToken }, address);
-      // Only now may the reply say whose account this is.
-      const user = (await store.getUser(session.user.id)) ?? session.user;
-      return ok('You are signed in.', registerModel(user));
+      const { user, deviceKey } = await verifyCode(
+        s,
+        session,
+        { otp, deviceType, deviceToken },
+        address,
+      );
+      // Only now may the reply say whose account this is; a new device gets a key to keep.
+      return ok('You are signed in.', { ...registerModel(user), ...(deviceKey && { deviceKey }) });
     }),
 
     signedIn('POST', 'resend_otp', 'pre', async ({ address }, session) => {
-      await resendCode(s, session, address);
-      return ok('We sent a new code to your e-mail address.', {
+      const mailed = await resendCode(s, session, address);
+      const msg = mailed
+        ? 'We sent a new code to your e-mail address.'
+        : 'Enter the newest code we sent to your e-mail address.';
+      return ok(msg, {
         email: session.user.email,
         validForSeconds: CODE_TTL_SECONDS,
       });
@@ -233,26 +322,39 @@ export function operations(s: Services, content: Content): Operation[] {
     }),
 
     signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) => {
-      // Reports past retention that the next sweep has not deleted yet are not shown either.
-      const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
-      const limit = historyLimit(s);
-      const first = await store.listReportsJson(
-        user.id,
-        since,
-        Math.min(limit, HISTORY_FIRST_ROWS),
-      );
-      const rows = JSON.parse(first.toString('utf8')) as ReportKey[];
-      const last = rows.at(-1);
-      if (!last || rows.length < HISTORY_FIRST_ROWS || rows.length >= limit) {
-        return ok('Your previous locations.', new JsonText(first));
+      const release = historyReads(user.id);
+      if (!release) {
+        throw new ApiError(
+          429,
+          'Your location history is on its way to you already. Please try again once it has arrived.',
+        );
       }
-      const before = { created: last.created, id: last.id };
-      return ok(
-        'Your previous locations.',
-        new JsonListParts(first, () =>
-          store.listReportsJson(user.id, since, limit - rows.length, before),
-        ),
-      );
+      try {
+        // Reports past retention that the next sweep has not deleted yet are not shown either.
+        const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
+        const limit = historyLimit(s);
+        const first = await store.listReportsJson(
+          user.id,
+          since,
+          Math.min(limit, HISTORY_FIRST_ROWS),
+        );
+        if (!first.last || first.rows < HISTORY_FIRST_ROWS || first.rows >= limit) {
+          release();
+          return ok('Your previous locations.', new JsonText(first.json));
+        }
+        const { last } = first;
+        return ok(
+          'Your previous locations.',
+          new JsonListParts(
+            first.json,
+            () => historyAfter(user.id, since, limit - first.rows, last),
+            release,
+          ),
+        );
+      } catch (err) {
+        release();
+        throw err;
+      }
     }),
 
     signedIn('POST', 'submit_answers', 'verified', async ({ form }, { user }) => {

@@ -1,3 +1,4 @@
+import type { Socket as NetSocket } from 'node:net';
 import type { Server, Socket } from 'socket.io';
 
 import { checkToken } from '../auth/sessions';
@@ -33,19 +34,50 @@ export function discard(conn: Socket['conn']): void {
   conn.close(true);
 }
 
-/** Discards every session that has joined no namespace `timeoutMs` after it opened. */
-export function discardUnjoinedSessions(io: Server, timeoutMs: number): void {
-  const joined = new WeakSet<object>();
+/** The TCP connection under a session's transport, while that is a WebSocket. */
+export function transportSocket(transport: Socket['conn']['transport']): NetSocket | undefined {
+  const ws = transport as unknown as { name?: string; socket?: { _socket?: NetSocket } };
+  return ws.name === 'websocket' ? ws.socket?._socket : undefined;
+}
+
+export type SessionWatch = {
+  /** The process holds its most sessions that have joined no namespace: refuse a new one. */
+  full(): boolean;
+};
+
+/**
+ * Watches the engine.io sessions of `io`: discards every one that has joined no namespace
+ * `timeoutMs` after it opened, and counts those not joined yet, so that new ones can be refused
+ * past `max` however many addresses they come from. `onJoined` sees each session once, as it
+ * joins its first namespace (past every check of that namespace: signed in).
+ */
+export function watchSessions(
+  io: Server,
+  o: { timeoutMs: number; max: number; onJoined?(conn: Socket['conn']): void },
+): SessionWatch {
+  const waiting = new WeakMap<object, () => void>();
+  let unjoined = 0;
   for (const nsp of ['/', '/push']) {
-    io.of(nsp).on('connection', (socket: Socket) => joined.add(socket.conn));
+    io.of(nsp).on('connection', (socket: Socket) => {
+      const joined = waiting.get(socket.conn);
+      if (!joined) return;
+      joined();
+      o.onJoined?.(socket.conn);
+    });
   }
   io.engine.on('connection', (conn: Socket['conn']) => {
-    const timer = setTimeout(() => {
-      if (!joined.has(conn)) discard(conn);
-    }, timeoutMs);
+    unjoined += 1;
+    const timer = setTimeout(() => discard(conn), o.timeoutMs);
     timer.unref();
-    conn.once('close', () => clearTimeout(timer));
+    const settle = () => {
+      if (!waiting.delete(conn)) return;
+      clearTimeout(timer);
+      unjoined -= 1;
+    };
+    waiting.set(conn, settle);
+    conn.once('close', settle);
   });
+  return { full: () => unjoined >= o.max };
 }
 
 /** Long enough for another namespace asked for on the same connection to have joined. */
@@ -60,6 +92,39 @@ export function refuse(socket: Socket, next: Next, code: number, msg: string): v
   setTimeout(() => {
     if (joinedNamespaces(socket) === 0) discard(socket.conn);
   }, REFUSED_CLOSE_DELAY_MS).unref();
+}
+
+/**
+ * Makes room in `room` for one more socket of this namespace, keeping at most `cap`: a phone that
+ * lost its network comes back on a new socket before the old one has timed out, so the oldest
+ * connected one makes room. Answers false when all of them are handshakes still under way (a
+ * burst), which the caller refuses.
+ */
+async function makeRoom(
+  socket: Socket,
+  room: string,
+  cap: number,
+  acrossProcesses: boolean,
+): Promise<boolean> {
+  const held = socket.nsp.adapter.rooms.get(room);
+  if (held && held.size >= cap) {
+    const oldest = [...held].map((id) => socket.nsp.sockets.get(id)).find(Boolean);
+    if (!oldest) return false;
+    oldest.disconnect(true);
+  } else if (acrossProcesses) {
+    // The room's sockets on every process, through the adapter: the oldest make room.
+    let all: { handshake: { issued: number }; disconnect(close?: boolean): unknown }[] = [];
+    try {
+      all = await socket.nsp.in(room).fetchSockets();
+    } catch {
+      // Redis slow or gone: this process's own count (above) still holds.
+    }
+    if (all.length >= cap) {
+      all.sort((a, b) => a.handshake.issued - b.handshake.issued);
+      for (const old of all.slice(0, all.length - cap + 1)) old.disconnect(true);
+    }
+  }
+  return true;
 }
 
 /**
@@ -97,34 +162,31 @@ export function requireVerifiedToken(
       token: token as string,
       expires: checked.session.token.expires,
     };
-    const room = tokenRoom(session.tokenId);
-    const held = socket.nsp.adapter.rooms.get(room);
-    if (held && held.size >= perToken) {
-      // A phone that lost its network comes back on a new socket before the old one has timed
-      // out: the oldest connected socket of the token makes room. Only handshakes still under way
-      // (a burst) get refused.
-      const oldest = [...held].map((id) => socket.nsp.sockets.get(id)).find(Boolean);
-      if (!oldest) {
-        refuse(socket, next, 429, 'Too many connections for this sign-in at once.');
-        return;
-      }
-      oldest.disconnect(true);
-    } else if (acrossProcesses) {
-      // The token's sockets on every process, through the adapter: the oldest makes room.
-      let all: { handshake: { issued: number }; disconnect(close?: boolean): unknown }[] = [];
-      try {
-        all = await socket.nsp.in(room).fetchSockets();
-      } catch {
-        // Redis slow or gone: this process's own count (above) still holds.
-      }
-      if (all.length >= perToken) {
-        all.sort((a, b) => a.handshake.issued - b.handshake.issued);
-        for (const old of all.slice(0, all.length - perToken + 1)) old.disconnect(true);
-      }
-    }
     // Joined now, not on connection, so a burst of handshakes counts; left again if it fails.
+    const room = tokenRoom(session.tokenId);
+    if (!(await makeRoom(socket, room, perToken, acrossProcesses))) {
+      refuse(socket, next, 429, 'Too many connections for this sign-in at once.');
+      return;
+    }
     void socket.join(room);
     socket.data.session = session;
+    next();
+  };
+}
+
+/**
+ * An account holds at most `perAccount` sockets on this namespace, over all its sign-ins (and
+ * every process, through the adapter): as for one token, the oldest makes room. Runs after the
+ * token check.
+ */
+export function limitSocketsPerAccount(perAccount: number, acrossProcesses = false) {
+  return async (socket: Socket, next: Next): Promise<void> => {
+    const room = userRoom(sessionOf(socket).userId);
+    if (!(await makeRoom(socket, room, perAccount, acrossProcesses))) {
+      refuse(socket, next, 429, 'Too many connections for this account at once.');
+      return;
+    }
+    void socket.join(room);
     next();
   };
 }

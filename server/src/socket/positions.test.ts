@@ -1,10 +1,39 @@
-import type { TestServer } from '../../test/harness';
+import { Client } from 'pg';
+import type { Socket } from 'socket.io-client';
 import { Manager } from 'socket.io-client';
 
+import type { TestServer } from '../../test/harness';
 import { report, startTestServer } from '../../test/harness';
+import { waitUntil as waitFor } from '../../test/localProcess';
+import { itOnPostgres } from '../../test/testStore';
 
 async function waitUntil(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const DAY_S = 86_400;
+
+/** A report sent late, at `time` (seconds). */
+function timed(time: number | string, latitude = '10.5', longitude = '20.25') {
+  return { latitude, longitude, location: `Near ${latitude}, ${longitude}`, time: String(time) };
+}
+
+type BatchReply = {
+  status: string;
+  results?: { status: string; reason?: string }[];
+};
+
+function sendBatch(socket: Socket, userId: number, reports: unknown[]): Promise<BatchReply> {
+  return socket.emitWithAck('update_locations', { userId: String(userId), reports });
+}
+
+const statusesOf = (reply: BatchReply) =>
+  reply.results?.map((r) => (r.reason ? `${r.status} ${r.reason}` : r.status));
+
+/** The times of the user's history as listed, newest first. */
+async function historyTimes(server: TestServer, token: string): Promise<number[]> {
+  const reply = await server.call('get_previous_location', { token });
+  return (reply.body.data as { created: number }[]).map((r) => r.created);
 }
 
 describe('position reports over socket.io', () => {
@@ -43,7 +72,7 @@ describe('position reports over socket.io', () => {
     const socket = await server.connect('/', { token: me.token });
     const gone = new Promise<string>((resolve) => socket.on('disconnect', resolve));
     for (let i = 0; i < 10; i += 1) {
-      expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toEqual({
+      expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toMatchObject({
         status: 'connected',
       });
     }
@@ -52,7 +81,7 @@ describe('position reports over socket.io', () => {
     // A minute on, a new socket has its budget again.
     server.clock.advance(60_000);
     const again = await server.connect('/', { token: me.token });
-    expect(await again.emitWithAck('connect_user', { userId: String(me.id) })).toEqual({
+    expect(await again.emitWithAck('connect_user', { userId: String(me.id) })).toMatchObject({
       status: 'connected',
     });
   });
@@ -63,7 +92,7 @@ describe('position reports over socket.io', () => {
     const other = await server.signUp();
     const socket = await server.connect('/', { token: me.token });
 
-    expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toEqual({
+    expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toMatchObject({
       status: 'connected',
     });
     expect(await socket.emitWithAck('connect_user', { userId: String(other.id) })).toEqual({
@@ -218,4 +247,241 @@ describe('position reports over socket.io', () => {
     await closed;
     expect(packets).toEqual([expect.stringMatching(/^4\{"message":"You are not signed in/)]);
   }, 8_000);
+});
+
+describe('reports sent late, with their time', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  it('says on every "connect_user" that it takes them, with its limits as texts', async () => {
+    server = await startTestServer({
+      reportRetentionDays: 14,
+      rateLimits: { reportMinIntervalS: 30 },
+    });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const told = new Promise((resolve) => socket.once('connect_user', resolve));
+    const timedReports = {
+      version: '1',
+      maxBatch: '60',
+      intervalS: '30',
+      retentionS: String(14 * DAY_S),
+      maxSkewS: '300',
+    };
+    expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toEqual({
+      status: 'connected',
+      timedReports,
+    });
+    expect(await told).toEqual({ status: 'connected', timedReports });
+  });
+
+  it('answers each report of a batch, storing only those it takes, at their times', async () => {
+    server = await startTestServer({
+      reportRetentionDays: 14,
+      rateLimits: { reportMinIntervalS: 30 },
+    });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const now = server.clock.seconds();
+    const cases: [string, unknown, string][] = [
+      ['a time within the clock skew ahead, kept as now', timed(now + 300), 'stored'],
+      ['a time beyond the clock skew', timed(now + 301), 'refused future'],
+      ['the oldest time within retention', timed(now - 14 * DAY_S), 'stored'],
+      ['a time past retention', timed(now - 14 * DAY_S - 1), 'refused too_old'],
+      ['a time with a fraction', timed(`${now - 600}.5`), 'refused malformed'],
+      ['a time with a sign', timed(`+${now - 600}`), 'refused malformed'],
+      ['a time with a leading zero', timed(`0${now - 600}`), 'refused malformed'],
+      ['a time in milliseconds', timed((now - 600) * 1000), 'refused future'],
+      ['a time as a number', { ...timed(0), time: now - 600 }, 'refused malformed'],
+      ['no time', { ...timed(0), time: undefined }, 'refused malformed'],
+      ['a latitude out of range', timed(now - 600, '90.5'), 'refused malformed'],
+      [
+        'an address with a control character',
+        { ...timed(now - 600), location: 'Main St\nforged' },
+        'refused malformed',
+      ],
+      ['a report that is not an object', 'not a report', 'refused malformed'],
+      ['a good one among them', timed(now - 3600), 'stored'],
+    ];
+    const reply = await sendBatch(
+      socket,
+      me.id,
+      cases.map(([, r]) => r),
+    );
+    expect(reply.status).toBe('done');
+    expect(Object.fromEntries(cases.map(([name], i) => [name, statusesOf(reply)?.[i]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , status]) => [name, status])),
+    );
+    expect(await historyTimes(server, me.token)).toEqual([now, now - 3600, now - 14 * DAY_S]);
+  });
+
+  it.each([
+    ["another user's id", (id: number) => ({ userId: String(id + 1), reports: [] }), 'ignored'],
+    ['no list of reports', (id: number) => ({ userId: String(id) }), 'invalid'],
+    ['a list that is not one', (id: number) => ({ userId: String(id), reports: {} }), 'invalid'],
+    [
+      'more reports than a batch holds',
+      (id: number) => ({ userId: String(id), reports: Array.from({ length: 61 }, () => ({})) }),
+      'invalid',
+    ],
+    ['broken JSON text', () => '{"userId": "1", "reports": [', 'ignored'],
+  ])('refuses a whole batch with %s, storing nothing', async (_case, arg, status) => {
+    server = await startTestServer();
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    expect(await socket.emitWithAck('update_locations', arg(me.id))).toEqual({ status });
+    expect(await historyTimes(server, me.token)).toEqual([]);
+  });
+
+  it("gives a report sent with no address the backend's own address for its place", async () => {
+    server = await startTestServer();
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const now = server.clock.seconds();
+    const reply = await sendBatch(socket, me.id, [
+      { ...timed(now - 600, '48.8566', '2.3522'), location: '' },
+      { ...timed(now - 300, '48.8566', '2.3522'), location: 'Rue de Rivoli' },
+    ]);
+    expect(statusesOf(reply)).toEqual(['stored', 'stored']);
+    const history = await server.call('get_previous_location', { token: me.token });
+    expect((history.body.data as { location: string }[]).map((r) => r.location)).toEqual([
+      'Rue de Rivoli',
+      expect.stringMatching(/^Paris.*, France$/),
+    ]);
+  });
+
+  it('takes a batch sent as JSON text, as the other events', async () => {
+    server = await startTestServer();
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const now = server.clock.seconds();
+    // 60 reports with long addresses: far more than a live report's JSON text may hold.
+    const reports = Array.from({ length: 60 }, (_, i) => ({
+      ...timed(now - 7200 + i * 120),
+      location: 'a'.repeat(400),
+    }));
+    const reply = await socket.emitWithAck(
+      'update_locations',
+      JSON.stringify({ userId: String(me.id), reports }),
+    );
+    expect(reply).toEqual({ status: 'done', results: reports.map(() => ({ status: 'stored' })) });
+  });
+
+  it('keeps one report per slot of report time, live or late, either side, and a batch sent twice once', async () => {
+    server = await startTestServer({ rateLimits: { reportMinIntervalS: 30 } });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const t0 = server.clock.seconds();
+    expect(await report(socket, me.id, '1.0', '1.0')).toMatchObject({ status: 'stored' });
+    server.clock.advance(600_000);
+    const batch = [t0 - 29, t0 + 29, t0 - 30, t0 + 30, t0 + 45, t0 + 300].map((t) => timed(t));
+    expect(statusesOf(await sendBatch(socket, me.id, batch))).toEqual([
+      'duplicate', // 29 s before the live report
+      'duplicate', // 29 s after it
+      'stored',
+      'stored',
+      'duplicate', // 15 s after the one just stored from the same batch
+      'stored',
+    ]);
+    // The phone sends the batch again on a new connection, its answer lost with the old one.
+    socket.close();
+    const again = await server.connect('/', { token: me.token });
+    expect(statusesOf(await sendBatch(again, me.id, batch))).toEqual(batch.map(() => 'duplicate'));
+    // A live report within the slot of a late one is "ignored", as after a live one.
+    await sendBatch(again, me.id, [timed(server.clock.seconds() - 10)]);
+    expect(await report(again, me.id, '1.0', '1.0')).toEqual({ status: 'ignored' });
+    expect(await historyTimes(server, me.token)).toEqual([
+      server.clock.seconds() - 10,
+      t0 + 300,
+      t0 + 30,
+      t0,
+      t0 - 30,
+    ]);
+  });
+
+  it('refuses on one socket more reports than one per slot since the oldest one claimed', async () => {
+    server = await startTestServer({ rateLimits: { reportMinIntervalS: 30 } });
+    const me = await server.signUp();
+    const now = server.clock.seconds();
+    // Eleven slots from five minutes ago to now.
+    const eleven = Array.from({ length: 11 }, (_, i) => timed(now - 300 + i * 30));
+    const socket = await server.connect('/', { token: me.token });
+    expect(statusesOf(await sendBatch(socket, me.id, eleven))).toEqual(eleven.map(() => 'stored'));
+    // The same again claims more than the slots since the oldest: the store is not asked.
+    expect(statusesOf(await sendBatch(socket, me.id, [eleven[5], timed(now - 330)]))).toEqual([
+      'refused too_many',
+      'stored',
+    ]);
+    // Twelve in the last five minutes' eleven slots, in one batch on a fresh socket.
+    const fresh = await server.connect('/', { token: me.token });
+    const crowded = Array.from({ length: 12 }, (_, i) => timed(now - 300 + i * 25));
+    expect(statusesOf(await sendBatch(fresh, me.id, crowded))?.at(-1)).toBe('refused too_many');
+  });
+
+  it('takes a 24-hour queue in batches within the event budget, which a flood of live events still trips', async () => {
+    server = await startTestServer({
+      rateLimits: { socketEventsPerMinute: 30, reportMinIntervalS: 30 },
+    });
+    const me = await server.signUp();
+    const socket = await server.connect('/', { token: me.token });
+    const gone = new Promise<string>((resolve) => socket.on('disconnect', resolve));
+    const now = server.clock.seconds();
+    // A day offline at one position per 120 s: 720 reports, oldest first.
+    const times = Array.from({ length: 720 }, (_, i) => now - DAY_S + i * 120);
+    expect(await socket.emitWithAck('connect_user', { userId: String(me.id) })).toMatchObject({
+      status: 'connected',
+    });
+    for (let from = 0; from < times.length; from += 60) {
+      const reply = await sendBatch(
+        socket,
+        me.id,
+        times.slice(from, from + 60).map((t) => timed(t)),
+      );
+      expect(statusesOf(reply)).toEqual(Array.from({ length: 60 }, () => 'stored'));
+    }
+    expect(socket.connected).toBe(true);
+    expect(await historyTimes(server, me.token)).toEqual([...times].reverse());
+    // 13 events so far; the rest of the minute's 30 pass, the next one is cut off.
+    for (let i = 0; i < 17; i += 1) {
+      expect(await report(socket, me.id, '1.0', '1.0')).toHaveProperty('status');
+    }
+    socket.emit('connect_user', { userId: String(me.id) });
+    expect(await gone).toBe('io server disconnect');
+  });
+
+  itOnPostgres('stores a late report in the partition of its own day', async () => {
+    // Retention runs again at once should a run give way to the sign-up's writes.
+    server = await startTestServer({ reportRetentionDays: 14, retentionIntervalMs: 50 });
+    const me = await server.signUp();
+    const now = server.clock.seconds();
+    const days = [0, 3, 13].map((back) => Math.floor((now - back * DAY_S) / DAY_S));
+    const db = new Client({ connectionString: server.databaseUrl });
+    await db.connect();
+    try {
+      // The retention run at start makes the partitions of the whole window, oldest first, up
+      // to two days ahead.
+      await waitFor('the partitions', 10_000, async () => {
+        const { rows } = await db.query<{ made: string | null }>(
+          'SELECT to_regclass($1)::text AS made',
+          [`location_reports_p${days[0] + 2}`],
+        );
+        return rows[0].made !== null;
+      });
+      const socket = await server.connect('/', { token: me.token });
+      const reply = await sendBatch(socket, me.id, [
+        timed(now - 13 * DAY_S),
+        timed(now - 3 * DAY_S),
+        timed(now - 60),
+      ]);
+      expect(statusesOf(reply)).toEqual(['stored', 'stored', 'stored']);
+      const { rows } = await db.query<{ part: string }>(
+        'SELECT tableoid::regclass::text AS part FROM location_reports ORDER BY created',
+      );
+      expect(rows.map((r) => r.part)).toEqual(
+        [...days].reverse().map((d) => `location_reports_p${d}`),
+      );
+    } finally {
+      await db.end();
+    }
+  });
 });

@@ -487,4 +487,122 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- finds the oldest reports of the day it cuts through the primary key instead.
   DROP INDEX location_reports_created;
   `,
+  `
+  -- Reports sent late with the time each was made, one user's at a time, in the order given and
+  -- in one statement under the user's row lock, each as store_report stores it: unless a report
+  -- of the user lies within p_slot of its time on either side (stored_id null: the slot is
+  -- taken, so a list sent twice is stored once). Its time routes it to its day's partition.
+  CREATE FUNCTION store_timed_reports(
+    p_user_id bigint, p_latitudes text[], p_longitudes text[], p_lats double precision[],
+    p_lons double precision[], p_locations text[], p_created bigint[], p_slot bigint,
+    p_cases_since bigint[], p_case_set_since bigint[])
+  RETURNS TABLE (ord integer, stored_id bigint, distance_miles double precision,
+    user_is_case boolean)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    i integer;
+    miles double precision;
+    in_case_set boolean;
+    point geography;
+  BEGIN
+    SELECT u.alert_distance_miles INTO miles FROM users u
+      WHERE u.id = p_user_id FOR NO KEY UPDATE;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'The reporting user does not exist';
+    END IF;
+    FOR i IN 1 .. coalesce(array_length(p_created, 1), 0) LOOP
+      ord := i;
+      stored_id := NULL;
+      user_is_case := NULL;
+      distance_miles := miles;
+      IF EXISTS (SELECT 1 FROM location_reports r
+                 WHERE r.user_id = p_user_id AND r.created > p_created[i] - p_slot
+                   AND r.created < p_created[i] + p_slot) THEN
+        RETURN NEXT;
+        CONTINUE;
+      END IF;
+      point := ST_SetSRID(ST_MakePoint(p_lons[i], p_lats[i]), 4326)::geography;
+      INSERT INTO location_reports (user_id, latitude, longitude, geog, location, created,
+          alert_distance_miles)
+        VALUES (p_user_id, p_latitudes[i], p_longitudes[i], point, p_locations[i], p_created[i],
+          miles)
+        RETURNING id INTO stored_id;
+      SELECT coalesce(bool_or(s.created >= p_cases_since[i]), false),
+             coalesce(bool_or(s.created >= p_case_set_since[i]), false)
+        INTO user_is_case, in_case_set
+        FROM self_reports s
+        WHERE s.user_id = p_user_id AND s.positive
+          AND s.created >= least(p_cases_since[i], p_case_set_since[i]);
+      IF in_case_set THEN
+        INSERT INTO case_reports (report_id, user_id, geog, created)
+          VALUES (stored_id, p_user_id, point, p_created[i]);
+      END IF;
+      RETURN NEXT;
+    END LOOP;
+  END
+  $$;
+
+  -- The search for cases met reads with a snapshot of its own, taken once it holds its lock on
+  -- the case set: as a stable function it read with the calling statement's, taken before, so
+  -- while retention moved a day's rows out of the default partition (the first run on a new
+  -- database, with the days before it) it could prune the default partition and miss the rows
+  -- in the new one.
+  ALTER FUNCTION cases_near_each(double precision[], double precision[], double precision[],
+    bigint[], bigint[], bigint[], bigint[]) VOLATILE;
+  `,
+  `
+  -- Deletions whose rows may still be read in the database's files (PostgreSQL overwrites neither
+  -- a deleted row nor the log that recorded it) until retention has rewritten the account tables
+  -- and moved the log past them.
+  CREATE TABLE erasures (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    deleted_at bigint NOT NULL,
+    logged boolean NOT NULL DEFAULT false
+  );
+  -- The account tables' last rewrite, and the last deletion it covered.
+  CREATE TABLE erasure_rewrites (at bigint NOT NULL, through bigint NOT NULL);
+  `,
+  `
+  -- A device that has signed in before proves it with a key of its own (only its hash is kept):
+  -- its sign-ins have allowances a stranger cannot spend.
+  CREATE TABLE known_devices (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key_hash text NOT NULL UNIQUE,
+    created bigint NOT NULL,
+    last_used bigint NOT NULL
+  );
+  CREATE INDEX known_devices_user ON known_devices (user_id, last_used);
+  ALTER TABLE access_tokens ADD COLUMN known_device_id bigint
+    REFERENCES known_devices(id) ON DELETE SET NULL;
+  ALTER TABLE wrong_codes ADD COLUMN known_device_id bigint;
+  -- The id of the mail that brought a code: sign-ins asked for at about the same time share
+  -- the account's newest code.
+  ALTER TABLE otp_codes ADD COLUMN issued bigint NOT NULL DEFAULT 0;
+  -- The code mails sent (at: milliseconds), with a hash of the client address that asked, for
+  -- the limits on the mails an address receives and on the addresses one sender mails.
+  CREATE TABLE code_mails (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender text NOT NULL,
+    known_device_id bigint,
+    spare boolean NOT NULL DEFAULT false,
+    verified boolean NOT NULL DEFAULT false,
+    at bigint NOT NULL
+  );
+  CREATE INDEX code_mails_user ON code_mails (user_id, at);
+  CREATE INDEX code_mails_sender ON code_mails (sender, at);
+  -- A sign-up's data waits with its sign-in until its code is entered: a later sign-up for the
+  -- same pending address neither replaces it nor ends its code.
+  CREATE TABLE sign_up_forms (
+    token_id bigint PRIMARY KEY REFERENCES access_tokens(id) ON DELETE CASCADE,
+    name text NOT NULL,
+    phone text NOT NULL,
+    country_code text NOT NULL,
+    latitude text NOT NULL,
+    longitude text NOT NULL,
+    location text NOT NULL,
+    created bigint NOT NULL
+  );
+  `,
 ];

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Client } from 'pg';
 
 import { isNotInstalled } from '../../../test/localProcess';
@@ -233,10 +235,10 @@ if (isNotInstalled(found)) {
            WHERE i.inhparent = 'location_reports'::regclass ORDER BY 1`,
         );
         const today = Math.floor(AT / day);
-        // Made from a day before the retention run's to two ahead; the days cut off are gone.
+        // Made for every day of the retention window to two ahead; the days cut off are gone.
         expect(rows.map((r) => r.name)).toEqual([
           'location_reports_default',
-          ...[-14, -13, -12, -1, 0, 1, 2].map((d) => `location_reports_p${today + d}`),
+          ...Array.from({ length: 17 }, (_, i) => `location_reports_p${today - 14 + i}`),
         ]);
         expect(rows[0].n).toBe('0');
       } finally {
@@ -379,6 +381,41 @@ if (isNotInstalled(found)) {
         const all = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
         expect([table, rows[0].n, all.rows[0].n]).toEqual([table, '0', '90']);
       }
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  });
+
+  it('finds a case met while the case set’s day is being made, its rows moving out of the default partition', async () => {
+    const url = await newDatabase();
+    const store = await openPgStore(url);
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      const [c, a] = [await signUp(store, 'case'), await signUp(store, 'contact')];
+      await store.addSelfReport(positiveAt(c.id, AT - 3600));
+      // No partition for the day yet: the case's report waits in the default partition.
+      await store.addReport({
+        userId: c.id,
+        latitude: '48.85',
+        longitude: '2.35',
+        lat: 48.85,
+        lon: 2.35,
+        location: '',
+        created: AT,
+      });
+      await client.query('BEGIN');
+      await client.query('LOCK TABLE case_reports IN ACCESS EXCLUSIVE MODE');
+      // The search starts, and waits for the lock while the day is made and its rows move.
+      const found = store.casesNear(
+        { lat: 48.85, lon: 2.35, miles: 0.25, from: AT - 60, to: AT + 60, excludeUserId: a.id },
+        AT - 14 * 86_400,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await client.query('SELECT day_partition($1, $2)', ['case_reports', Math.floor(AT / 86_400)]);
+      await client.query('COMMIT');
+      expect(await found).toEqual([c.id]);
     } finally {
       await client.end();
       await store.close();
@@ -546,6 +583,100 @@ if (isNotInstalled(found)) {
       await holding;
       expect(await Promise.all(waiting)).toEqual([0, 0]);
       expect(await store.countReports()).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('leaves nothing of a deleted account in the files or the log once retention has run', async () => {
+    if (!server) throw new Error('The PostgreSQL server did not start');
+    const admin = new Client({ connectionString: server.url });
+    await admin.connect();
+    // As a deployment sets it: segments the log is done with are removed, not kept for reuse.
+    await admin.query('ALTER SYSTEM SET wal_recycle = off');
+    await admin.query('SELECT pg_reload_conf()');
+    const dataDir = (
+      await admin.query<{ d: string }>("SELECT current_setting('data_directory') AS d")
+    ).rows[0].d;
+    await admin.end();
+    const url = await newDatabase();
+    const store = await openPgStore(url);
+    const now = AT;
+    try {
+      // The day's partitions are there, as at steady state.
+      await store.deleteOldReports(now, 14);
+      const person = async (name: string, email: string) => {
+        const user = await store.createUser({
+          name,
+          email,
+          phone: '5550100',
+          countryCode: '+1',
+          latitude: '48.8566',
+          longitude: '2.3522',
+          location: `${name} Street`,
+          created: now - 3600,
+        });
+        if (!user) throw new Error(`${email} is taken`);
+        const token = await store.createToken(user.id, `hash-${email}`, now - 60, now + 3600);
+        // Each change writes the row again, as a sign-in does.
+        await store.verifyToken(token.id, now + 86_400, `device-${email}`);
+        await store.setDevice(user.id, 1, `device-${email}`, now, true);
+        await store.setAlertDistance(user.id, 1);
+        for (let i = 0; i < 5; i += 1) {
+          await store.addReport({
+            userId: user.id,
+            latitude: '48.8566',
+            longitude: '2.3522',
+            lat: 48.8566,
+            lon: 2.3522,
+            location: `${name} Lane ${i}`,
+            created: now - i * 60,
+          });
+        }
+        return user;
+      };
+      for (let i = 0; i < 20; i += 1) await person(`person ${i}`, `person${i}@example.com`);
+      const gone = await person('zxqvwintergreen', 'zxqvwintergreen@example.com');
+      for (let i = 20; i < 40; i += 1) await person(`person ${i}`, `person${i}@example.com`);
+      expect(await store.deleteUser(gone.id)).toBe(true);
+      await store.deleteOldReports(now, 14);
+      await store.deleteStale(now, 14);
+      // The pages in memory reach the files at a checkpoint, which comes in a few minutes anyway.
+      const checkpoint = new Client({ connectionString: server.url });
+      await checkpoint.connect();
+      await checkpoint.query('CHECKPOINT');
+      await checkpoint.end();
+
+      const holding: string[] = [];
+      const look = (dir: string) => {
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const file = path.join(dir, entry.name);
+          if (entry.isDirectory()) look(file);
+          else if (entry.isFile() && fs.readFileSync(file).includes('zxqvwintergreen')) {
+            holding.push(path.relative(dataDir, file));
+          }
+        }
+      };
+      look(path.join(dataDir, 'base'));
+      look(path.join(dataDir, 'global'));
+      look(path.join(dataDir, 'pg_wal'));
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      const names = new Map<string, string>();
+      try {
+        const { rows } = await client.query<{ name: string; file: string }>(
+          `SELECT relname AS name, pg_relation_filepath(oid) AS file FROM pg_class
+           WHERE pg_relation_filepath(oid) IS NOT NULL`,
+        );
+        for (const r of rows) names.set(r.file, r.name);
+      } finally {
+        await client.end();
+      }
+      // Its name, address and sign-ins are gone, and so is the log that recorded them; its
+      // positions leave with their day's partition.
+      expect(holding.map((file) => names.get(file) ?? file)).toEqual(
+        holding.map(() => expect.stringMatching(/^location_reports_p\d+$/)),
+      );
     } finally {
       await store.close();
     }

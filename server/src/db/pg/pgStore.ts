@@ -11,8 +11,11 @@ import {
 import { NO_KEY } from '../store';
 import type {
   CodeClaim,
+  CodeMailAsk,
+  CodeMailClaim,
   CodeRow,
   CodeTry,
+  KnownDevice,
   NearAnyQuery,
   NearbyReport,
   NewNotification,
@@ -23,6 +26,8 @@ import type {
   ReportRow,
   SelfReportCap,
   SessionRows,
+  SignInFinish,
+  SignInFinished,
   StoredReport,
   TokenRow,
   UserRow,
@@ -42,6 +47,7 @@ import {
 } from './queries';
 import { inBatches } from './batches';
 import { inOneProcess, sweepReports, sweepStale } from './retention';
+import * as signIn from './signIn';
 import { prepared, type Db } from './statements';
 
 export type PgStoreOptions = {
@@ -200,28 +206,6 @@ class PgStore implements AsyncStore {
     );
   }
 
-  async replacePendingUser(user: NewUser) {
-    return this.atomically(async (db) => {
-      const { rows } = await db.query<UserRow>(
-        `UPDATE users SET name = $1, email = $2, phone = $3, country_code = $4, latitude = $5,
-           longitude = $6, location = $7, created = $8
-         WHERE lower(email) = lower($2) AND NOT verified RETURNING ${USER_COLUMNS}`,
-        [
-          user.name,
-          user.email,
-          user.phone,
-          user.countryCode,
-          user.latitude,
-          user.longitude,
-          user.location,
-          user.created,
-        ],
-      );
-      if (rows[0]) await db.query('DELETE FROM access_tokens WHERE user_id = $1', [rows[0].id]);
-      return rows[0];
-    });
-  }
-
   async isVerified(id: number) {
     const row = await this.first<{ verified: boolean }>(
       'SELECT verified FROM users WHERE id = $1',
@@ -297,25 +281,31 @@ class PgStore implements AsyncStore {
   }
 
   async setAlertDistance(userId: number, miles: number) {
-    await this.atomically(async (db) => {
-      await db.query('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
-      // Each report carries it for the contact search.
-      await db.query('UPDATE location_reports SET alert_distance_miles = $2 WHERE user_id = $1', [
-        userId,
-        miles,
-      ]);
-    });
+    // Reports made from now on take it; those made before keep the distance they were made at.
+    await this.count('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
   }
 
   async deleteUser(id: number) {
-    return (await this.count('DELETE FROM users WHERE id = $1', [id])) > 0;
+    // Noted for retention, which rewrites what is left of the account out of the files.
+    const deleted = await this.count(
+      `WITH gone AS (DELETE FROM users WHERE id = $1 RETURNING id)
+       INSERT INTO erasures (deleted_at) SELECT extract(epoch FROM now())::bigint FROM gone`,
+      [id],
+    );
+    return deleted > 0;
   }
 
-  async createToken(userId: number, tokenHash: string, created: number, expires: number) {
+  async createToken(
+    userId: number,
+    tokenHash: string,
+    created: number,
+    expires: number,
+    knownDeviceId?: number,
+  ) {
     const row = await this.first<TokenRow>(
-      `INSERT INTO access_tokens (user_id, token_hash, created, expires) VALUES ($1, $2, $3, $4)
-       RETURNING ${TOKEN_COLUMNS}`,
-      [userId, tokenHash, created, expires],
+      `INSERT INTO access_tokens (user_id, token_hash, created, expires, known_device_id)
+       VALUES ($1, $2, $3, $4, $5) RETURNING ${TOKEN_COLUMNS}`,
+      [userId, tokenHash, created, expires, knownDeviceId ?? null],
     );
     return row as TokenRow;
   }
@@ -423,12 +413,16 @@ class PgStore implements AsyncStore {
       if (!code) return { ok: false, reason: 'none' };
       if (code.failedAttempts >= c.maxTries) return { ok: false, reason: 'spent' };
       if (code.expires <= c.now) return { ok: false, reason: 'expired' };
-      if (code.failedAttempts > 0) {
-        const { rows: counted } = await db.query<{ n: number }>(
-          'SELECT count(*) AS n FROM wrong_codes WHERE user_id = $1 AND at >= $2',
-          [c.userId, c.daySince],
-        );
-        if (counted[0].n >= c.perDay) return { ok: false, reason: 'day' };
+      // A known device's sign-ins count their own wrong codes; every other sign-in of the
+      // account counts those of the others, from its first try.
+      const device = (await signIn.knownDeviceOf(db, c.tokenId))?.id ?? null;
+      const { rows: counted } = await db.query<{ n: number }>(
+        `SELECT count(*) AS n FROM wrong_codes
+         WHERE user_id = $1 AND at >= $2 AND known_device_id IS NOT DISTINCT FROM $3`,
+        [c.userId, c.daySince, device],
+      );
+      if (counted[0].n >= (device === null ? c.perDay : c.perDevice)) {
+        return { ok: false, reason: 'day' };
       }
       await db.query(
         'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE token_id = $1',
@@ -439,8 +433,8 @@ class PgStore implements AsyncStore {
         c.daySince,
       ]);
       const { rows: added } = await db.query<{ id: number }>(
-        'INSERT INTO wrong_codes (user_id, at) VALUES ($1, $2) RETURNING id',
-        [c.userId, c.now],
+        'INSERT INTO wrong_codes (user_id, at, known_device_id) VALUES ($1, $2, $3) RETURNING id',
+        [c.userId, c.now, device],
       );
       return { ok: true, code, wrongCodeId: added[0].id };
     });
@@ -448,6 +442,33 @@ class PgStore implements AsyncStore {
 
   async forgetWrongCode(id: number) {
     await this.count('DELETE FROM wrong_codes WHERE id = $1', [id]);
+  }
+
+  async findKnownDevice(keyHash: string) {
+    return this.first<KnownDevice>(
+      'SELECT id, user_id AS "userId", key_hash AS "keyHash" FROM known_devices WHERE key_hash = $1',
+      [keyHash],
+    );
+  }
+
+  async knownDeviceOf(tokenId: number) {
+    return signIn.knownDeviceOf(this.db(), tokenId);
+  }
+
+  async saveSignUpForm(tokenId: number, form: NewUser) {
+    await this.atomically((db) => signIn.saveSignUpForm(db, tokenId, form));
+  }
+
+  async claimCodeMail(ask: CodeMailAsk): Promise<CodeMailClaim> {
+    return this.atomically((db) => signIn.claimCodeMail(db, ask));
+  }
+
+  async dropCodeMail(id: number) {
+    await this.count('DELETE FROM code_mails WHERE id = $1', [id]);
+  }
+
+  async finishSignIn(finish: SignInFinish): Promise<SignInFinished> {
+    return this.atomically((db) => signIn.finishSignIn(db, finish));
   }
 
   async latestReportTime(userId: number) {
@@ -574,6 +595,38 @@ class PgStore implements AsyncStore {
     });
   }, REPORT_BATCH);
 
+  async storeTimedReports(reports: readonly NewReport[], slotS: number, casePeriodS: number) {
+    if (reports.length === 0) return [];
+    const userId = reports[0].userId;
+    if (reports.some((r) => r.userId !== userId)) {
+      throw new Error('Timed reports are stored for one user at a time');
+    }
+    // One statement: atomic without a transaction, one trip for the whole list.
+    const rows = await this.rows<{
+      ord: number;
+      id: number | null;
+      miles: number;
+      isCase: boolean;
+    }>(
+      `SELECT ord, stored_id AS id, distance_miles AS miles, user_is_case AS "isCase"
+       FROM store_timed_reports($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+      [
+        userId,
+        reports.map((r) => r.latitude),
+        reports.map((r) => r.longitude),
+        reports.map((r) => r.lat),
+        reports.map((r) => r.lon),
+        reports.map((r) => r.location),
+        reports.map((r) => r.created),
+        slotS,
+        reports.map((r) => r.created - casePeriodS),
+        reports.map((r) => this.caseSetSince(r)),
+      ],
+    );
+    const byOrd = new Map(rows.map((r) => [r.ord, r]));
+    return reports.map((r, i) => storedOf(r, byOrd.get(i + 1)));
+  }
+
   async listReports(userId: number, limit: number) {
     return this.rows<ReportRow>(
       `SELECT ${REPORT_COLUMNS} FROM location_reports r WHERE r.user_id = $1
@@ -584,18 +637,31 @@ class PgStore implements AsyncStore {
 
   async listReportsJson(userId: number, since: number, limit: number, before = NO_KEY) {
     // to_json escapes a text as JSON.stringify does; numbers are whole, so their text is theirs.
-    const row = await this.first<{ json: string }>(
+    // The bound on `created` alone starts each partition's (user, time) index at the key.
+    const row = await this.first<{
+      json: string;
+      rows: number;
+      lastCreated: number | null;
+      lastId: number | null;
+    }>(
       `SELECT '[' || coalesce(string_agg(
            '{"id":' || r.id || ',"userId":' || r.user_id || ',"latitude":' || to_json(r.latitude)
            || ',"longitude":' || to_json(r.longitude) || ',"location":' || to_json(r.location)
            || ',"created":' || r.created || ',"content":""}',
-           ',' ORDER BY r.created DESC, r.id DESC), '') || ']' AS json
+           ',' ORDER BY r.created DESC, r.id DESC), '') || ']' AS json,
+         count(*)::integer AS rows,
+         (array_agg(r.created ORDER BY r.created, r.id))[1] AS "lastCreated",
+         (array_agg(r.id ORDER BY r.created, r.id))[1] AS "lastId"
        FROM (SELECT id, user_id, latitude, longitude, location, created FROM location_reports
-         WHERE user_id = $1 AND created >= $2 AND (created < $4 OR (created = $4 AND id < $5))
+         WHERE user_id = $1 AND created >= $2 AND created <= $4 AND (created < $4 OR id < $5)
          ORDER BY created DESC, id DESC LIMIT $3) r`,
       [userId, since, limit, before.created, before.id],
     );
-    return Buffer.from(row?.json ?? '[]');
+    const last =
+      row?.lastCreated == null || row.lastId == null
+        ? undefined
+        : { created: row.lastCreated, id: row.lastId };
+    return { json: Buffer.from(row?.json ?? '[]'), rows: row?.rows ?? 0, last };
   }
 
   async reportsSince(userId: number, since: number, afterId: number, limit: number) {
