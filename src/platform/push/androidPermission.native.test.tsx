@@ -68,13 +68,16 @@ async function renderHome() {
           expect.stringContaining('not attached to an Activity'),
         ],
       ],
-    ])('is logged as not given with %s, and the home screen goes on', async (_case, arrange, line) => {
-      arrange();
-      await renderHome();
-      await waitFor(() => expect(debugLog).toContainEqual(line));
-      expect(androidPermissionsDevice.prompts).toEqual([]);
-      // Alerts still reach the in-app banner.
-      expect(messagingDevice.foreground.size).toBe(1);
-    });
+    ])(
+      'is logged as not given with %s, and the home screen goes on',
+      async (_case, arrange, line) => {
+        arrange();
+        await renderHome();
+        await waitFor(() => expect(debugLog).toContainEqual(line));
+        expect(androidPermissionsDevice.prompts).toEqual([]);
+        // Alerts still reach the in-app banner.
+        expect(messagingDevice.foreground.size).toBe(1);
+      },
+    );
   },
 );
