@@ -648,11 +648,21 @@ if (isNotInstalled(found)) {
       await checkpoint.end();
 
       const holding: string[] = [];
+      // The server runs on meanwhile: a file it removes between the listing and the read holds
+      // nothing any more.
+      const read = (file: string) => {
+        try {
+          return fs.readFileSync(file);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
+          throw e;
+        }
+      };
       const look = (dir: string) => {
         for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
           const file = path.join(dir, entry.name);
           if (entry.isDirectory()) look(file);
-          else if (entry.isFile() && fs.readFileSync(file).includes('zxqvwintergreen')) {
+          else if (entry.isFile() && read(file).includes('zxqvwintergreen')) {
             holding.push(path.relative(dataDir, file));
           }
         }
