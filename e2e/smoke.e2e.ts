@@ -138,7 +138,7 @@ describe("the page's static first paint", () => {
     return release;
   }
 
-  it("draws the sign-in screen before the app's script runs, out of reach, then gives way to the app's own, pixel for pixel", async () => {
+  it("draws the sign-in screen before the app's script runs, only its field and button live, then gives way to the app's own, pixel for pixel", async () => {
     const { context, page } = await harness.newPage();
     try {
       const release = await holdScripts(page);
@@ -151,9 +151,34 @@ describe("the page's static first paint", () => {
           (img) => (img as HTMLImageElement).complete,
         ),
       );
-      // Nothing on it can be reached by a screen reader, the keyboard or a test id.
-      expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
+      // As drawn before anyone touches it (a focused field draws a ring).
+      const before = await page.screenshot();
+      // Its field and button are there for a screen reader and the keyboard; nothing else on
+      // it, and nothing by a test id.
+      const live = await page.evaluate(() => {
+        const copy = document.getElementById('first-paint')!;
+        const reached = (node: Node) => !node.parentElement?.closest('[inert]');
+        const texts: string[] = [];
+        const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+        while (walker.nextNode()) {
+          const text = walker.currentNode.textContent?.trim();
+          if (text && reached(walker.currentNode)) texts.push(text);
+        }
+        const controls = Array.from(copy.querySelectorAll('input, button, [role="button"]'))
+          .filter((el) => !el.closest('[inert]'))
+          .map((el) => el.getAttribute('role') ?? el.tagName.toLowerCase());
+        return { texts, controls };
+      });
+      expect(live).toEqual({ texts: ['SIGN IN'], controls: ['input', 'button'] });
+      expect(await page.getByRole('textbox', { name: 'Email' }).count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(1);
       expect(await page.locator('#first-paint [data-testid], #first-paint [id]').count()).toBe(0);
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.matches('#first-paint input'))).toBe(
+        true,
+      );
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SIGN IN');
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
       const audit = await new AxeBuilder({ page }).analyze();
@@ -162,10 +187,9 @@ describe("the page's static first paint", () => {
           .filter((v) => v.impact === 'serious' || v.impact === 'critical')
           .map((v) => v.id),
       ).toEqual([]);
-      const before = await page.screenshot();
 
       release();
-      await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+      await page.getByTestId('sign-in-button').waitFor();
       expect(await page.locator('#first-paint, #first-paint-style').count()).toBe(0);
       expect(await page.getByText('SIGN IN', { exact: true }).count()).toBe(1);
       await page.waitForFunction(() =>

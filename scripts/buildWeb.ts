@@ -2,12 +2,16 @@
  * `npm run build:web`: the web release. Expo's export with Metro's whole-graph optimisation and
  * tree shaking (exports nothing imports are left out), then the sign-in screen's static first
  * paint written into its index.html (scripts/firstPaint.ts; it needs Chromium, as the browser
- * tests do). Arguments go to `expo export` (e.g. `--output-dir`, `--clear`); `--no-first-paint`
- * leaves the copy out.
+ * tests do), under a Content-Security-Policy for the build settings' backend, geocoder and map
+ * tiles (scripts/contentSecurityPolicy.ts). Arguments go to `expo export` (e.g. `--output-dir`,
+ * `--clear`); `--no-first-paint` leaves the copy out.
  */
 import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { resolveBuildSettings } from '../app.config';
+import { withContentSecurityPolicy } from './contentSecurityPolicy';
 import { addFirstPaint } from './firstPaint';
 
 const root = join(__dirname, '..');
@@ -38,7 +42,11 @@ async function main(argv: string[]): Promise<void> {
     },
   );
   if (expo.status !== 0) process.exit(expo.status ?? 1);
-  if (firstPaint) await addFirstPaint(resolve(root, outputDir(args)));
+  const out = resolve(root, outputDir(args));
+  const index = join(out, 'index.html');
+  const settings = resolveBuildSettings(process.env);
+  writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), settings));
+  if (firstPaint) await addFirstPaint(out);
 }
 
 if (require.main === module) {

@@ -3,14 +3,16 @@
  * with both addresses when both answer, opens a browser only with `--open`, and stops both on
  * Ctrl-C or when either of them stops. `--lan` serves both to phones on the local network;
  * `--verbose` shows Expo's line for every bundle request and the echoed browser logs; other
- * arguments go to `expo start` (e.g. `--port 8082`, `--clear`).
+ * arguments go to `expo start` (e.g. `--port 8082`, `--clear`). It refuses to start on a port that
+ * something else holds, and says ready only once its own Expo has said it serves the port.
  */
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { quietLines, signInCodeLine } from './devOutput';
+import { expoServingPort, expoSkipsPort, quietLines, signInCodeLine } from './devOutput';
 import { Supervisor } from './devSupervisor';
 
 const root = join(__dirname, '..');
@@ -24,7 +26,12 @@ type Options = {
   verbose: boolean;
   expoArgs: string[];
   webPort: number;
+  /** The backend's port, as its own settings read it (PORT); 0 lets it take any. */
+  backendPort: number;
 };
+
+/** The backend's port when PORT is not set: server/src/config.ts. */
+const BACKEND_PORT = 8098;
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
   const expoArgs: string[] = [];
@@ -41,7 +48,27 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
     const port = /^(?:--port|-p)(?:=(\d+))?$/.exec(arg);
     if (port) webPort = Number(port[1] ?? argv[i + 1]);
   }
-  return { open, lan, verbose, expoArgs, webPort };
+  const backendPort = env.PORT === undefined || env.PORT === '' ? BACKEND_PORT : Number(env.PORT);
+  return { open, lan, verbose, expoArgs, webPort, backendPort };
+}
+
+/** Whether something listens on `port`, on any address or on loopback, as our servers would. */
+async function portTaken(port: number): Promise<boolean> {
+  const tryListen = (host?: string) =>
+    new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
+      probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+    });
+  return (await tryListen()) || (await tryListen('127.0.0.1'));
+}
+
+/** The line that refuses a taken port: whose it is, and how to move this run off it. */
+function portTakenLine(port: number, whose: string, move: string): string {
+  return (
+    `Port ${port}, ${whose}, is already in use (another \`npm start\`?): nothing was started. ` +
+    `Stop what holds it, or move this run: ${move}.`
+  );
 }
 
 /** This machine's address on the local network, as a phone there would reach it. */
@@ -142,10 +169,29 @@ function openBrowser(url: string, log: (line: string) => void): void {
   opener.on('exit', (code) => code !== 0 && code !== null && failed(`exited with code ${code}`));
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const env = process.env;
   const options = parseArgs(process.argv.slice(2), env);
   const log = (line: string) => process.stdout.write(`\n› ${line}\n\n`);
+  const taken = [
+    (await portTaken(options.webPort)) &&
+      portTakenLine(
+        options.webPort,
+        "the Expo dev server's",
+        `npm start -- --port ${options.webPort + 1}`,
+      ),
+    options.backendPort > 0 &&
+      (await portTaken(options.backendPort)) &&
+      portTakenLine(
+        options.backendPort,
+        "the development backend's",
+        `PORT=${options.backendPort + 1} npm start`,
+      ),
+  ].filter((line): line is string => typeof line === 'string');
+  if (taken.length > 0) {
+    taken.forEach(log);
+    process.exit(1);
+  }
   // Bold and inverted on a terminal, so a code is found at a glance among the logs.
   const standOut = (line: string) =>
     process.stdout.isTTY ? `\n\u001b[1;7m › ${line} \u001b[0m\n\n` : `\n› ${line}\n\n`;
@@ -202,8 +248,16 @@ function main(): void {
   function startExpo(backendOrigin: string): void {
     const expo = supervisor.start({
       name: 'Expo dev server',
-      command: join(root, 'node_modules', '.bin', 'expo'),
-      args: ['start', options.lan ? '--lan' : '--localhost', ...options.expoArgs],
+      command: process.execPath,
+      args: [
+        // The browser's errors Expo echoes keep their message.
+        '--require',
+        join(__dirname, 'devExpoLogs.cjs'),
+        join(root, 'node_modules', 'expo', 'bin', 'cli'),
+        'start',
+        options.lan ? '--lan' : '--localhost',
+        ...options.expoArgs,
+      ],
       options: {
         cwd: root,
         // Not a terminal: Expo then asks nothing, opens nothing, and Ctrl-C reaches this script.
@@ -218,15 +272,38 @@ function main(): void {
         },
       },
     });
-    forward(expo.stdout, process.stdout, { quiet: !options.verbose });
+    forward(expo.stdout, process.stdout, {
+      quiet: !options.verbose,
+      onLine: (line) => {
+        if (expoSkipsPort(line)) {
+          supervisor.fail(
+            `The Expo dev server found port ${options.webPort} taken and did not start; ` +
+              `stop what holds it, or move this run: npm start -- --port ${options.webPort + 1}.`,
+          );
+        }
+        const port = expoServingPort(line);
+        if (port === undefined || expoPort !== undefined) return;
+        expoPort = port;
+        if (port !== options.webPort) {
+          supervisor.fail(`The Expo dev server took port ${port}, not ${options.webPort}.`);
+        }
+      },
+    });
     forward(expo.stderr, process.stderr);
     void announceWhenReady(backendOrigin);
   }
 
-  /** Both are asked over loopback, whichever address they serve. */
+  /** The port this run's own Expo says it serves, once it has said so. */
+  let expoPort: number | undefined;
+
+  /**
+   * Both are asked over loopback, whichever address they serve; the dev server only once this
+   * run's own Expo has said it serves the port, so that no other server's answer counts.
+   */
   async function announceWhenReady(backendOrigin: string): Promise<void> {
     while (!supervisor.isStopping) {
       if (
+        expoPort === options.webPort &&
         (await answers(`http://localhost:${options.webPort}/status`, 'packager-status:running')) &&
         (await answers(`${backendProbe?.origin}/`))
       ) {
@@ -245,4 +322,4 @@ function main(): void {
   }
 }
 
-main();
+void main();

@@ -1,4 +1,4 @@
-import { quietLines, signInCodeLine } from './devOutput';
+import { expoServingPort, expoSkipsPort, quietLines, signInCodeLine } from './devOutput';
 
 describe("npm start's own output", () => {
   it('leaves out bundle lines and echoed logs, with the lines an echo spans, but never a warning or an error', () => {
@@ -20,6 +20,15 @@ describe("npm start's own output", () => {
     expect(quietLines(chunk.map(([line]) => line))).toEqual(chunk.map(([, shown]) => shown));
     // An echo's continuation belongs to its own chunk only.
     expect(quietLines(['Metro waiting on exp://127.0.0.1:8081'])).toEqual([true]);
+    // A failed bundle right after an echo is an entry of its own, with what it says under it.
+    expect(
+      quietLines([
+        'Web  LOG  {"user": 1,',
+        '  "name": "Ada"}',
+        'Web Bundling failed 120ms index.ts (1 module)',
+        'Unable to resolve "./Missing" from "src/App.tsx"',
+      ]),
+    ).toEqual([false, false, true, true]);
   });
 
   it.each([
@@ -31,5 +40,18 @@ describe("npm start's own output", () => {
     ['Development backend listening on http://127.0.0.1:8098', undefined],
   ])('turns the mail line %j into %j', (line, shown) => {
     expect(signInCodeLine(line)).toBe(shown);
+  });
+
+  it.each([
+    ['Waiting on http://localhost:8081', 8081, false],
+    ['› Waiting on http://192.168.1.20:8082', 8082, false],
+    ['Waiting on https://example.test', 443, false],
+    ['› Port 8081 is being used by another process', undefined, false],
+    ['› Skipping dev server', undefined, true],
+    ['Web  LOG  Waiting on http://localhost:9000', undefined, false],
+    ['Logs for your project will appear below.', undefined, false],
+  ])("reads Expo's own word on its port from %j", (line, port, skipped) => {
+    expect(expoServingPort(line)).toBe(port);
+    expect(expoSkipsPort(line)).toBe(skipped);
   });
 });

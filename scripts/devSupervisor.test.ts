@@ -86,6 +86,20 @@ describe('Supervisor', () => {
     for (const o of outputs) expect(o()).toContain('terminated');
   });
 
+  it('stops every child with the reason and ends with 1 when the run cannot go on', async () => {
+    const outputs = ['backend', 'web server'].map((name) =>
+      output(supervisor.start(standIn(name, LONG_RUNNING))),
+    );
+    await until(() => outputs.every((o) => o().includes('up')));
+
+    supervisor.fail('Port 8081 is taken.');
+    supervisor.fail('A second reason is not told.');
+
+    expect(await supervisor.done).toBe(1);
+    expect(lines).toEqual(['Port 8081 is taken.']);
+    for (const o of outputs) expect(o()).toContain('terminated');
+  });
+
   it('kills a child that does not stop within the grace time', async () => {
     const stubborn = supervisor.start(standIn('web server', IGNORES_SIGTERM));
     const stubbornOutput = output(stubborn);

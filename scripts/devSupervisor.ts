@@ -12,7 +12,8 @@ type Running = { plan: ChildPlan; process: ChildProcess; exited: boolean };
 
 /**
  * Runs the children of `npm start` as one unit: when one stops on its own, it says which one and
- * why, stops the others and ends with code 1; `stop()` (Ctrl-C) ends them all with code 0.
+ * why, stops the others and ends with code 1; `stop()` (Ctrl-C) ends them all with code 0, and
+ * `fail()` with 1 and its reason.
  */
 export class Supervisor {
   private readonly running: Running[] = [];
@@ -49,6 +50,14 @@ export class Supervisor {
 
   /** Stops every child because the user asked to. */
   stop(): void {
+    this.stopAll();
+  }
+
+  /** Stops every child because the run cannot go on, saying why; the script ends with 1. */
+  fail(reason: string): void {
+    if (this.stopping) return;
+    this.code = 1;
+    this.log(reason);
     this.stopAll();
   }
 

@@ -4,8 +4,10 @@
  * the release's own sign-in screen, captured in headless Chromium (its markup and the styles it
  * uses, scoped to it), not a likeness drawn by hand. A small inline script puts it on the page
  * only where the app opens on sign-in (no stored login, the sign-in address); the app takes it
- * away in the commit that draws its own screen. It is inert and hidden from assistive
- * technology: for the moment it shows, nothing on it can be used.
+ * away in the commit that draws its own screen. Nothing a person does on it is lost: its e-mail
+ * field is a real one (the app's field takes over its text, focus and caret), and a tap on its
+ * SIGN IN button shows it busy and is carried out by the app once it is drawn. The rest is
+ * inert, out of reach of the pointer, the keyboard and assistive technology.
  *
  *   tsx scripts/firstPaint.ts <web export folder>
  */
@@ -13,8 +15,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { launchChromium } from '../e2e/support/chromium';
+import { withScriptHashes } from './contentSecurityPolicy';
 import { serveStatic } from '../e2e/support/staticServer';
-import { FIRST_PAINT_ID, FIRST_PAINT_STYLE_ID } from '../src/utils/firstPaint';
+import {
+  FIRST_PAINT_BUTTON,
+  FIRST_PAINT_FIELD,
+  FIRST_PAINT_ID,
+  FIRST_PAINT_PART,
+  FIRST_PAINT_STYLE_ID,
+} from '../src/utils/firstPaint';
 import { SCREEN_PATHS } from '../src/ui/navigation/linking';
 import { KEY_IS_LOGIN } from '../src/utils/storedLoginFlag';
 
@@ -63,14 +72,21 @@ export function scopedCss(rules: readonly CapturedRule[], markup: string): strin
   return out.join('\n');
 }
 
-/** The inline script: the copy goes on the page only where the app will open on sign-in. */
+/**
+ * The inline script: the copy goes on the page only where the app will open on sign-in, and a
+ * tap on its SIGN IN button marks the button busy, dimmed, for the app to carry out.
+ */
 function loaderScript(): string {
+  const button = JSON.stringify(`[${FIRST_PAINT_PART}="${FIRST_PAINT_BUTTON}"]`);
   return (
     `(function(){try{var p=location.pathname.replace(/\\/+$/,'')||'/';` +
     `var f=localStorage.getItem(${JSON.stringify(KEY_IS_LOGIN)});` +
     `if((f===null||f==='false')&&${JSON.stringify(SIGN_IN_PATHS)}.indexOf(p)>=0){` +
     `var t=document.getElementById(${JSON.stringify(TEMPLATE_ID)});` +
-    `t.parentNode.insertBefore(t.content.cloneNode(true),t)}}catch(e){}})();`
+    `t.parentNode.insertBefore(t.content.cloneNode(true),t);` +
+    `var b=document.getElementById(${JSON.stringify(FIRST_PAINT_ID)}).querySelector(${button});` +
+    `b&&b.addEventListener('click',function(){b.setAttribute('aria-busy','true');` +
+    `b.style.opacity='0.6';b.style.cursor='progress'})}}catch(e){}})();`
   );
 }
 
@@ -85,10 +101,10 @@ export function withFirstPaint(html: string, capture: Capture): string {
     throw new Error('The captured sign-in screen would end its own template');
   }
   // Laid out as the root element is (the page's reset: a full-height flex box), above it.
-  const frame = `position:fixed;inset:0;z-index:1;display:flex;pointer-events:none`;
+  const frame = `position:fixed;inset:0;z-index:1;display:flex`;
   const copy =
     `<template id="${TEMPLATE_ID}"><style id="${FIRST_PAINT_STYLE_ID}">${css}</style>` +
-    `<div id="${FIRST_PAINT_ID}" aria-hidden="true" inert style="${frame}">${capture.markup}</div>` +
+    `<div id="${FIRST_PAINT_ID}" style="${frame}">${capture.markup}</div>` +
     `</template><script>${loaderScript()}</script>`;
   return html.replace(ROOT, `${copy}\n    ${ROOT}`);
 }
@@ -110,11 +126,36 @@ export async function captureSignIn(dir: string): Promise<Capture> {
       null,
       { timeout: CAPTURE_MS },
     );
-    return await page.evaluate(() => {
+    // The copy's live parts, by the app's test ids (which the copy then loses).
+    const liveParts = {
+      attribute: FIRST_PAINT_PART,
+      parts: [
+        [FIRST_PAINT_FIELD, 'login-email'],
+        [FIRST_PAINT_BUTTON, 'sign-in-button'],
+      ],
+    };
+    return await page.evaluate(({ attribute, parts }) => {
       const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
-      // Nothing on the copy may be found, focused or used as the app's own elements are.
+      const live = parts.map(([name, testId]) => {
+        const el = copy.querySelector(`[data-testid="${testId}"]`);
+        if (!el) throw new Error(`The sign-in screen has no ${testId}`);
+        el.setAttribute(attribute, name);
+        return el;
+      });
+      // Nothing on the copy may be found, focused or used as the app's own elements are...
       for (const el of Array.from(copy.querySelectorAll('*'))) {
         for (const name of ['id', 'data-testid', 'tabindex', 'autofocus']) el.removeAttribute(name);
+      }
+      // ...but its field and button: what holds neither is inert.
+      const holders = new Set<Element>();
+      for (const el of live) {
+        for (let n: Element | null = el; n && n !== copy; n = n.parentElement) holders.add(n);
+      }
+      for (const el of [copy, ...holders]) {
+        if (live.includes(el)) continue;
+        for (const child of Array.from(el.children)) {
+          if (!holders.has(child)) child.setAttribute('inert', '');
+        }
       }
       const sheet = (document.getElementById('react-native-stylesheet') as HTMLStyleElement).sheet!;
       return {
@@ -125,18 +166,21 @@ export async function captureSignIn(dir: string): Promise<Capture> {
             : { text: r.cssText },
         ),
       };
-    });
+    }, liveParts);
   } finally {
     await browser.close();
     await site.close();
   }
 }
 
-/** Writes the first paint into the web export in `dir`. */
+/**
+ * Writes the first paint into the web export in `dir`, captured under the export's own
+ * Content-Security-Policy, which then allows the loader by its hash.
+ */
 export async function addFirstPaint(dir: string): Promise<void> {
   const index = join(dir, 'index.html');
   const capture = await captureSignIn(dir);
-  writeFileSync(index, withFirstPaint(readFileSync(index, 'utf8'), capture));
+  writeFileSync(index, withScriptHashes(withFirstPaint(readFileSync(index, 'utf8'), capture)));
 }
 
 if (require.main === module) {

@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page, Request, Response } from 'playwrigh
 
 import { bounded } from './bounded';
 
-export type SecretKind = 'access token' | 'push token' | 'security key' | 'one-time code';
+export type SecretKind =
+  'access token' | 'push token' | 'security key' | 'one-time code' | 'device key';
 
 /** Where a text was seen: only some places may hold some secrets. */
 type Place = 'browser console' | 'page error' | 'backend log' | 'URL' | 'localStorage';
@@ -40,13 +41,14 @@ export class SecretWatch {
     if (!this.secrets.has(value)) this.secrets.set(value, kind);
   }
 
-  /** A REST envelope the tests received: its token and code are secrets from now on. */
+  /** A REST envelope the tests received: its token, code and device key are secrets from now on. */
   learnFromEnvelope(envelope: { data?: unknown }): void {
     const data = envelope.data;
     if (typeof data !== 'object' || data === null) return;
-    const { token, otp } = data as Record<string, unknown>;
+    const { token, otp, deviceKey } = data as Record<string, unknown>;
     this.learn('access token', token);
     this.learn('one-time code', typeof otp === 'number' ? String(otp) : otp);
+    this.learn('device key', deviceKey);
   }
 
   note(place: Place, where: string, text: string): void {
@@ -160,6 +162,7 @@ export class SecretWatch {
       const fields = new URLSearchParams(body);
       this.learn('one-time code', fields.get('otp'));
       this.learn('push token', fields.get('device_token'));
+      this.learn('device key', fields.get('device_key'));
     }
   }
 

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
+import { MIN_TARGET } from './touchTarget';
 
 type Props = {
   title: string;
@@ -32,6 +33,8 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     marginHorizontal: 40,
     marginTop: 30,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
     paddingVertical: 15,
     alignItems: 'center',
     elevation: 3,

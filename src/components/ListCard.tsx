@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
+import { MIN_TARGET } from './touchTarget';
 
 /** One row of a fetched list: a grey card with its date line at the top right. */
 export function ListCard({
@@ -23,7 +24,7 @@ export function ListCard({
   );
 }
 
-/** The small pill at the bottom right of a card that opens its map. */
+/** The small pill at the bottom right of a card that opens its map; the tap area around it is larger. */
 export function PillButton({
   label,
   onPress,
@@ -36,13 +37,16 @@ export function PillButton({
   return (
     <Pressable
       onPress={onPress}
-      style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+      style={styles.target}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={6}
     >
-      <Text style={styles.pillText}>{label}</Text>
+      {({ pressed }) => (
+        <View style={[styles.pill, pressed && styles.pressed]}>
+          <Text style={styles.pillText}>{label}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -61,8 +65,14 @@ const styles = StyleSheet.create({
     fontSize: 11,
     fontWeight: '700',
   },
-  pill: {
+  target: {
     alignSelf: 'flex-end',
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  pill: {
     backgroundColor: AppColors.primaryColor,
     borderRadius: 14,
     paddingHorizontal: 14,

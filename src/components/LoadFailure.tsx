@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
+import { MIN_TARGET } from './touchTarget';
 
 type Props = {
   /** What went wrong, as the person should read it. */
@@ -55,6 +56,8 @@ const styles = StyleSheet.create({
   },
   button: {
     marginTop: 20,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
     paddingVertical: 10,
     paddingHorizontal: 24,
     borderRadius: 20,
@@ -64,7 +67,11 @@ const styles = StyleSheet.create({
   buttonText: { color: AppColors.white, fontSize: 14, fontWeight: '700' },
   back: {
     marginTop: 12,
-    padding: 8,
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    textAlign: 'center',
+    lineHeight: MIN_TARGET,
+    paddingHorizontal: 8,
     color: AppColors.primaryColor,
     fontSize: 14,
     textDecorationLine: 'underline',

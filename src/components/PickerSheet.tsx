@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useModalLayer } from '../hooks/useModalLayer';
 import { AppColors } from '../utils/AppColors';
+import { MIN_TARGET } from './touchTarget';
 
 type Props = {
   title: string;
@@ -21,16 +23,24 @@ export function PickerSheet({
   confirmDisabled,
   testID,
 }: Props) {
+  // Modal while shown: Escape is Cancel, and focus returns to the field that opened it.
+  const heading = useRef<Text>(null);
+  const layer = useModalLayer(true, { onEscape: onCancel, initialFocus: heading });
   return (
-    <View style={styles.layer}>
+    <View
+      ref={layer}
+      style={styles.layer}
+      accessibilityViewIsModal
+      onAccessibilityEscape={onCancel}
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onCancel}
         accessibilityLabel="Close the date picker"
         accessibilityRole="button"
         // Screen readers use the Cancel button; the backdrop is for taps only.
-        importantForAccessibility="no"
-        accessibilityElementsHidden
+        aria-hidden
+        tabIndex={-1}
       />
       <View
         style={styles.sheet}
@@ -41,7 +51,7 @@ export function PickerSheet({
       >
         <View style={styles.actions}>
           <Action label="Cancel" onPress={onCancel} testID="date-picker-cancel" />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text ref={heading} style={styles.title} accessibilityRole="header">
             {title}
           </Text>
           <Action
@@ -104,7 +114,14 @@ const styles = StyleSheet.create({
     borderBottomColor: '#CCCCCC',
   },
   title: { color: AppColors.primaryColor, fontSize: 15, fontWeight: '700' },
-  action: { paddingVertical: 14, paddingHorizontal: 18, minWidth: 48, alignItems: 'center' },
+  action: {
+    minHeight: MIN_TARGET,
+    minWidth: 48,
+    justifyContent: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 18,
+    alignItems: 'center',
+  },
   actionText: { color: AppColors.primaryColor, fontSize: 15, fontWeight: '700' },
   disabled: { opacity: 0.4 },
 });

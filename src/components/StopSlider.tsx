@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
+import { MIN_TARGET } from './touchTarget';
 
 export type SliderStop = {
   value: number;
@@ -34,7 +35,7 @@ type Props = {
 const HANDLE = 20;
 const RIM = 3;
 const TRACK = 4;
-const HEIGHT = 44;
+const HEIGHT = MIN_TARGET;
 
 /**
  * A horizontal slider with fixed stops: the handle only ever stands on a stop. Drag it or tap

@@ -1,7 +1,8 @@
-import { Pressable } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { AppColors } from '../utils/AppColors';
 import { AppIcon, type AppIconName } from './AppIcon';
+import { MIN_TARGET } from './touchTarget';
 
 type Props = {
   icon: AppIconName;
@@ -18,10 +19,18 @@ export function TitleBarButton({ icon, onPress, testID, accessibilityLabel }: Pr
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      hitSlop={8}
-      style={{ padding: 6 }}
+      style={styles.button}
     >
       <AppIcon name={icon} size={26} color={AppColors.primaryColor} />
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  button: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -173,7 +173,6 @@ describe('Share App', () => {
 
   it.each([
     ['shows no toast once the sheet was shown', 'shared', null],
-    ['says the link was copied', 'copied', 'Link copied to the clipboard'],
     ['says sharing is unavailable', 'unavailable', 'Sharing is not available on this device'],
   ] as const)('hands over the share text and %s', async (_name, outcome, toast) => {
     share.outcome = outcome;
@@ -187,6 +186,35 @@ describe('Share App', () => {
     if (toast) expect(await screen.findByText(toast)).toBeTruthy();
     else expect(screen.queryByTestId('toast')).toBeNull();
     await act(async () => jest.advanceTimersByTime(2000));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it.each([
+    ['copies it and says so', true, 'Link copied to the clipboard'],
+    ['says when it could not copy', false, 'The link could not be copied'],
+  ])('without a share sheet shows the invitation, offers to copy and %s', async (_n, ok, toast) => {
+    share.outcome = 'no-sheet';
+    share.copies = ok;
+    await renderHomeWithMap();
+    const drawer = await openDrawer();
+    await fireEventAsync.press(drawer.getByRole('button', { name: 'Share App' }));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText(SHARE_TEXT)).toBeTruthy();
+    expect(share.copied).toEqual([]);
+    await fireEventAsync.press(within(dialog).getByRole('button', { name: 'COPY LINK' }));
+    expect(share.copied).toEqual(ok ? [SHARE_TEXT] : []);
+    expect(await screen.findByText(toast)).toBeTruthy();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('without a share sheet copies nothing when the offer is closed', async () => {
+    share.outcome = 'no-sheet';
+    await renderHomeWithMap();
+    const drawer = await openDrawer();
+    await fireEventAsync.press(drawer.getByRole('button', { name: 'Share App' }));
+    await fireEventAsync.press(await screen.findByRole('button', { name: 'CLOSE' }));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(share.copied).toEqual([]);
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 });

@@ -22,7 +22,6 @@ import { AppMap } from '../platform/map';
 import type { MapMarker } from '../platform/map/types';
 import type { PushService } from '../platform/push/types';
 import { usePlatform } from '../services/PlatformServices';
-import type { ShareOutcome } from '../platform/share/types';
 import type { RouteName } from '../utils/routes';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
@@ -33,6 +32,7 @@ import { loadingOverlay } from '../utils/loadingOverlay';
 import { settings } from '../config/settings';
 import { UserPrefData } from '../utils/UserPrefData';
 import { HomeDrawer } from './homeWidgets/HomeDrawer';
+import { shareApp as shareInvitation } from './homeWidgets/shareApp';
 import { SideMenu } from './homeWidgets/SideMenu';
 import { LiveReporting } from './LiveReporting';
 import { useStoredToken } from './useStoredToken';
@@ -59,9 +59,6 @@ const MENU_ICONS: readonly ImageSourcePropType[] = [
 ];
 
 const HOME_INDEX = 0;
-
-const SHARE_TEXT =
-  'Hi there I’m using this free and encrypted contact tracing app. You should try it, I highly recommend it. ';
 
 const MARKER_ID = 'Your Location';
 
@@ -146,19 +143,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     void baseClass.pushToNextScreen(context, { name, params: { user } });
   };
 
-  const shareApp = async () => {
-    let outcome: ShareOutcome;
-    try {
-      outcome = await share.shareText(`${SHARE_TEXT}\n\n${settings.storeLink}`);
-    } catch {
-      outcome = 'unavailable';
-    }
-    if (outcome === 'copied') {
-      baseClass.showToast(context, 'Link copied to the clipboard');
-    } else if (outcome === 'unavailable') {
-      baseClass.showToast(context, 'Sharing is not available on this device');
-    }
-  };
+  const shareApp = () => shareInvitation(share, context, settings.storeLink);
 
   const callLogoutApi = async () => {
     const prefs = new UserPrefData();

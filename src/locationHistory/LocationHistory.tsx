@@ -14,7 +14,8 @@ import { AppColors } from '../utils/AppColors';
 import { historyFetch, takeHistoryAhead } from './historyAhead';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 
-const ROW_HEIGHT = 124;
+// The card with its date, place, two lines of address and the 44 px target of its map button.
+const ROW_HEIGHT = 140;
 const ROW_GAP = 10;
 
 /** The first report goes out one period after the home screen's first position fix. */

@@ -51,6 +51,25 @@ describe('the history asked for ahead of its screen', () => {
     expect(takeHistoryAhead(ada, jest.fn(), 1_000)).toBeUndefined();
   });
 
+  it('is not handed over once it has failed: the screen asks anew', async () => {
+    const failing = controlled();
+    requestHistoryAhead(ada, failing.fetch, 1_000);
+    failing.fail(new Error('offline'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(takeHistoryAhead(ada, jest.fn(), 1_500)).toBeUndefined();
+
+    // A newer request is not dropped by an older one failing late.
+    const older = controlled();
+    requestHistoryAhead(ada, older.fetch, 2_000);
+    const newer = controlled();
+    requestHistoryAhead(ada, newer.fetch, 2_100);
+    older.fail(new Error('offline'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const taken = takeHistoryAhead(ada, jest.fn(), 2_200);
+    newer.settle([row(3)]);
+    await expect(taken).resolves.toEqual([row(3)]);
+  });
+
   it('hands its failure to the screen that takes it, and one never taken stays quiet', async () => {
     const failing = controlled();
     requestHistoryAhead(ada, failing.fetch, 1_000);

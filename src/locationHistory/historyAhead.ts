@@ -40,8 +40,12 @@ export function requestHistoryAhead(user: User, fetch: HistoryFetch, now = Date.
     entry.first = rows;
     entry.waiting?.(rows);
   });
-  // Its failure is the screen's to show; one never taken must not surface as unhandled.
-  entry.result.catch(() => undefined);
+  // A failure the screen has taken is its to show. One that came before the screen (which may
+  // itself come late: its code fetched on a Retry) is dropped, so the screen asks anew rather
+  // than showing what was true when the menu was tapped. Either way it is not unhandled.
+  entry.result.catch(() => {
+    if (ahead === entry) ahead = undefined;
+  });
   ahead = entry;
 }
 

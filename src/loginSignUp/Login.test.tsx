@@ -4,7 +4,10 @@
 import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
+import { secureStore } from '../platform/secureStore';
+import { DeviceKeys } from '../utils/deviceKeys';
 import { navigationRef } from '../utils/navigation';
+import { SignInNotices, signInNotice } from '../utils/signInNotice';
 import { PERSON } from '../../test/rest/contractBackend';
 import {
   renderSignIn,
@@ -44,6 +47,19 @@ describe('Login', () => {
     expect(screen.getByPlaceholderText('Enter Email')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'SIGN IN' })).toBeTruthy();
     expect(screen.getByRole('link', { name: "Don't have an account? Sign Up" })).toBeTruthy();
+  });
+
+  it('says once why the person is there, and not on the next opening', async () => {
+    signInNotice.set(SignInNotices.accountDeleted);
+    await renderSignIn(world);
+    expect(screen.getByTestId('sign-in-notice')).toHaveTextContent(
+      'Your account has been deleted.',
+    );
+    // Read out as it appears.
+    expect(screen.getByTestId('sign-in-notice').props.accessibilityRole).toBe('alert');
+    await resetHosts();
+    await renderSignIn(world);
+    expect(screen.queryByTestId('sign-in-notice')).toBeNull();
   });
 
   it.each([
@@ -158,5 +174,50 @@ describe('Login', () => {
     await fireEventAsync.press(screen.getByTestId('sign-in-link'));
     await waitFor(() => expect(stackNames()).toEqual(['Login']));
     expect(screen.getByTestId('login-email').props.value).toBe('ada@');
+  });
+});
+
+describe('Login on a phone that signed in before', () => {
+  const KEY = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde';
+  const base = () => world.backend.newNetworkHelper().baseUrl;
+  const loginFields = () => world.backend.to('login').map((r) => r.fields);
+
+  it("sends this backend's key for the typed address, in any case, after the address", async () => {
+    await new DeviceKeys().keep(base(), 'ada@example.org', KEY);
+    await renderSignIn(world);
+    await signIn('  ADA@Example.org ');
+
+    await screen.findByRole('header', { name: 'OTP' });
+    expect(loginFields()).toEqual([
+      [
+        ['email', 'ADA@Example.org'],
+        ['device_key', KEY],
+      ],
+    ]);
+    // The key goes nowhere else: not into the code screen's user.
+    expect(JSON.stringify(navigationRef.getRootState()?.routes)).not.toContain(KEY);
+  });
+
+  it.each([
+    ['kept for another address', () => new DeviceKeys().keep(base(), 'grace@example.org', KEY)],
+    [
+      'another backend gave',
+      () => new DeviceKeys().keep('http://127.0.0.1:9/userApis/', 'ada@example.org', KEY),
+    ],
+    [
+      'the protected store will not read',
+      async () => {
+        await new DeviceKeys().keep(base(), 'ada@example.org', KEY);
+        jest.spyOn(secureStore, 'getItem').mockRejectedValue(new Error('keychain locked'));
+        jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      },
+    ],
+  ])('sends the address alone with a key %s, and goes on to the code', async (_case, arrange) => {
+    await arrange();
+    await renderSignIn(world);
+    await signIn('ada@example.org');
+
+    await screen.findByRole('header', { name: 'OTP' });
+    expect(loginFields()).toEqual([[['email', 'ada@example.org']]]);
   });
 });

@@ -1,3 +1,6 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput } from 'react-native';
+
 import { AppButton } from '../components/AppButton';
 import { RoundedTextField } from '../components/RoundedTextField';
 import { ScreenBackground } from '../components/ScreenBackground';
@@ -8,6 +11,7 @@ import { failureText } from '../rest/RestError';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
+import { DeviceKeys } from '../utils/deviceKeys';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { checkEmail } from './checkEmail';
 import { LoginTexts } from './loginTexts';
@@ -20,13 +24,19 @@ import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
 import { useTextField } from '../hooks/useTextField';
 import { useLocationGate } from './useLocationGate';
+import { signInNotice } from '../utils/signInNotice';
+import { useFirstPaintHandOver } from '../utils/firstPaint';
 
 /** Sign-in: an e-mail address, the location gate, then the code screen. */
 export function Login({ navigation }: ScreenProps<'Login'>) {
   const { newNetworkHelper, reachability } = usePlatform();
   const email = useTextField();
+  const emailField = useRef<TextInput>(null);
   const mounted = useMountedRef();
   const singleRun = useSingleRun();
+  // Said once, by the screen that opens next; gone when the person comes back to sign in later.
+  const [notice] = useState(signInNotice.get);
+  useEffect(() => signInNotice.set(undefined), []);
   // The fix is only a precondition here: the sign-in request carries no position.
   const { runGate } = useLocationGate({
     checkLocationService: true,
@@ -34,12 +44,19 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
     request: () => callLoginApi(navigation),
   });
 
+  // What the person typed and tapped on the web page's static first paint, carried on.
+  useFirstPaintHandOver(emailField, email.onChangeText, onSignIn);
+
   async function callLoginApi(context: ScreenContext): Promise<void> {
     try {
       await requireLink(reachability);
-      const reply = await newNetworkHelper().then((helper) =>
-        helper.loginApi({ body: { email: email.read().trim() } }),
-      );
+      const address = email.read().trim();
+      const helper = await newNetworkHelper();
+      // Only a key this backend gave for this address: any other backend never sees the field.
+      const deviceKey = await new DeviceKeys().find(helper.baseUrl, address);
+      const reply = await helper.loginApi({
+        body: deviceKey ? { email: address, device_key: deviceKey } : { email: address },
+      });
       loadingOverlay.hide();
       if (!mounted.current) return;
       const user = userFromRegisterModel(reply.data);
@@ -70,9 +87,15 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
     <ScreenBackground>
       <TitleBar title="Sign In" variant="transparent" />
       <FormColumn>
+        {notice !== undefined && (
+          <Text style={styles.notice} accessibilityRole="alert" testID="sign-in-notice">
+            {notice}
+          </Text>
+        )}
         <AppLogo />
         <FieldName caption="Email" topMargin={100} />
         <RoundedTextField
+          ref={emailField}
           value={email.value}
           onChangeText={email.onChangeText}
           placeholder="Enter Email"
@@ -96,3 +119,14 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
     </ScreenBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  notice: {
+    color: AppColors.white,
+    fontSize: 15,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginHorizontal: 30,
+    marginTop: 12,
+  },
+});

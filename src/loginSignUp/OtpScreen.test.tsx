@@ -9,6 +9,7 @@ import { IOS_PUSH_REGISTERED, recordDebugLog } from '../../test/debugLog';
 import { FakePushService } from '../../test/fakes';
 import type { User } from '../models/user/User';
 import { secureStore } from '../platform/secureStore';
+import { DeviceKeys } from '../utils/deviceKeys';
 import { navigationRef } from '../utils/navigation';
 import { UserPrefData } from '../utils/UserPrefData';
 import { TEST_API_KEY } from '../../test/rest/contractBackend';
@@ -309,5 +310,62 @@ describe('OtpScreen without a push token yet', () => {
 
     await expectHome();
     expect(world.backend.to('otp_verify')).toHaveLength(1);
+  });
+});
+
+describe('OtpScreen with a backend that knows devices', () => {
+  const KEY = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde';
+  const EARLIER = 'zyxwvutsrqponmlkjihgfedcba9876543210_-ZYXWV';
+  const base = () => world.backend.newNetworkHelper().baseUrl;
+  const keptKey = () => new DeviceKeys().find(base(), 'ada@example.org');
+  const verifyAnswers = (data: unknown) =>
+    world.backend.answer('otp_verify', { success: 1, code: 200, msg: 'You are signed in.', data });
+
+  async function signInWithCode() {
+    await renderOtpScreen(world, USER);
+    await typeCode('0427');
+    await submit();
+    await expectHome();
+  }
+
+  it("keeps the reply's key for the verified address in place of an earlier one, and shows it nowhere", async () => {
+    await new DeviceKeys().keep(base(), 'ada@example.org', EARLIER);
+    verifyAnswers({ id: 7, email: 'Ada@Example.org', deviceKey: KEY });
+    await signInWithCode();
+
+    await waitFor(async () => expect(await keptKey()).toBe(KEY));
+    const shown = JSON.stringify([navigationRef.getRootState()?.routes, debugLog]);
+    expect(shown).not.toContain(KEY);
+    expect(await new UserPrefData().getLoggedUserData()).not.toHaveProperty('deviceKey');
+  });
+
+  it.each([
+    ['no key', { id: 7 }],
+    ['no "data"', undefined],
+    ['a key of 42 characters', { deviceKey: KEY.slice(1) }],
+    ['a key of 44 characters', { deviceKey: `${KEY}a` }],
+    ['a key in standard base64', { deviceKey: `${KEY.slice(2)}+=` }],
+    ['a number', { deviceKey: 12345 }],
+    ['null', { deviceKey: null }],
+  ])('leaves the stored key as it was when the reply has %s', async (_case, data) => {
+    await new DeviceKeys().keep(base(), 'ada@example.org', EARLIER);
+    verifyAnswers(data);
+    await signInWithCode();
+
+    await new UserPrefData().flush();
+    expect(await keptKey()).toBe(EARLIER);
+  });
+
+  it('signs in all the same when the protected store refuses the key', async () => {
+    verifyAnswers({ deviceKey: KEY });
+    const kept = jest.spyOn(DeviceKeys.prototype, 'keep');
+    jest.spyOn(secureStore, 'setItem').mockRejectedValue(new Error('keychain locked'));
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await signInWithCode();
+
+    await waitFor(() => expect(kept).toHaveBeenCalled());
+    await expect(kept.mock.results[0].value).resolves.toBe(false);
+    jest.mocked(secureStore.setItem).mockRestore();
+    expect(await keptKey()).toBeUndefined();
   });
 });

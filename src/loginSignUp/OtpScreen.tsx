@@ -5,12 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppButton } from '../components/AppButton';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { MIN_TARGET } from '../components/touchTarget';
 import { verifiedUser } from '../models/register_models/verifiedUser';
 import { usePlatform } from '../services/PlatformServices';
 import { RestError, failureText } from '../rest/RestError';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
+import { DeviceKeys } from '../utils/deviceKeys';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { UserPrefData } from '../utils/UserPrefData';
 import { OtpTexts } from './otpTexts';
@@ -91,8 +93,13 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
         user,
       });
       loadingOverlay.hide();
-      if (!mounted.current) return;
       const signedIn = verifiedUser(user, account);
+      // The backend knows this phone from now on, whatever happens to the screen; not waited for.
+      // "null" is a reply that named no address: nothing to keep the key for.
+      if (account.deviceKey && signedIn.email && signedIn.email !== 'null') {
+        void new DeviceKeys().keep(networkHelper.baseUrl, signedIn.email, account.deviceKey);
+      }
+      if (!mounted.current) return;
       // Not waited for; a refusal leaves the person signed in for this session only.
       new UserPrefData()
         .login(signedIn)
@@ -141,7 +148,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       <View style={[styles.topRow, { paddingTop: insets.top + 8 }]}>
         <Pressable
           onPress={() => baseClass.popToPreviousScreen(navigation)}
-          hitSlop={8}
+          style={styles.backTarget}
           testID="otp-back"
           accessibilityRole="button"
           accessibilityLabel="Back"
@@ -151,7 +158,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
         <Text style={styles.title} accessibilityRole="header">
           OTP
         </Text>
-        <View style={styles.back} />
+        <View style={styles.backTarget} />
       </View>
       <FormColumn>
         <AppLogo />
@@ -211,6 +218,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 8,
   },
+  backTarget: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   back: { width: 36, height: 36 },
   title: { color: AppColors.white, fontWeight: '700', fontSize: 18 },
   lead: {
@@ -243,7 +256,13 @@ const styles = StyleSheet.create({
   },
   focusStick: { backgroundColor: AppColors.white, height: 24 },
   focusedBox: { borderColor: AppColors.white, borderWidth: 2 },
-  resend: { alignSelf: 'center', marginTop: 25, padding: 8 },
+  resend: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TARGET,
+    marginTop: 25,
+    paddingHorizontal: 12,
+  },
   resendText: {
     color: AppColors.underLineColor,
     fontSize: 16,

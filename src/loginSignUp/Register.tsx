@@ -5,6 +5,7 @@ import { AppButton } from '../components/AppButton';
 import { RoundedTextField } from '../components/RoundedTextField';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { MIN_TARGET } from '../components/touchTarget';
 import { userFromRegisterModel } from '../models/register_models/userFromRegisterModel';
 import { usePlatform } from '../services/PlatformServices';
 import { failureText } from '../rest/RestError';
@@ -162,9 +163,10 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
           />
         </View>
         <View style={styles.consentRow}>
+          {/* The box and "I agree" are one target; the policy's link beside them is another. */}
           <Pressable
             onPress={() => setConsent((given) => !given)}
-            hitSlop={8}
+            style={styles.consentTarget}
             testID="consent-checkbox"
             accessibilityRole="checkbox"
             aria-checked={consent}
@@ -178,10 +180,11 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
               }
               style={styles.checkbox}
             />
+            <Text style={styles.consentText}>I agree </Text>
           </Pressable>
-          <Text style={styles.consentText}>I agree </Text>
           <Pressable
             onPress={openPrivacyPolicy}
+            style={styles.consentTarget}
             testID="privacy-policy-link"
             accessibilityRole="link"
             accessibilityLabel="privacy policy"
@@ -221,8 +224,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 40,
-    marginTop: 20,
+    marginTop: 14,
   },
+  consentTarget: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TARGET },
   checkbox: { width: 24, height: 24, marginRight: 10 },
   consentText: { color: AppColors.white, fontSize: 14 },
   policyLink: {

@@ -10,6 +10,7 @@ import { renderApp } from '../../test/renderApp';
 import { ContractBackend, PERSON, ok, type Envelope } from '../../test/rest/contractBackend';
 import { REPORT_PERIOD_MS } from '../home/LiveReporting';
 import { chooseRoot } from '../ui/chooseRoot';
+import { DeviceKeys } from '../utils/deviceKeys';
 import { UserPrefData } from '../utils/UserPrefData';
 import { resetHosts, stackNames } from '../../test/renderSignIn';
 import { fakeIntervalsOnly } from '../../test/fakeIntervals';
@@ -126,4 +127,24 @@ describe.each([
       expect(reportedIds()).toEqual(['7']);
     },
   );
+});
+
+it('never sends a device key to a backend that gave none, not even one another backend gave', async () => {
+  const elsewhere = 'https://other.example/userApis/';
+  await new DeviceKeys().keep(
+    elsewhere,
+    PERSON.email,
+    'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde',
+  );
+  for (const flow of ['first', 'second']) {
+    await renderFrom({ name: 'Login' });
+    await signIn();
+    await fireEventAsync.changeText(await screen.findByTestId('otp-code-input'), '4821');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'SUBMIT' }));
+    await backend.until(() => stackNames()[0] === 'HomeScreen', `the ${flow} sign-in`);
+    await screen.unmountAsync();
+  }
+  const asked = [['email', PERSON.email]];
+  expect(backend.to('login').map((r) => r.fields)).toEqual([asked, asked]);
+  await new DeviceKeys().forget(elsewhere, PERSON.email);
 });

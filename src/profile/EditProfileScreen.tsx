@@ -5,6 +5,7 @@ import { BackButton } from '../components/BackButton';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { MIN_TARGET } from '../components/touchTarget';
 import { requireLink } from '../hooks/requireLink';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
@@ -17,6 +18,9 @@ import { loadingOverlay } from '../utils/loadingOverlay';
 import type { ScreenProps } from '../utils/screenProps';
 import { ProfileButton } from './profileWidgets/ProfileButton';
 import { ProfileCard, profileStyles } from './profileWidgets/ProfileCard';
+
+/** Said as the editor closes, once the backend has taken the name. */
+export const NAME_SAVED = 'Your name has been saved';
 
 /** Changes the name on the backend; closes with true once it has taken it. */
 export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfileScreen'>) {
@@ -42,6 +46,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
       loadingOverlay.hide();
       if (!mounted.current) return;
       baseClass.removeFocusFromEditText(navigation);
+      baseClass.showToast(navigation, NAME_SAVED);
       baseClass.popToPreviousAndReturnData(navigation);
     } catch (e) {
       loadingOverlay.hide();
@@ -99,7 +104,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
 
 const styles = StyleSheet.create({
   list: { padding: 10 },
-  field: { paddingVertical: 4, paddingHorizontal: 0, borderWidth: 0 },
+  field: { minHeight: MIN_TARGET, paddingVertical: 4, paddingHorizontal: 0, borderWidth: 0 },
   // Greyed out, still readable.
   disabled: { color: AppColors.textGrey },
 });

@@ -14,6 +14,7 @@ import { loadingOverlayVisible } from '../utils/loadingOverlay';
 import { navigationRef } from '../utils/navigation';
 import { toastState } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
+import { NAME_SAVED } from './EditProfileScreen';
 import { NO_PROFILE_DATA } from './ProfileScreen';
 
 const user: User = { userId: '7', name: 'Ada', email: 'ada@example.org', accessToken: 'tok-7' };
@@ -91,12 +92,17 @@ describe('ProfileScreen', () => {
     [{ id: 7 }, ['', '', '']],
     [{ name: 'Ada', countryCode: '+44' }, ['Ada', '', '+44']],
     [{ email: 'a@b.org', phone: '555', countryCode: null }, ['', 'a@b.org', '555']],
-  ])('shows missing members of %j as empty text', async (data, values) => {
-    profileReply = () => ({ ...OK_REPLY, data });
-    await openProfile();
-    await screen.findByTestId('profile-cards');
-    expect(shown()).toEqual(values);
-  });
+    // A whole number is grouped as its country writes it.
+    [{ countryCode: '+33', phone: '612345678' }, ['', '', '+33 6 12 34 56 78']],
+  ])(
+    'shows missing members of %j as empty text, the phone as its country writes it',
+    async (data, values) => {
+      profileReply = () => ({ ...OK_REPLY, data });
+      await openProfile();
+      await screen.findByTestId('profile-cards');
+      expect(shown()).toEqual(values);
+    },
+  );
 
   it.each([
     ['a refusal', () => ({ success: 0, code: 500, msg: 'Database down' }), 'Database down'],
@@ -171,7 +177,8 @@ describe('EditProfileScreen', () => {
       ['email', 'ada@example.org'],
     ]);
     expect(profileRequests()).toHaveLength(2);
-    expect(toastState.get()).toBeNull();
+    // The editor says the name was kept before it closes.
+    expect(toastState.get()?.message).toBe(NAME_SAVED);
     // Only the backend holds the new name.
     expect((await new UserPrefData().getLoggedUserData()).name).toBe('Ada');
   });

@@ -15,6 +15,7 @@ import { RestError, failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 import type { ScreenProps } from '../utils/screenProps';
+import { phoneText } from './phoneText';
 import { ProfileButton } from './profileWidgets/ProfileButton';
 import { ProfileCard } from './profileWidgets/ProfileCard';
 
@@ -110,7 +111,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
               {profile.email ?? ''}
             </ProfileCard>
             <ProfileCard caption="Phone Number" testID="profile-phone">
-              {`${profile.countryCode ?? ''}${profile.phone ?? ''}`}
+              {phoneText(profile.countryCode, profile.phone)}
             </ProfileCard>
             <ProfileButton
               title="EDIT"

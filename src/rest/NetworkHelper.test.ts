@@ -29,6 +29,7 @@ const STORED_TOKEN = 'stored-token-c9d2';
 const user: User = { userId: '7', name: 'Ada', email: 'ada@example.org', accessToken: TOKEN };
 const storedUser: User = { userId: '7', email: 'ada@example.org', accessToken: STORED_TOKEN };
 const MiB = 1024 * 1024;
+const DEVICE_KEY = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde';
 
 const KEY_ONLY = { security_key: KEY };
 const WITH_TOKEN = { authorization: `Bearer ${TOKEN}`, security_key: KEY };
@@ -134,6 +135,17 @@ const wireCases: WireCase[] = [
     result: { ...OK_REPLY, data: { id: 7, name: 'Ada', token: 't' } },
   },
   {
+    op: 'loginApi',
+    label: 'on a known device',
+    call: (h) => h.loginApi({ body: { email: 'ada@example.org', device_key: DEVICE_KEY } }),
+    method: 'POST',
+    path: 'login',
+    headers: { ...KEY_ONLY, ...FORM },
+    body: `email=ada%40example.org&device_key=${DEVICE_KEY}`,
+    reply: { ...OK_REPLY, data: { email: 'ada@example.org', token: 't' } },
+    result: { ...OK_REPLY, data: { email: 'ada@example.org', token: 't' } },
+  },
+  {
     op: 'registerApi',
     call: (h) => h.registerApi({ body: registerFields }),
     method: 'POST',
@@ -159,6 +171,24 @@ const wireCases: WireCase[] = [
     // Only the members that keep the type rules; a wrong one is no reason to refuse a sign-in.
     result: { id: 8, name: 'Ada' },
   },
+  ...(
+    [
+      ['a new device', DEVICE_KEY, { id: 8, deviceKey: DEVICE_KEY }],
+      ['a key too short', DEVICE_KEY.slice(1), { id: 8 }],
+      ['a key in standard base64', `${DEVICE_KEY.slice(2)}+/`, { id: 8 }],
+      ['a key that is a number', 7, { id: 8 }],
+    ] as [string, unknown, object][]
+  ).map(([label, deviceKey, result]): WireCase => ({
+    op: 'checkOtpApi',
+    label,
+    call: (h) => h.checkOtpApi({ body: positiveOtp(), user }),
+    method: 'POST',
+    path: 'otp_verify',
+    headers: { ...WITH_TOKEN, ...FORM },
+    body: 'otp=1234&device_type=2&device_token=push',
+    reply: { ...OK_REPLY, data: { id: 8, deviceKey } },
+    result,
+  })),
   {
     op: 'resendOtpApi',
     call: (h) => h.resendOtpApi({ user }),

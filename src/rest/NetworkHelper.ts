@@ -18,7 +18,7 @@ import {
   readProfileDataModel,
   type ProfileDataModel,
 } from '../models/profile_models/ProfileDataModel';
-import { readPresentMembers, type RegisterModel } from '../models/register_models/RegisterModel';
+import { readPresentMembers } from '../models/register_models/RegisterModel';
 import type { RegisterResponseDto } from '../models/register_models/RegisterResponseDto';
 import { accessTokenOf, type User } from '../models/user/User';
 import { reachabilityService } from '../platform/network';
@@ -32,7 +32,16 @@ import { charsetOf, decodeBytes } from './charset';
 import { OPERATIONS, type HttpMethod, type Operation, type OperationName } from './operations';
 import { leadingPart } from './leadingPart';
 import { readReplyBytes, type OnBytes, type ReplySource } from './readReplyBytes';
-import { dataList, dataObject, dataText, isNumber, messageOf, readSignedInUser } from './replyData';
+import {
+  dataList,
+  dataObject,
+  dataText,
+  isNumber,
+  messageOf,
+  readDeviceKey,
+  readSignedInUser,
+  type VerifiedAccount,
+} from './replyData';
 import {
   FORM_CONTENT_TYPE,
   encodeFields,
@@ -137,12 +146,15 @@ export class NetworkHelper extends BaseClass {
   /**
    * Success is all the contract promises. A backend may also name the account in "data" (ours
    * does: its sign-in reply no longer gives the id away); what it carries is read member by
-   * member, and an empty or odd "data" is simply no account.
+   * member, and an empty or odd "data" is simply no account. A well-formed `deviceKey` there is
+   * this phone's key for its next sign-ins; any other is none.
    */
-  checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<RegisterModel> {
-    return this.run('checkOtpApi', { fields: body, user }, (reply) =>
-      readPresentMembers(member(reply, 'data')),
-    );
+  checkOtpApi({ body, user }: { body: FormFields; user: User }): Promise<VerifiedAccount> {
+    return this.run('checkOtpApi', { fields: body, user }, (reply) => {
+      const data = member(reply, 'data');
+      const deviceKey = readDeviceKey(data);
+      return { ...readPresentMembers(data), ...(deviceKey === undefined ? {} : { deviceKey }) };
+    });
   }
 
   resendOtpApi({ user }: { user: User }): Promise<string> {

@@ -28,10 +28,11 @@ export type Operation = {
 };
 
 /**
- * Fourteen days of reports, one per 30 s, are 40,320 rows of about 200 bytes each: past the
- * bound every other reply keeps, well inside this one.
+ * Fourteen days of reports, one per 30 s, are 40,320 rows: about 8 MB with usual addresses, and
+ * 21.7 MiB with every address at the 200 bytes the backend keeps. Past the bound every other
+ * reply keeps, inside this one.
  */
-const HISTORY_REPLY_BYTES = 16 * 1024 * 1024;
+const HISTORY_REPLY_BYTES = 32 * 1024 * 1024;
 
 const op = <P extends string>(
   method: HttpMethod,
@@ -52,7 +53,15 @@ const SYMPTOMS_NEGATIVE = [
 ];
 
 export const OPERATIONS = {
-  loginApi: op('POST', 'login', 'key', [['email']], '`RegisterResponseDto`', false),
+  // `device_key` only with a key this backend gave for the address (src/utils/deviceKeys.ts).
+  loginApi: op(
+    'POST',
+    'login',
+    'key',
+    [['email'], ['email', 'device_key']],
+    '`RegisterResponseDto`',
+    false,
+  ),
   registerApi: op(
     'POST',
     'signup',
@@ -66,7 +75,7 @@ export const OPERATIONS = {
     'otp_verify',
     'token',
     [['otp', 'device_type', 'device_token']],
-    'the `RegisterModel` members present in "data"',
+    'the `RegisterModel` members present in "data", and its `deviceKey` if well formed',
     false,
   ),
   resendOtpApi: op('POST', 'resend_otp', 'token', [], 'text of "otp" in "data"', false),

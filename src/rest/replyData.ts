@@ -1,5 +1,6 @@
 import {
   ReadError,
+  isJsonObject,
   member,
   numberText,
   readObject,
@@ -7,11 +8,13 @@ import {
   textForm,
   type JsonObject,
 } from '../models/json';
+import type { RegisterModel } from '../models/register_models/RegisterModel';
 import {
   readRegisterResponseDto,
   type RegisterResponseDto,
 } from '../models/register_models/RegisterResponseDto';
 import { accessTokenOf } from '../models/user/User';
+import { isDeviceKey } from '../utils/deviceKeys';
 
 /** What the operations read out of a parsed reply; each failure a ReadError with the member named. */
 
@@ -52,4 +55,14 @@ export function dataText(reply: JsonObject, key: string): string {
   const value = readText(dataObject(reply), key, 'data');
   if (value === undefined) throw new ReadError(`Member "data.${key}" is missing`);
   return value;
+}
+
+/** The account a verified code names, and the key a backend that knows devices gave this phone. */
+export type VerifiedAccount = RegisterModel & { deviceKey?: string };
+
+/** "data.deviceKey" when it has the form of one; a key of any other form is no key. */
+export function readDeviceKey(data: unknown): string | undefined {
+  if (!isJsonObject(data)) return undefined;
+  const key = member(data, 'deviceKey');
+  return isDeviceKey(key) ? key : undefined;
 }

@@ -24,7 +24,7 @@ export const deviceServices: DeviceServices = {
     () => loadLater().then((m) => m.pushService),
     ['getToken', 'requestPermission', 'setHandlers', 'setAutoInitEnabled'],
   ),
-  share: lazyService(() => loadLater().then((m) => m.shareService), ['shareText']),
+  share: lazyService(() => loadLater().then((m) => m.shareService), ['shareText', 'copyText']),
   reachability: reachabilityService,
   socket: {
     connect: (url, options) => loadLater().then((m) => m.socketConnector.connect(url, options)),

@@ -3,7 +3,7 @@
  */
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
-import { Platform } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { answerConfirmDialog } from '../../test/confirmDialog';
 import { OK_REPLY, ownHeaders } from '../../test/rest/testServer';
@@ -14,6 +14,11 @@ import { loadingOverlayVisible } from '../utils/loadingOverlay';
 import { navigationRef } from '../utils/navigation';
 import { toastState } from '../utils/toast';
 import { UserPrefData } from '../utils/UserPrefData';
+import { preferenceStore } from '../platform/preferences';
+import { ReportQueue } from '../utils/reportQueue';
+import { DeviceKeys } from '../utils/deviceKeys';
+import { DELETION_DETAIL } from './Settings';
+import { SWITCH_TRACK_OFF } from './settingsWidgets/SwitchRow';
 import {
   SIGNED_IN,
   openScreen,
@@ -39,16 +44,34 @@ const status = (value: unknown) => ({
 const openSettings = () =>
   openScreen(env.rest, env.world, { name: 'Settings', params: { user: SIGNED_IN } });
 
-const theSwitch = () => screen.getByTestId('notifications-switch');
+const theSwitch = () => screen.getByRole('switch', { name: 'Notifications' });
+const isOn = () => theSwitch().props.accessibilityState.checked as boolean;
+/** The row titles, top to bottom. */
+const rowTitles = () =>
+  within(screen.getByTestId('settings-list'))
+    .getAllByTestId(/^settings-row-[a-z]+$/)
+    .map((row) => within(row).getAllByText(/^[A-Z]/)[0].props.children);
+const ROWS = [
+  'Notifications',
+  'Notification Preferences',
+  "FAQ's",
+  'Privacy Policy',
+  'Terms & Conditions',
+  'Delete Account',
+];
 const paths = () => env.rest.requests.map((r) => `${r.method} ${r.path.replace('/userApis/', '')}`);
 const bodies = () => env.rest.requests.map((r) => r.body.toString());
 
 describe('alert status', () => {
-  it('shows a spinner until the status arrives, then the six rows in order', async () => {
+  it('shows the six rows at once, the switch waiting in its row until the status arrives', async () => {
     env.world.replies.get_notification_status = 'hold';
     await openSettings();
-    expect(await screen.findByTestId('settings-spinner')).toBeTruthy();
-    expect(screen.queryByText('Notifications')).toBeNull();
+    const spinner = await screen.findByTestId('settings-spinner');
+    expect(
+      within(screen.getByTestId('settings-row-notifications')).getByTestId('settings-spinner'),
+    ).toBe(spinner);
+    expect(rowTitles()).toEqual(ROWS);
+    expect(screen.queryByRole('switch')).toBeNull();
     await waitFor(() => expect(env.rest.requests).toHaveLength(1));
     expect(ownHeaders(env.rest.requests[0])).toEqual({
       authorization: 'Bearer stored-token',
@@ -56,19 +79,8 @@ describe('alert status', () => {
     });
 
     await act(async () => env.world.release(status('1')));
-    const list = await screen.findByTestId('settings-list');
-    expect(
-      within(list)
-        .getAllByTestId(/^settings-row-/)
-        .map((row) => within(row).getByText(/^[A-Z]/).props.children),
-    ).toEqual([
-      'Notifications',
-      'Notification Preferences',
-      "FAQ's",
-      'Privacy Policy',
-      'Terms & Conditions',
-      'Delete Account',
-    ]);
+    expect(await screen.findByRole('switch', { name: 'Notifications' })).toBeChecked();
+    expect(rowTitles()).toEqual(ROWS);
     expect(screen.queryByTestId('settings-spinner')).toBeNull();
   });
 
@@ -82,7 +94,8 @@ describe('alert status', () => {
   ])('sets the switch from %s', async (_case, value, on) => {
     env.world.replies.get_notification_status = status(value);
     await openSettings();
-    expect((await screen.findByTestId('notifications-switch')).props.value).toBe(on);
+    await screen.findByRole('switch');
+    expect(isOn()).toBe(on);
   });
 
   it.each([
@@ -96,18 +109,26 @@ describe('alert status', () => {
     ],
     ['there is no network', () => (env.world.link = 'none'), 'NO INTERNET CONNECTION'],
   ])(
-    'says why in place of the spinner when %s, and tries again',
+    'says why in the switch row when %s, keeps the other rows working, and tries again',
     async (_case, breakIt, message) => {
       breakIt();
       await openSettings();
       await waitFor(() => expect(toastState.get()?.message).toBe(message));
-      expect(screen.getByTestId('settings-failure')).toHaveTextContent(message, { exact: true });
+      const row = within(screen.getByTestId('settings-row-notifications'));
+      expect(row.getByTestId('settings-failure')).toHaveTextContent(message, { exact: true });
       expect(screen.queryByTestId('settings-spinner')).toBeNull();
+      expect(rowTitles()).toEqual(ROWS);
 
+      // The pages need no status: one opens, and back here nothing else has changed.
       env.world.link = 'wifi';
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Privacy Policy' }));
+      expect(stackNames()).toEqual(['Login', 'Settings', 'PrivacyPolicy']);
+      await act(async () => navigationRef.goBack());
+      expect(row.getByTestId('settings-failure')).toBeTruthy();
+
       env.world.replies.get_notification_status = status('1');
-      await fireEventAsync.press(screen.getByRole('button', { name: 'Try again' }));
-      expect((await screen.findByTestId('notifications-switch')).props.value).toBe(true);
+      await fireEventAsync.press(row.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByRole('switch', { name: 'Notifications' })).toBeChecked();
       expect(screen.queryByTestId('settings-failure')).toBeNull();
       await fireEventAsync.press(screen.getByLabelText('Back'));
       expect(stackNames()).toEqual(['Login']);
@@ -115,31 +136,38 @@ describe('alert status', () => {
   );
 
   it.each([
-    ['off', '0', '#BDBDBD'],
-    ['on', '1', AppColors.primaryColor],
-  ])('draws the track %s in its own colour', async (_case, value, track) => {
+    ['off', '0', SWITCH_TRACK_OFF, AppColors.switchOffColor],
+    ['on', '1', AppColors.primaryColor, AppColors.switchOnColor],
+  ])('draws the switch %s in its own colours', async (_case, value, track, knob) => {
     env.world.replies.get_notification_status = status(value);
     await openSettings();
-    const host = await screen.findByTestId('notifications-switch');
-    // The colour each platform's native switch is handed for the track it shows now.
-    const drawn =
-      Platform.OS === 'android'
-        ? host.props.trackTintColor
-        : value === '1'
-          ? host.props.onTintColor
-          : host.props.tintColor;
-    expect(drawn).toBe(track);
+    await screen.findByRole('switch');
+    const colour = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+    expect(colour('settings-row-notifications-track')).toBe(track);
+    expect(colour('settings-row-notifications-knob')).toBe(knob);
+  });
+
+  it('takes the whole row, title and all, as the switch', async () => {
+    env.world.replies.get_notification_status = status('0');
+    env.world.replies.update_notification = { body: OK_REPLY };
+    await openSettings();
+    await screen.findByRole('switch');
+    env.world.replies.get_notification_status = status('1');
+    await fireEventAsync.press(screen.getByText('Notifications'));
+    await waitFor(() => expect(isOn()).toBe(true));
+    expect(bodies()[1]).toBe('status=1');
   });
 
   it('sends an accepted change, then shows what the backend reports, rows visible meanwhile', async () => {
     env.world.replies.get_notification_status = status('0');
     env.world.replies.update_notification = { body: { ...OK_REPLY, msg: 'Notifications are on.' } };
     await openSettings();
-    await screen.findByTestId('notifications-switch');
+    await screen.findByRole('switch');
     // The backend keeps alerts off whatever was asked.
     env.world.replies.get_notification_status = 'hold';
 
-    await fireEventAsync(theSwitch(), 'valueChange', true);
+    await fireEventAsync.press(theSwitch());
     await waitFor(() => expect(env.rest.requests).toHaveLength(3));
     expect(paths()).toEqual([
       'GET get_notification_status',
@@ -147,28 +175,28 @@ describe('alert status', () => {
       'GET get_notification_status',
     ]);
     expect(bodies()[1]).toBe('status=1');
-    expect(theSwitch().props.value).toBe(true);
+    expect(isOn()).toBe(true);
     expect(loadingOverlayVisible.get()).toBe(false);
 
     await act(async () => env.world.release(status('0')));
-    await waitFor(() => expect(theSwitch().props.value).toBe(false));
+    await waitFor(() => expect(isOn()).toBe(false));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 
   it('switching off sends "0"', async () => {
     env.world.replies.get_notification_status = status('1');
     await openSettings();
-    await screen.findByTestId('notifications-switch');
+    await screen.findByRole('switch');
     env.world.replies.get_notification_status = status('0');
     env.world.replies.update_notification = { body: OK_REPLY };
     const statusReads = jest.spyOn(NetworkHelper.prototype, 'getNotificationStatus');
-    await fireEventAsync(theSwitch(), 'valueChange', false);
-    await waitFor(() => expect(theSwitch().props.value).toBe(false));
+    await fireEventAsync.press(theSwitch());
+    await waitFor(() => expect(isOn()).toBe(false));
     expect(bodies()[1]).toBe('status=0');
     // The status is read back after the change; the switch stays off once it is in.
     await waitFor(() => expect(statusReads).toHaveBeenCalledTimes(1));
     await act(async () => statusReads.mock.results[0].value);
-    expect(theSwitch().props.value).toBe(false);
+    expect(isOn()).toBe(false);
   });
 
   it.each([
@@ -185,18 +213,20 @@ describe('alert status', () => {
   ])('keeps the switch where it was when %s', async (_case, breakIt, message, sent) => {
     env.world.replies.get_notification_status = status('0');
     await openSettings();
-    await screen.findByTestId('notifications-switch');
+    await screen.findByRole('switch');
     breakIt();
-    await fireEventAsync(theSwitch(), 'valueChange', true);
+    await fireEventAsync.press(theSwitch());
     expect(await screen.findByText(message)).toBeTruthy();
     await settle();
-    expect(theSwitch().props.value).toBe(false);
+    expect(isOn()).toBe(false);
     expect(loadingOverlayVisible.get()).toBe(false);
     expect(env.rest.requests).toHaveLength(sent);
   });
 });
 
 describe('delete account', () => {
+  const DEVICE_KEY = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde';
+
   beforeEach(() => {
     env.world.replies.get_notification_status = status('1');
   });
@@ -204,6 +234,14 @@ describe('delete account', () => {
   async function answerDelete(answer: 'NO' | 'YES') {
     await openSettings();
     await fireEventAsync.press(await screen.findByRole('button', { name: 'Delete Account' }));
+    // Under the question, what YES does; YES itself drawn as the destructive choice.
+    const dialog = within(screen.getByTestId('dialog'));
+    expect(dialog.getByText(DELETION_DETAIL)).toBeTruthy();
+    expect(DELETION_DETAIL).toMatch(/cannot be undone/);
+    const fill = (label: string) =>
+      StyleSheet.flatten(dialog.getByRole('button', { name: label }).props.style).backgroundColor;
+    expect(fill('YES')).toBe(AppColors.alertRed);
+    expect(fill('NO')).toBeUndefined();
     await answerConfirmDialog('Delete Account', 'Do you want to delete your account?', answer);
   }
 
@@ -218,8 +256,22 @@ describe('delete account', () => {
 
   it('on "YES" deletes with the stored token, forgets the login and leaves sign-in as the only screen', async () => {
     env.world.replies.delete_account = { body: { ...OK_REPLY, msg: 'Deleted' } };
+    // Reports kept while offline go with the account.
+    const kept = new ReportQueue(preferenceStore, '7');
+    await kept.setOffer({ maxBatch: 60, intervalS: 120, retentionS: 1_209_600, maxSkewS: 300 });
+    await kept.add({
+      latitude: '1.0',
+      longitude: '2.0',
+      location: 'X',
+      time: (Date.now() / 1000) | 0,
+    });
+    expect(await kept.size()).toBe(1);
+    // So does the key this backend gave the phone for the account's address.
+    await new DeviceKeys().keep(env.rest.baseUrl, SIGNED_IN.email ?? '', DEVICE_KEY);
     await answerDelete('YES');
     await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
+    expect(await kept.size()).toBe(0);
+    expect(await new DeviceKeys().find(env.rest.baseUrl, SIGNED_IN.email ?? '')).toBeUndefined();
     expect(stackNames()).toEqual(['Login']);
     expect(env.rest.requests[1]).toMatchObject({ method: 'GET', path: '/userApis/delete_account' });
     expect(ownHeaders(env.rest.requests[1])).toEqual({
@@ -231,6 +283,9 @@ describe('delete account', () => {
     expect(env.world.push.autoInitCalls).toEqual([false]);
     expect(loadingOverlayVisible.get()).toBe(false);
     expect(navigationRef.canGoBack()).toBe(false);
+    expect(await screen.findByTestId('sign-in-notice')).toHaveTextContent(
+      'Your account has been deleted.',
+    );
   });
 
   it.each([
@@ -252,7 +307,7 @@ describe('delete account', () => {
     'stays signed in on the settings screen with the message when %s',
     async (_case, breakIt, message) => {
       await openSettings();
-      await screen.findByTestId('notifications-switch');
+      await screen.findByRole('switch');
       breakIt();
       await fireEventAsync.press(screen.getByRole('button', { name: 'Delete Account' }));
       await fireEventAsync.press(screen.getByRole('button', { name: 'YES' }));
@@ -261,6 +316,7 @@ describe('delete account', () => {
       expect(await new UserPrefData().getLoggedUserData()).toEqual(SIGNED_IN);
       expect(env.world.push.autoInitCalls).toEqual([]);
       expect(loadingOverlayVisible.get()).toBe(false);
+      expect(screen.queryByTestId('sign-in-notice')).toBeNull();
     },
   );
 
@@ -268,9 +324,14 @@ describe('delete account', () => {
     env.world.replies.delete_account = {
       body: { success: 0, code: 403, msg: 'Please sign in again.' },
     };
+    await new DeviceKeys().keep(env.rest.baseUrl, SIGNED_IN.email ?? '', DEVICE_KEY);
     await answerDelete('YES');
     await waitFor(() => expect(stackNames()).toEqual(['Login']));
     expect(toastState.get()?.message).toBe('Please sign in again.');
     expect(await new UserPrefData().isLogin()).toBe(false);
+    // The account is still there: the phone stays one it knows.
+    expect(await new DeviceKeys().find(env.rest.baseUrl, SIGNED_IN.email ?? '')).toBe(DEVICE_KEY);
+    // Signed out, not deleted: the sign-in screen does not say it went.
+    expect(screen.queryByTestId('sign-in-notice')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Switch, type ImageSourcePropType } from 'react-native';
+import { ScrollView, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
 import { Panel } from '../components/Panel';
@@ -10,19 +10,22 @@ import { useSingleRun } from '../hooks/useSingleRun';
 import type { NetworkHelper } from '../rest/NetworkHelper';
 import { RestError, failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
-import { AppColors } from '../utils/AppColors';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 import { ConfirmAction } from '../utils/ConfirmAction';
+import { DeviceKeys } from '../utils/deviceKeys';
+import { clearReportQueue } from '../utils/reportQueue';
 import { showConfirmDialog } from '../utils/dialogs';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import type { RouteName } from '../utils/routes';
 import type { ScreenProps } from '../utils/screenProps';
 import { UserPrefData } from '../utils/UserPrefData';
-import { CentredSpinner } from '../components/CentredSpinner';
-import { LoadFailure } from '../components/LoadFailure';
+import { SignInNotices, signInNotice } from '../utils/signInNotice';
 import { SettingsRow } from './settingsWidgets/SettingsRow';
+import { SwitchRow } from './settingsWidgets/SwitchRow';
 
-const SWITCH_TRACK = '#BDBDBD';
+/** What YES in the deletion dialog does, said before it is tapped. */
+export const DELETION_DETAIL =
+  'This removes your account and every position, symptom report and alert kept with it. It cannot be undone.';
 
 type PageRoute = Extract<RouteName, 'FaqScreen' | 'PrivacyPolicy' | 'TermsAndConditions'>;
 
@@ -61,9 +64,9 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
   const singleRun = useSingleRun();
 
   const [switchOn, setSwitchOn] = useState(false);
-  // Whether the latest status request yielded a status; the rows show only then.
+  // Whether the latest status request yielded a status; only the switch waits for it.
   const [hasStatus, setHasStatus] = useState(false);
-  // Why the first status request failed; shown in place of the spinner, with a retry.
+  // Why the latest status request failed; the switch's row says it, with a retry.
   const [failure, setFailure] = useState<string | undefined>();
 
   const getNotificationStatus = (ctx: ScreenContext): Promise<string | undefined> =>
@@ -76,6 +79,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
           if (mounted.current) {
             setSwitchOn(status === '1');
             setHasStatus(true);
+            setFailure(undefined);
           }
           return status;
         },
@@ -122,8 +126,10 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
     showConfirmDialog({
       title: 'Delete Account',
       message: 'Do you want to delete your account?',
+      detail: DELETION_DETAIL,
       cancelLabel: 'NO',
       acceptLabel: 'YES',
+      destructive: true,
     });
 
   const callDeleteApi = async () => {
@@ -148,9 +154,12 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
     });
     try {
       await prefs.clearPreferences();
+      await clearReportQueue(stored.userId ?? '');
+      void new DeviceKeys().forget(helper.baseUrl, stored.email ?? '');
     } catch {
       console.warn('Clearing the stored login failed');
     }
+    signInNotice.set(SignInNotices.accountDeleted);
     baseClass.pushReplaceAndClearStack(context, { name: 'Login' });
   };
 
@@ -163,75 +172,51 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
     <ScreenBackground>
       <TitleBar title="Settings" left={<BackButton />} />
       <Panel white>
-        {hasStatus ? (
-          <ScrollView contentContainerStyle={styles.list} testID="settings-list">
-            <SettingsRow
-              icon={require('../../assets/images/notifications.png')}
-              title="Notifications"
-              testID="settings-row-notifications"
-              trailing={
-                <Switch
-                  value={switchOn}
-                  onValueChange={(on) => void updateNotification(on ? '1' : '0')}
-                  thumbColor={switchOn ? AppColors.switchOnColor : AppColors.switchOffColor}
-                  // On, the track takes the primary colour, as the platforms' own switches do.
-                  trackColor={{ false: SWITCH_TRACK, true: AppColors.primaryColor }}
-                  ios_backgroundColor={SWITCH_TRACK}
-                  {...webSwitchColours}
-                  accessibilityLabel="Notifications"
-                  testID="notifications-switch"
-                />
-              }
-            />
-            <SettingsRow
-              icon={require('../../assets/images/noti_pref.png')}
-              title="Notification Preferences"
-              testID="settings-row-preferences"
-              onPress={() =>
-                void baseClass.pushToNextScreen(context, {
-                  name: 'NotificationPreferences',
-                  params: { user },
-                })
-              }
-            />
-            {PAGE_ROWS.map((row) => (
-              <SettingsRow
-                key={row.route}
-                icon={row.icon}
-                title={row.title}
-                testID={row.testID}
-                onPress={() => void baseClass.pushToNextScreen(context, { name: row.route })}
-              />
-            ))}
-            <SettingsRow
-              icon="delete"
-              title="Delete Account"
-              testID="settings-row-delete"
-              onPress={() => void deleteAccount()}
-            />
-          </ScrollView>
-        ) : failure === undefined ? (
-          <CentredSpinner testID="settings-spinner" />
-        ) : (
-          <LoadFailure
-            message={failure}
+        {/* Every row but the switch works without the status: the pages, the distance, deletion. */}
+        <ScrollView contentContainerStyle={styles.list} testID="settings-list">
+          <SwitchRow
+            icon={require('../../assets/images/notifications.png')}
+            title="Notifications"
+            value={hasStatus ? switchOn : undefined}
+            onValueChange={(on) => void updateNotification(on ? '1' : '0')}
+            failure={hasStatus ? undefined : failure}
             onRetry={() => {
               setFailure(undefined);
               void getNotificationStatus(context);
             }}
-            testID="settings"
+            testID="settings-row-notifications"
           />
-        )}
+          <SettingsRow
+            icon={require('../../assets/images/noti_pref.png')}
+            title="Notification Preferences"
+            testID="settings-row-preferences"
+            onPress={() =>
+              void baseClass.pushToNextScreen(context, {
+                name: 'NotificationPreferences',
+                params: { user },
+              })
+            }
+          />
+          {PAGE_ROWS.map((row) => (
+            <SettingsRow
+              key={row.route}
+              icon={row.icon}
+              title={row.title}
+              testID={row.testID}
+              onPress={() => void baseClass.pushToNextScreen(context, { name: row.route })}
+            />
+          ))}
+          <SettingsRow
+            icon="delete"
+            title="Delete Account"
+            testID="settings-row-delete"
+            onPress={() => void deleteAccount()}
+          />
+        </ScrollView>
       </Panel>
     </ScreenBackground>
   );
 }
-
-// react-native-web draws the "on" knob and track from props of its own.
-const webSwitchColours: object =
-  Platform.OS === 'web'
-    ? { activeThumbColor: AppColors.switchOnColor, activeTrackColor: AppColors.primaryColor }
-    : {};
 
 const styles = StyleSheet.create({
   list: { padding: 10 },

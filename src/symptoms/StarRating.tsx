@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 
 import { AppIcon } from '../components/AppIcon';
+import { MIN_TARGET } from '../components/touchTarget';
 import { AppColors } from '../utils/AppColors';
 
 const STARS = [1, 2, 3, 4, 5] as const;
@@ -22,7 +23,13 @@ const clamp = (value: number) => Math.min(MAX, Math.max(0, value));
  * right half the whole star. Screen readers adjust it by half a star (increment/decrement);
  * on the web it is a slider that the arrow keys, Home and End move.
  */
-export function StarRating({ rating, onChange, accessibilityLabel, size = 40, testID }: Props) {
+export function StarRating({
+  rating,
+  onChange,
+  accessibilityLabel,
+  size = MIN_TARGET,
+  testID,
+}: Props) {
   const set = (value: number) => {
     const next = clamp(value);
     if (next !== rating) onChange(next);
@@ -83,6 +90,8 @@ export function StarRating({ rating, onChange, accessibilityLabel, size = 40, te
                 // The row is the one accessible control; the halves are for touch and mouse.
                 accessible={false}
                 focusable={false}
+                // Not a tab stop of its own on the web either.
+                tabIndex={-1}
                 importantForAccessibility="no"
                 testID={testID ? `${testID}-${value}` : undefined}
               />

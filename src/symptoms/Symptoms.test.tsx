@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/rest/nodeFetchEnvironment.js
  */
-import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pickerOpenings } from '../../test/FakeDatePicker';
 import { FakeReachability } from '../../test/fakes';
@@ -201,14 +201,14 @@ describe('the controls', () => {
     expect(checked()).toHaveLength(2);
   });
 
-  it('tick a symptom from its box only, not from its label', async () => {
+  it('ticks a symptom from its box or its label, one control that holds both', async () => {
     await openForm();
+    const cough = () => screen.getByRole('checkbox', { name: 'Cough' });
+    expect(within(cough()).getByText('Cough')).toBeTruthy();
     await fireEventAsync.press(screen.getByText('Cough'));
-    expect(screen.getByRole('checkbox', { name: 'Cough' })).not.toBeChecked();
+    expect(cough()).toBeChecked();
     await press('symptom-1');
-    expect(screen.getByRole('checkbox', { name: 'Cough' })).toBeChecked();
-    await press('symptom-1');
-    expect(screen.getByRole('checkbox', { name: 'Cough' })).not.toBeChecked();
+    expect(cough()).not.toBeChecked();
   });
 
   it('rate in half stars from 0 to 5, by touch and by the screen reader', async () => {

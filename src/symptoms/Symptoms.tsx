@@ -6,6 +6,7 @@ import { DatePicker } from '../components/DatePicker';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { MIN_TARGET } from '../components/touchTarget';
 import { requireLink } from '../hooks/requireLink';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
@@ -155,21 +156,19 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
           <HeadingWidget text="Symptom Checker" fontSize={16} topMargin={24} bold />
           <HeadingWidget text="Check the boxes that apply" fontSize={14} topMargin={6} bold />
           {SYMPTOMS.map((symptom, index) => (
-            <View key={symptom.label} style={styles.checkRow}>
-              <Pressable
-                onPress={() => toggle(index)}
-                accessibilityRole="checkbox"
-                accessibilityLabel={symptom.label}
-                aria-checked={flags[index]}
-                hitSlop={8}
-                testID={`symptom-${index}`}
-              >
-                <CheckImage checked={flags[index]} />
-              </Pressable>
-              <Text style={styles.checkLabel} importantForAccessibility="no">
-                {symptom.label}
-              </Text>
-            </View>
+            // The box and its label are one target.
+            <Pressable
+              key={symptom.label}
+              onPress={() => toggle(index)}
+              style={styles.checkRow}
+              accessibilityRole="checkbox"
+              accessibilityLabel={symptom.label}
+              aria-checked={flags[index]}
+              testID={`symptom-${index}`}
+            >
+              <CheckImage checked={flags[index]} />
+              <Text style={styles.checkLabel}>{symptom.label}</Text>
+            </Pressable>
           ))}
 
           <HeadingWidget text="When did your symptoms start?" fontSize={14} topMargin={24} bold />
@@ -293,12 +292,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
+    minHeight: MIN_TARGET,
     paddingHorizontal: 10,
-    paddingVertical: 8,
+    paddingVertical: 4,
   },
   radio: { width: 22, height: 22, marginRight: 10 },
   radioLabel: { color: AppColors.primaryColor, fontSize: 14 },
-  checkRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, marginTop: 10 },
+  checkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    minHeight: MIN_TARGET,
+    paddingHorizontal: 10,
+    marginTop: 2,
+  },
   checkedBack: { backgroundColor: AppColors.primaryColor, borderRadius: 4 },
   check: { width: 24, height: 24 },
   checkLabel: { color: AppColors.black, fontSize: 14, marginLeft: 10 },
@@ -310,6 +317,7 @@ const styles = StyleSheet.create({
     borderRadius: 25,
     marginHorizontal: 10,
     marginTop: 10,
+    minHeight: MIN_TARGET,
     paddingHorizontal: 18,
     paddingVertical: 12,
   },

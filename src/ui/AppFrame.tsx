@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
@@ -11,6 +11,8 @@ import { PlatformProvider, type PlatformServices } from '../services/PlatformSer
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { hideOverlayNotification } from '../utils/bannerOverlay';
+import { dialogQueue } from '../utils/dialogQueue';
+import { useObservable } from '../utils/observable';
 import {
   keepSignInBoundary,
   navigationRef,
@@ -21,6 +23,7 @@ import {
 import { appScheme, settings } from '../config/settings';
 import { BannerHost, DialogHost, LoadingOverlayHost } from './hosts/laterHosts';
 import { ToastHost } from './hosts/ToastHost';
+import { installKeyboardActivation } from './keyboardActivation';
 import { afterPageLoad, whenIdle } from './navigation/afterPageLoad';
 import { AppNavigator, type InitialRoute } from './navigation/AppNavigator';
 import { appLinking } from './navigation/linking';
@@ -62,6 +65,9 @@ export function AppFrame({ initial, services }: Props) {
     [],
   );
 
+  // Enter on a link and Space on a tick box, a radio button or a switch (the web).
+  useEffect(installKeyboardActivation, []);
+
   // Before the stack exists, the user is the one read at start; then whoever the stack is for.
   const linking = useMemo(
     () =>
@@ -79,27 +85,47 @@ export function AppFrame({ initial, services }: Props) {
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PlatformProvider services={services}>
         <View style={styles.root} testID="app-frame">
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            linking={linking}
-            documentTitle={{ formatter: () => settings.appTitle }}
-            onReady={startSignInBoundary}
-            onStateChange={() => {
-              hideOverlayNotification();
-              settleNavigationResults();
-              keepSignInBoundary();
-            }}
-          >
-            <AppNavigator initial={initial} />
-          </NavigationContainer>
-          <LoadingOverlayHost />
+          <BehindDialogs>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              linking={linking}
+              documentTitle={{ formatter: () => settings.appTitle }}
+              onReady={startSignInBoundary}
+              onStateChange={() => {
+                hideOverlayNotification();
+                settleNavigationResults();
+                keepSignInBoundary();
+              }}
+            >
+              <AppNavigator initial={initial} />
+            </NavigationContainer>
+            <LoadingOverlayHost />
+            <BannerHost />
+          </BehindDialogs>
           <DialogHost />
-          <BannerHost />
           <ToastHost />
         </View>
       </PlatformProvider>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * What an open dialog covers. On Android the screen reader leaves it alone while a dialog is up;
+ * iOS has the dialog's own modal flag, the web its inert outside.
+ */
+function BehindDialogs({ children }: { children: ReactNode }) {
+  const covered = useObservable(dialogQueue).length > 0;
+  return (
+    <View
+      style={styles.behind}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+      testID="behind-dialogs"
+    >
+      {children}
+    </View>
   );
 }
 
@@ -113,4 +139,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: AppColors.primaryColor,
   },
+  behind: { flex: 1 },
 });

@@ -10,6 +10,7 @@ let nextId = 1;
 export function showDialog<T>(options: {
   title: string;
   message: string;
+  detail?: string;
   actions: DialogAction<T>[];
   dismissValue: T;
 }): Promise<T> {
@@ -18,6 +19,7 @@ export function showDialog<T>(options: {
       id: nextId++,
       title: options.title,
       message: options.message,
+      detail: options.detail,
       actions: options.actions as DialogAction<unknown>[],
       dismissValue: options.dismissValue,
       resolve: (value) => resolve(value as T),
@@ -32,15 +34,25 @@ export function showConfirmDialog(options: {
   message: string;
   cancelLabel: string;
   acceptLabel: string;
+  /** A line under the question saying what ACCEPT does. */
+  detail?: string;
+  /** ACCEPT destroys something: it is drawn so. */
+  destructive?: boolean;
   /** Runs when ACCEPT is tapped, before the dialog's answer is handed on. */
   onAccept?: () => void;
 }): Promise<ConfirmAction> {
   return showDialog<ConfirmAction>({
     title: options.title,
     message: options.message,
+    detail: options.detail,
     actions: [
       { label: options.cancelLabel, value: ConfirmAction.CANCEL, testID: 'dialog-cancel' },
-      { label: options.acceptLabel, value: ConfirmAction.ACCEPT, testID: 'dialog-accept' },
+      {
+        label: options.acceptLabel,
+        value: ConfirmAction.ACCEPT,
+        testID: 'dialog-accept',
+        destructive: options.destructive,
+      },
     ],
     dismissValue: ConfirmAction.CANCEL,
   }).then((answer) => {

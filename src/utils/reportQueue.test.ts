@@ -1,5 +1,11 @@
 import { MemoryStore } from '../../test/fakes';
-import { QUEUE_LIMIT, ReportQueue, readTimedReportsOffer, type TimedReport } from './reportQueue';
+import {
+  QUEUE_LIMIT,
+  ReportQueue,
+  cutToBytes,
+  readTimedReportsOffer,
+  type TimedReport,
+} from './reportQueue';
 
 const OFFER = { maxBatch: 60, intervalS: 120, retentionS: 14 * 86_400, maxSkewS: 300 };
 const NOW = 1_800_000_000;
@@ -135,5 +141,17 @@ describe('ReportQueue', () => {
     expect(await queue.size()).toBe(0);
     await queue.setOffer(OFFER);
     expect(await queue.add(report(NOW))).toBe(true);
+  });
+});
+
+describe('cutToBytes', () => {
+  it.each([
+    ['short text', 'Rue de Rivoli', 200, 'Rue de Rivoli'],
+    ['at the limit', 'a'.repeat(200), 200, 'a'.repeat(200)],
+    ['a two-byte letter across the limit', `${'a'.repeat(199)}é`, 200, 'a'.repeat(199)],
+    ['a surrogate pair kept whole or not at all', `ab😀`, 5, 'ab'],
+    ['a surrogate pair that fits', `ab😀`, 6, 'ab😀'],
+  ])('%s', (_what, text, max, expected) => {
+    expect(cutToBytes(text, max)).toBe(expected);
   });
 });

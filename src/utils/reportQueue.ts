@@ -1,3 +1,4 @@
+import { preferenceStore } from '../platform/preferences';
 import type { KeyValueStore } from '../platform/preferences/types';
 
 /** A report kept on the phone while it could not be sent: its members as on the wire. */
@@ -21,6 +22,22 @@ export type TimedReportsOffer = {
 export const QUEUE_LIMIT = 800;
 
 const KEY_PREFIX = 'reportQueue.';
+
+/** The backend keeps no more of an address: a batch of them then stays well inside one message. */
+export const MAX_ADDRESS_BYTES = 200;
+
+/** The text's first `max` bytes of UTF-8, cut between characters. */
+export function cutToBytes(text: string, max = MAX_ADDRESS_BYTES): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes > max) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
 
 function queueKey(userId: string): string {
   return `${KEY_PREFIX}${userId}`;
@@ -126,7 +143,7 @@ export class ReportQueue {
     return this.serially(async () => {
       const stored = await this.load();
       if (!stored) return false;
-      stored.reports.push(report);
+      stored.reports.push({ ...report, location: cutToBytes(report.location) });
       try {
         await this.save(stored);
       } catch {
@@ -186,4 +203,9 @@ export class ReportQueue {
     const reports = stored.reports.slice(-QUEUE_LIMIT);
     await this.store.setItem(queueKey(this.userId), JSON.stringify({ ...stored, reports }));
   }
+}
+
+/** The account is gone: so are the reports kept for it. */
+export function clearReportQueue(userId: string, store: KeyValueStore = preferenceStore) {
+  return new ReportQueue(store, userId).clear();
 }

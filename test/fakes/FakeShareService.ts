@@ -2,6 +2,9 @@ import type { ShareOutcome, ShareService } from '../../src/platform/share/types'
 
 export class FakeShareService implements ShareService {
   readonly shared: string[] = [];
+  readonly copied: string[] = [];
+  /** Whether a copy succeeds. */
+  copies = true;
   outcome: ShareOutcome;
   error: Error | undefined;
 
@@ -13,5 +16,10 @@ export class FakeShareService implements ShareService {
     this.shared.push(message);
     if (this.error) throw this.error;
     return this.outcome;
+  }
+
+  async copyText(text: string) {
+    if (this.copies) this.copied.push(text);
+    return this.copies;
   }
 }

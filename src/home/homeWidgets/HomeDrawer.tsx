@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Platform,
@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLogo } from '../../components/AppLogo';
 import { useBackKey } from '../../hooks/useBackKey';
+import { useModalLayer } from '../../hooks/useModalLayer';
 import { AppColors } from '../../utils/AppColors';
 
 type Props = {
@@ -23,7 +24,10 @@ type Props = {
 
 const SLIDE_MS = 200;
 
-/** The drawer: a panel sliding in from the left over a dimmed backdrop; a tap outside closes it. */
+/**
+ * The drawer: a panel sliding in from the left over a dimmed backdrop; a tap outside, Escape,
+ * VoiceOver's escape gesture and Android's back key close it.
+ */
 export function HomeDrawer({ open, onClose, children }: Props) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -45,17 +49,44 @@ export function HomeDrawer({ open, onClose, children }: Props) {
 
   // Android's back key closes the drawer before it leaves the screen.
   useBackKey(open, onClose);
+  // The keyboard's Escape and focus, and the screen reader, stay in the drawer while it is open.
+  const header = useRef<View>(null);
+  const layer = useModalLayer(open, { onEscape: onClose, initialFocus: header });
 
   if (!open) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
   return (
     // Modal as a whole: screen readers reach the rows and the backdrop's close action only.
     <View
+      ref={layer}
       style={styles.layer}
       testID="drawer"
+      role="dialog"
+      aria-modal
+      accessibilityLabel="Navigation menu"
       accessibilityViewIsModal
       onAccessibilityEscape={onClose}
     >
+      <Animated.View
+        style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}
+        testID="drawer-panel"
+      >
+        <ScrollView
+          contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
+        >
+          <View
+            ref={header}
+            style={styles.header}
+            accessible
+            accessibilityRole="header"
+            accessibilityLabel="Navigation menu"
+          >
+            <AppLogo style={styles.logo} />
+          </View>
+          {children}
+        </ScrollView>
+      </Animated.View>
+      {/* After the rows, so that Tab meets it last; drawn under the panel. */}
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
@@ -63,20 +94,6 @@ export function HomeDrawer({ open, onClose, children }: Props) {
         accessibilityRole="button"
         accessibilityLabel="Close navigation menu"
       />
-      <Animated.View
-        style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}
-        accessibilityLabel="Navigation menu"
-        testID="drawer-panel"
-      >
-        <ScrollView
-          contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
-        >
-          <View style={styles.header}>
-            <AppLogo style={styles.logo} />
-          </View>
-          {children}
-        </ScrollView>
-      </Animated.View>
     </View>
   );
 }
@@ -86,6 +103,7 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: AppColors.overlayBackdrop },
   panel: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     bottom: 0,
     left: 0,

@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 
+import { MIN_TARGET } from '../../components/touchTarget';
 import { AppColors } from '../../utils/AppColors';
 
 type Props = {
@@ -41,6 +42,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TARGET,
     paddingHorizontal: 20,
     paddingVertical: 14,
     backgroundColor: AppColors.primaryColor,

@@ -2,6 +2,8 @@ import { Suspense, lazy, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ItemTemplateProps } from 'react-native-country-codes-picker/types/Types';
 
+import { MIN_TARGET } from '../../components/touchTarget';
+import { useModalLayer } from '../../hooks/useModalLayer';
 import { AppColors } from '../../utils/AppColors';
 
 // The country table is large and only the open list needs it: its own chunk. The package's
@@ -26,6 +28,8 @@ export function DialCodePicker({ dialCode, onChange }: Props) {
     setOpen(false);
     setSearch('');
   };
+  // On the web the page behind the list goes inert; focus returns to this button.
+  const layer = useModalLayer(open, { onEscape: close });
   return (
     <>
       <Pressable
@@ -45,15 +49,16 @@ export function DialCodePicker({ dialCode, onChange }: Props) {
         onRequestClose={close}
         accessibilityLabel="Country dial codes"
       >
-        <View style={styles.layer}>
+        <View ref={layer} style={styles.layer}>
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={close}
             accessibilityRole="button"
             accessibilityLabel="Close the country list"
-            // Screen readers pick a row or use Escape; the backdrop is for taps only.
-            importantForAccessibility="no"
-            accessibilityElementsHidden
+            // Screen readers pick a row or use Escape; the backdrop is for taps only, and the
+            // keyboard starts at the search field.
+            aria-hidden
+            tabIndex={-1}
           />
           <View style={styles.sheet}>
             <TextInput
@@ -102,7 +107,13 @@ function CountryRow({ item, name, onPress }: ItemTemplateProps) {
 }
 
 const styles = StyleSheet.create({
-  button: { paddingLeft: 20, paddingRight: 8, justifyContent: 'center', minWidth: 48 },
+  button: {
+    paddingLeft: 20,
+    paddingRight: 8,
+    justifyContent: 'center',
+    minWidth: 48,
+    minHeight: MIN_TARGET,
+  },
   code: { color: AppColors.lightGrey, fontSize: 13 },
   layer: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
@@ -119,7 +130,7 @@ const styles = StyleSheet.create({
   search: {
     backgroundColor: '#F5F5F5',
     borderRadius: 10,
-    minHeight: 40,
+    minHeight: MIN_TARGET,
     paddingHorizontal: 10,
     marginBottom: 10,
     color: AppColors.black,

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { MIN_TARGET } from '../../components/touchTarget';
 import { AppColors } from '../../utils/AppColors';
 
 type Props = {
@@ -28,7 +29,14 @@ export function LinkLine({ lead, link, onPress, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
-  line: { alignSelf: 'center', marginTop: 25, paddingVertical: 8, paddingHorizontal: 12 },
+  line: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TARGET,
+    marginTop: 25,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
   lead: { color: AppColors.white, fontWeight: '200', fontSize: 14, textAlign: 'center' },
   link: {
     color: AppColors.underLineColor,

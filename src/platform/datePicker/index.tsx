@@ -29,6 +29,9 @@ function DateInput({ value, minimumDate, maximumDate, textColor, onChange }: Day
       }}
       style={{
         margin: '16px 20px 0',
+        // A target a finger can hit, however large the text.
+        minHeight: 44,
+        boxSizing: 'border-box',
         padding: '10px 12px',
         fontSize: 16,
         color: textColor,

@@ -11,16 +11,18 @@ const STYLE_ID = 'leaflet-css';
 if (typeof document !== 'undefined' && !document.getElementById(STYLE_ID)) {
   const style = document.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = leafletCss;
+  // Zoom buttons a finger can hit: 44 px, where Leaflet draws 30.
+  style.textContent = `${leafletCss}.leaflet-bar a,.leaflet-touch .leaflet-bar a{width:44px;height:44px;line-height:44px;}`;
   document.head.appendChild(style);
 }
 
-// Drawn with CSS so the web build needs no marker images (Leaflet's default icon is a PNG).
+// Drawn with CSS so the web build needs no marker images (Leaflet's default icon is a PNG). The
+// dot is 18 px; the pin around it, which takes the tap, 44.
 const pinIcon = L.divIcon({
   className: 'app-map-pin',
-  html: '<div style="width:14px;height:14px;border-radius:50%;background:#d93025;border:2px solid #fff;box-shadow:0 0 3px rgba(0,0,0,0.6)"></div>',
-  iconSize: [18, 18],
-  iconAnchor: [9, 9],
+  html: '<div style="width:44px;height:44px;display:flex;align-items:center;justify-content:center"><div style="width:14px;height:14px;border-radius:50%;background:#d93025;border:2px solid #fff;box-shadow:0 0 3px rgba(0,0,0,0.6)"></div></div>',
+  iconSize: [44, 44],
+  iconAnchor: [22, 22],
   popupAnchor: [0, -9],
 });
 

@@ -8,4 +8,8 @@ export const shareService: ShareService = {
     await Share.share({ message });
     return 'shared';
   },
+  // The phones always have the sheet, whose targets include the clipboard; nothing asks this.
+  async copyText() {
+    return false;
+  },
 };

@@ -1,4 +1,4 @@
-import type { ShareOutcome, ShareService } from './types';
+import type { ShareService } from './types';
 
 function isAbort(error: unknown): boolean {
   // A DOMException is not an Error in every engine: look at the name alone.
@@ -9,13 +9,23 @@ function isAbort(error: unknown): boolean {
   );
 }
 
-async function copyToClipboard(text: string): Promise<ShareOutcome> {
-  if (!navigator.clipboard?.writeText) return 'unavailable';
+/** The page's own copy command: the clipboard API is only there on https and localhost. */
+function copyWithSelection(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  const focused = document.activeElement as HTMLElement | null;
+  area.select();
   try {
-    await navigator.clipboard.writeText(text);
-    return 'copied';
+    return document.execCommand('copy');
   } catch {
-    return 'unavailable';
+    return false;
+  } finally {
+    area.remove();
+    focused?.focus();
   }
 }
 
@@ -30,9 +40,21 @@ export const shareService: ShareService = {
       } catch (error) {
         // The user closed the sheet: it was shown, as on a phone.
         if (isAbort(error)) return 'shared';
-        // Refused (no user gesture, a policy): copying still gets the text out.
+        // Refused (no user gesture, a policy): as if there were none.
       }
     }
-    return copyToClipboard(message);
+    return 'no-sheet';
+  },
+  async copyText(text) {
+    if (typeof navigator === 'undefined') return false;
+    if (navigator.clipboard?.writeText) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        // Refused (no permission, the page not focused): the copy command may still do.
+      }
+    }
+    return typeof document !== 'undefined' && copyWithSelection(text);
   },
 };

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { MIN_TARGET } from '../../components/touchTarget';
 import { AppColors } from '../../utils/AppColors';
 
 /** White text on the primary colour: EDIT and UPDATE. */
@@ -31,6 +32,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     marginTop: 20,
     marginHorizontal: 20,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
     paddingVertical: 14,
     alignItems: 'center',
   },

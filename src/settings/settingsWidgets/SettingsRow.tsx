@@ -52,7 +52,8 @@ export function SettingsRow({ icon, title, onPress, trailing, testID }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+/** The card, icon and title of a row, shared with the switch row. */
+export const settingsRowStyles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -72,3 +73,4 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, color: AppColors.primaryColor, fontSize: 15, fontWeight: '700' },
 });
+const styles = settingsRowStyles;

@@ -1,9 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TARGET } from '../../components/touchTarget';
 import { useBackKey } from '../../hooks/useBackKey';
+import { useModalLayer } from '../../hooks/useModalLayer';
 import { AppColors } from '../../utils/AppColors';
-import { dialogQueue } from '../../utils/dialogQueue';
+import { dialogQueue, type DialogRequest } from '../../utils/dialogQueue';
 import { useObservable } from '../../utils/observable';
 
 /** Closes a dialog with the value of one of its actions. */
@@ -15,7 +17,10 @@ function closeDialog(id: number, value: unknown): void {
   request.resolve(value);
 }
 
-/** Modal alert dialogs at the root; a tap outside does not dismiss them. */
+/**
+ * Modal alert dialogs at the root; a tap outside does not dismiss them. Escape (the web),
+ * VoiceOver's escape gesture and Android's back key close one with its dismiss answer.
+ */
 export function DialogHost() {
   const queue = useObservable(dialogQueue);
   const dialog = queue[0];
@@ -26,8 +31,22 @@ export function DialogHost() {
   }, [dialog]);
   useBackKey(dialog !== undefined, dismiss);
   if (!dialog) return null;
+  // One layer per dialog: the next in the queue takes the focus afresh.
+  return <DialogLayer key={dialog.id} dialog={dialog} onDismiss={dismiss} />;
+}
+
+function DialogLayer({ dialog, onDismiss }: { dialog: DialogRequest; onDismiss(): void }) {
+  const title = useRef<Text>(null);
+  const layer = useModalLayer(true, { onEscape: onDismiss, initialFocus: title });
   return (
-    <View style={styles.layer}>
+    // The layer is what VoiceOver is confined to: what is beside it in the frame is ignored.
+    <View
+      ref={layer}
+      style={styles.layer}
+      accessibilityViewIsModal
+      onAccessibilityEscape={onDismiss}
+      testID="dialog-layer"
+    >
       <View
         style={styles.dialog}
         role="alertdialog"
@@ -35,21 +54,24 @@ export function DialogHost() {
         aria-modal
         testID="dialog"
       >
-        <Text style={styles.title} accessibilityRole="header">
+        <Text ref={title} style={styles.title} accessibilityRole="header">
           {dialog.title}
         </Text>
         <Text style={styles.message}>{dialog.message}</Text>
+        {dialog.detail !== undefined && <Text style={styles.detail}>{dialog.detail}</Text>}
         <View style={styles.actions}>
           {dialog.actions.map((action) => (
             <Pressable
               key={action.label}
               onPress={() => closeDialog(dialog.id, action.value)}
-              style={styles.action}
+              style={[styles.action, action.destructive && styles.destructive]}
               accessibilityRole="button"
               accessibilityLabel={action.label}
               testID={action.testID ?? `dialog-action-${action.label}`}
             >
-              <Text style={styles.actionText}>{action.label}</Text>
+              <Text style={[styles.actionText, action.destructive && styles.destructiveText]}>
+                {action.label}
+              </Text>
             </Pressable>
           ))}
         </View>
@@ -79,7 +101,17 @@ const styles = StyleSheet.create({
   },
   title: { color: AppColors.primaryColor, fontSize: 16, fontWeight: '700' },
   message: { color: AppColors.primaryColor, fontSize: 14, marginTop: 4 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  action: { paddingVertical: 10, paddingHorizontal: 12, minWidth: 48, alignItems: 'center' },
+  detail: { color: AppColors.textGrey, fontSize: 14, marginTop: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
+  action: {
+    minHeight: MIN_TARGET,
+    minWidth: 48,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 4,
+  },
   actionText: { color: AppColors.primaryColor, fontWeight: '700', fontSize: 14 },
+  destructive: { backgroundColor: AppColors.alertRed },
+  destructiveText: { color: AppColors.white },
 });
