@@ -19,6 +19,7 @@ import {
   type Harness,
 } from './support/harness';
 import { reportPosition } from './support/positionReport';
+import { back, menu, tourEveryScreen } from './support/screenTour';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 // About 70 m east of PARIS: well inside the default alert distance.
@@ -60,12 +61,6 @@ class Audit {
   }
 }
 
-const menu = async (page: Page, row: string) => {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: row, exact: true }).click();
-};
-const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
-
 describe('accessibility in Chromium', () => {
   it('finds no serious fault and no unnamed control on any screen', async () => {
     const audit = new Audit();
@@ -97,101 +92,42 @@ describe('accessibility in Chromium', () => {
       await page.getByTestId('otp-code-input').fill(harness.backend.latestCode(email));
       await page.getByRole('button', { name: 'SUBMIT' }).click();
 
-      await page.getByTestId('home-map').waitFor();
-      await page.getByTestId('map-marker-Your Location').waitFor({ state: 'attached' });
-      await audit.check(page, 'home');
-      await page.getByRole('button', { name: 'Open navigation menu' }).click();
-      await page.getByRole('button', { name: 'Log Out' }).waitFor();
-      await audit.check(page, 'home, drawer open');
-      await page.getByRole('button', { name: 'Log Out' }).click();
-      await page.getByText('Do you want to logout?').waitFor();
-      await audit.check(page, 'home, sign-out dialog');
-      await page.getByRole('button', { name: 'NO', exact: true }).click();
-
-      // A person met here reports a positive test: the next report of this page brings a banner.
-      const met = await createVerifiedUser(harness.backend, 'audit-case-e2e@example.org', 'Case');
-      await reportPositive(harness.backend, met);
-      await reportPosition(harness.backend, met, PARIS);
-      const now = await page.evaluate(() => Date.now());
-      await page.clock.pauseAt(now + 1000);
-      await page.clock.runFor(REPORT_PERIOD_MS);
-      const banner = page.getByTestId('notification-banner');
-      await banner.waitFor({ state: 'attached', timeout: 20_000 });
-      await page.clock.runFor(1000);
-      await banner.waitFor();
-      // axe waits on timers: step the held clock until it is done, well before the banner goes.
-      let audited = false;
-      const pump = async () => {
-        // axe finishes in a blank page of this context, whose clock this is too: a step that
-        // meets that page closing fails, and the next one goes on.
-        while (!audited) await page.clock.runFor(1).catch(() => undefined);
-      };
-      await Promise.all([
-        audit.check(page, 'home, alert banner').finally(() => {
-          audited = true;
-        }),
-        pump(),
-      ]);
-      await banner.click();
-      await page.clock.resume();
-
-      await page.getByTestId('notification-row-0').waitFor();
-      await audit.check(page, 'alert list');
-      await page.getByRole('button', { name: 'Details' }).first().click();
-      await page.getByTestId('notification-map').waitFor();
-      await audit.check(page, 'alert detail');
-      await back(page);
-      await back(page);
-
-      await menu(page, 'Location History');
-      await page.getByText('Your Previous Location').first().waitFor();
-      await audit.check(page, 'location history');
-      await page.getByRole('button', { name: 'View map' }).first().click();
-      await page.getByTestId('track-map').waitFor();
-      await audit.check(page, 'location map');
-      await back(page);
-      await back(page);
-
-      await page.getByRole('button', { name: 'FILL THIS OUT IF YOU HAVE THE VIRUS' }).click();
-      await page.getByText('Please fill out the Following:').waitFor();
-      await audit.check(page, 'symptom form');
-      await page.getByTestId('positive-date').click();
-      await page.getByTestId('date-picker-input').waitFor();
-      await audit.check(page, 'symptom form, date picker open');
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await back(page);
-
-      await menu(page, 'Profile');
-      await page.getByTestId('profile-cards').waitFor();
-      await audit.check(page, 'profile');
-      await page.getByRole('button', { name: 'EDIT' }).click();
-      await page.getByTestId('edit-name').waitFor();
-      await audit.check(page, 'profile editing');
-      await back(page);
-      await back(page);
-
-      await menu(page, 'Settings');
-      await page.getByRole('switch', { name: 'Notifications' }).waitFor();
-      await audit.check(page, 'settings');
-      await page.getByRole('button', { name: 'Delete Account' }).click();
-      await page.getByText('Do you want to delete your account?').waitFor();
-      await audit.check(page, 'settings, delete dialog');
-      await page.getByRole('button', { name: 'NO', exact: true }).click();
-      await page.getByRole('button', { name: 'Notification Preferences' }).click();
-      await page.getByRole('slider', { name: 'Alert distance' }).waitFor();
-      await audit.check(page, 'alert distance');
-      await back(page);
-      await page.getByRole('button', { name: "FAQ's" }).click();
-      await page.getByTestId('faq-heading-0').click();
-      await audit.check(page, 'FAQ');
-      await back(page);
-      await page.getByRole('button', { name: 'Privacy Policy' }).click();
-      await page.getByText('What we store', { exact: true }).waitFor();
-      await audit.check(page, 'privacy policy');
-      await back(page);
-      await page.getByRole('button', { name: 'Terms & Conditions' }).click();
-      await page.getByTestId('terms-conditions').waitFor();
-      await audit.check(page, 'terms');
+      await tourEveryScreen(page, (at, screen) => audit.check(at, screen), {
+        openAlerts: async () => {
+          // A person met here reports a positive test: the next report of this page brings a
+          // banner.
+          const met = await createVerifiedUser(
+            harness.backend,
+            'audit-case-e2e@example.org',
+            'Case',
+          );
+          await reportPositive(harness.backend, met);
+          await reportPosition(harness.backend, met, PARIS);
+          const now = await page.evaluate(() => Date.now());
+          await page.clock.pauseAt(now + 1000);
+          await page.clock.runFor(REPORT_PERIOD_MS);
+          const banner = page.getByTestId('notification-banner');
+          await banner.waitFor({ state: 'attached', timeout: 20_000 });
+          await page.clock.runFor(1000);
+          await banner.waitFor();
+          // axe waits on timers: step the held clock until it is done, well before the banner
+          // goes.
+          let audited = false;
+          const pump = async () => {
+            // axe finishes in a blank page of this context, whose clock this is too: a step that
+            // meets that page closing fails, and the next one goes on.
+            while (!audited) await page.clock.runFor(1).catch(() => undefined);
+          };
+          await Promise.all([
+            audit.check(page, 'home, alert banner').finally(() => {
+              audited = true;
+            }),
+            pump(),
+          ]);
+          await banner.click();
+          await page.clock.resume();
+        },
+      });
     } finally {
       await context.close();
       // Minor and moderate findings do not fail the audit; they are printed when there are any.

@@ -9,6 +9,7 @@ import {
   type Harness,
 } from './support/harness';
 import { reportPosition } from './support/positionReport';
+import { tourEveryScreen } from './support/screenTour';
 import { smallTargets } from './support/targets';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -78,12 +79,6 @@ function scrollBack(page: Page): Promise<void> {
   });
 }
 
-const menu = async (page: Page, row: string) => {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: row, exact: true }).click();
-};
-const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
-
 describe('legibility in Chromium', () => {
   it('draws every text over an image at WCAG AA contrast and every control 44 px or more', async () => {
     const walk = new Walk();
@@ -138,80 +133,14 @@ describe('legibility in Chromium', () => {
       await walk.check(page, 'code, typed');
       await page.getByRole('button', { name: 'SUBMIT' }).click();
 
-      await page.getByTestId('home-map').waitFor();
-      await page.getByTestId('map-marker-Your Location').waitFor({ state: 'attached' });
-      await walk.check(page, 'home');
-      await page.getByRole('button', { name: 'Open navigation menu' }).click();
-      await page.getByRole('button', { name: 'Log Out' }).waitFor();
-      await walk.check(page, 'home, drawer open');
-      await page.getByRole('button', { name: 'Log Out' }).click();
-      await page.getByText('Do you want to logout?').waitFor();
-      await walk.check(page, 'home, sign-out dialog');
-      await page.getByRole('button', { name: 'NO', exact: true }).click();
-
-      // A report beside the case's: a row of history and an alert.
-      await reportPosition(harness.backend, person, NEARBY);
-
-      await page.getByRole('button', { name: /^Notifications/ }).click();
-      await page.getByTestId('notification-row-0').waitFor();
-      await walk.check(page, 'alert list');
-      await page.getByRole('button', { name: 'Details' }).first().click();
-      await page.getByTestId('notification-map').waitFor();
-      await walk.check(page, 'alert detail');
-      await back(page);
-      await back(page);
-
-      await menu(page, 'Location History');
-      await page.getByText('Your Previous Location').first().waitFor();
-      await walk.check(page, 'location history');
-      await page.getByRole('button', { name: 'View map' }).first().click();
-      await page.getByTestId('track-map').waitFor();
-      await walk.check(page, 'location map');
-      await back(page);
-      await back(page);
-
-      await page.getByRole('button', { name: 'FILL THIS OUT IF YOU HAVE THE VIRUS' }).click();
-      await page.getByText('Please fill out the Following:').waitFor();
-      await walk.check(page, 'symptom form');
-      await page.getByRole('radio', { name: 'No' }).click();
-      await walk.check(page, 'symptom form, answered no');
-      await page.getByTestId('start-date').click();
-      await page.getByTestId('date-picker-input').waitFor();
-      await walk.check(page, 'symptom form, date picker open');
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await back(page);
-
-      await menu(page, 'Profile');
-      await page.getByTestId('profile-cards').waitFor();
-      await walk.check(page, 'profile');
-      await page.getByRole('button', { name: 'EDIT' }).click();
-      await page.getByTestId('edit-name').waitFor();
-      await walk.check(page, 'profile editing');
-      await back(page);
-      await back(page);
-
-      await menu(page, 'Settings');
-      await page.getByRole('switch', { name: 'Notifications' }).waitFor();
-      await walk.check(page, 'settings');
-      await page.getByRole('button', { name: 'Delete Account' }).click();
-      await page.getByText('Do you want to delete your account?').waitFor();
-      await walk.check(page, 'settings, delete dialog');
-      await page.getByRole('button', { name: 'NO', exact: true }).click();
-      await page.getByRole('button', { name: 'Notification Preferences' }).click();
-      await page.getByRole('slider', { name: 'Alert distance' }).waitFor();
-      await walk.check(page, 'alert distance');
-      await back(page);
-      await page.getByRole('button', { name: "FAQ's" }).click();
-      await page.getByTestId('faq-heading-0').click();
-      await walk.check(page, 'FAQ');
-      await back(page);
-      await page.getByRole('button', { name: 'Privacy Policy' }).click();
-      await page.getByText('What we store', { exact: true }).waitFor();
-      await walk.check(page, 'privacy policy');
-      await back(page);
-      await page.getByRole('button', { name: 'Terms & Conditions' }).click();
-      await page.getByTestId('terms-conditions').waitFor();
-      await walk.check(page, 'terms');
+      await tourEveryScreen(page, (at, screen) => walk.check(at, screen), {
+        openAlerts: async (at) => {
+          // A report beside the case's: a row of history and an alert.
+          await reportPosition(harness.backend, person, NEARBY);
+          await at.getByRole('button', { name: /^Notifications/ }).click();
+        },
+        answerNo: true,
+      });
     } finally {
       await context.close();
       console.log(`Contrast of the texts over images:\n${walk.report()}`);
