@@ -35,6 +35,7 @@ const ON_BOTH_STORES = [
   'src/auth/signIn.test.ts',
   'src/socket/positions.test.ts',
   'src/alerts/matcher.test.ts',
+  'src/metrics.test.ts',
 ];
 
 module.exports = {

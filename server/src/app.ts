@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import type { FastifyInstance } from 'fastify';
-import Fastify from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setupWorker } from '@socket.io/sticky';
@@ -33,8 +33,18 @@ import type { AsyncStore } from './db/asyncStore';
 import { defaultQueueLimit, openPgStore } from './db/pg/pgStore';
 import { openSqliteAsyncStore } from './db/sqliteAsyncStore';
 import { registerGeocode } from './geocode/route';
+import type { Readiness } from './health';
+import { readiness } from './health';
 import type { Logger } from './log';
-import { consoleLogger, describeError, limitRepeats } from './log';
+import { consoleLogger, describeError, inRequest, limitRepeats } from './log';
+import {
+  collectProcessMetrics,
+  countMails,
+  httpRequests,
+  retentionDeleted,
+  watchMatchQueue,
+  watchSockets,
+} from './metrics';
 import type { Mailer } from './mail/mailer';
 import { outboxMailer, smtpMailer } from './mail/mailer';
 import { Outbox } from './outbox';
@@ -59,6 +69,7 @@ import {
   userRoom,
   watchSessions,
 } from './socket/handshake';
+import { socketDrain } from './socket/drain';
 import { attachPositions } from './socket/positions';
 import { attachPushRelay } from './socket/pushRelay';
 
@@ -85,6 +96,13 @@ export type RunningServer = {
   port: number;
   /** Answers once the matches started so far have finished. */
   settled(): Promise<void>;
+  /**
+   * Stops taking connections and sends every socket off once its events are answered; answers
+   * when they have all gone. `close` then finishes the rest.
+   */
+  drain(): Promise<void>;
+  /** Whether a load balancer may send this process traffic: the store and Redis answer. */
+  readiness(): Promise<Readiness>;
   close(): Promise<void>;
 };
 
@@ -141,6 +159,17 @@ async function openStore(config: ServerConfig, log: Logger): Promise<AsyncStore>
     connectionWaitMs: config.databasePoolWaitMs,
     casePeriodSeconds: CASE_PERIOD_SECONDS,
     onIdleError: (err) => log.warn(`A PostgreSQL connection failed: ${describeError(err)}`),
+    replica: config.databaseReplicaUrl
+      ? {
+          url: config.databaseReplicaUrl,
+          maxLagMs: config.replicaMaxLagMs,
+          checkIntervalMs: config.replicaCheckIntervalMs,
+          onChange: (usable, why) =>
+            usable
+              ? log.info(`History and alerts are read from the PostgreSQL replica: it ${why}`)
+              : log.warn(`History and alerts are read from the primary: the replica ${why}`),
+        }
+      : undefined,
   });
 }
 
@@ -155,8 +184,10 @@ function scheduleRetention(store: AsyncStore, clock: Clock, config: ServerConfig
       .then(async () => {
         const days = config.reportRetentionDays;
         const reports = await store.deleteOldReports(seconds(clock), days);
+        retentionDeleted.inc({ kind: 'reports' }, reports);
         if (reports > 0) log.info(`Deleted ${reports} reports older than ${days} days`);
         const rest = await store.deleteStale(seconds(clock), days);
+        retentionDeleted.inc({ kind: 'other' }, rest);
         if (rest > 0)
           log.info(`Deleted ${rest} alerts, self-reports, sign-ins and sign-ups past retention`);
       })
@@ -172,6 +203,27 @@ function scheduleRetention(store: AsyncStore, clock: Clock, config: ServerConfig
     clearInterval(timer);
     await running;
   };
+}
+
+/** The route a request took (a fixed set), never its URL: a query may hold anything. */
+function operationOf(req: FastifyRequest): string {
+  return req.routeOptions.url ?? 'unknown';
+}
+
+/** One line a request, when it is answered, instead of Fastify's two. */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = `${req.method} ${operationOf(req)} ${reply.statusCode}`;
+    const fields = { req, res: reply, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...fields, err: error }, line);
+    else reply.log.info(fields, line);
+  }
 }
 
 function memoryLimiter(limiter: RateLimiter): Limiter {
@@ -201,10 +253,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const opened = await openStore(config, log);
   const store = options.wrapStore ? options.wrapStore(opened) : opened;
   const outbox = new Outbox(config.outboxPath);
-  const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log);
+  const mailer: Mailer = countMails(
+    config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(outbox, log),
+  );
   const proxies = proxyTrust(config.trustedProxies);
+  collectProcessMetrics();
   const app: FastifyInstance = Fastify({
-    logger: false,
+    // JSON lines: Fastify writes its own (errors, with the request's id) through the same log;
+    // one line a request is ours (below), with the route, never the URL with its query.
+    ...(log.pino
+      ? { loggerInstance: log.pino as FastifyBaseLogger, logController: new RequestLines() }
+      : { logger: false }),
     // request.ip, which every per-address limit of REST counts, is the forwarded address only
     // when the request came through a listed proxy.
     trustProxy:
@@ -233,6 +292,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let io: Server | undefined;
   let retention: (() => Promise<void>) | undefined;
   let redis: RedisLinks | undefined;
+  let drainSockets: (() => Promise<void>) | undefined;
+  const unwatch: (() => void)[] = [];
   const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
   const { afterReports, afterCaseReports } = alertsWork(config, log);
   const settled = async () => {
@@ -240,7 +301,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await matches.settled();
   };
 
+  unwatch.push(
+    watchMatchQueue(() => ({ report: afterReports.pending(), case: afterCaseReports.pending() })),
+  );
   try {
+    if (log.pino) {
+      // Lines the handlers write meanwhile carry the request's id.
+      app.addHook('onRequest', (req, _reply, done) => inRequest(req.id, done));
+    }
+    app.addHook('onResponse', async (req, reply) => {
+      httpRequests.inc({ operation: operationOf(req), code: String(reply.statusCode) });
+    });
     app.addHook('onRequest', async (req, reply) => {
       if (hostAllowed(req.headers.host)) return undefined;
       return reply.code(421).send(fail(421, 'This server does not answer to that host name.'));
@@ -368,6 +439,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     for (const nsp of ['/', '/push']) {
       sockets.of(nsp).use(limitSocketsPerAccount(config.socketsPerAccount, redis !== undefined));
     }
+    drainSockets = socketDrain([sockets.of('/'), sockets.of('/push')]).drain;
+    unwatch.push(
+      watchSockets(() => ({
+        '/': sockets.of('/').sockets.size,
+        '/push': sockets.of('/push').sockets.size,
+      })),
+    );
     registerApi(app, services, config.apiSecurityKey, operations(services, content));
     registerGeocode(app);
 
@@ -379,6 +457,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     retention = scheduleRetention(store, clock, config, log);
   } catch (err) {
+    for (const stop of unwatch) stop();
     eventLoop.stop();
     await io?.close();
     await app.close();
@@ -394,8 +473,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `http://${urlHost(config.host)}:${port}`,
     port,
     settled,
+    async drain() {
+      // A worker of a cluster does not listen: its primary stops handing it connections.
+      if (!options.sticky) app.server.close();
+      await drainSockets?.();
+    },
+    readiness() {
+      const links = redis;
+      return readiness({
+        store: () => store.checkReady(),
+        ...(links ? { redis: () => links.ping() } : {}),
+      });
+    },
     close() {
       closing ??= (async () => {
+        for (const stop of unwatch) stop();
         await retention?.();
         await settled();
         await io?.close();

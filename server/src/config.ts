@@ -41,6 +41,11 @@ export type CorsOrigins = 'loopback' | readonly string[];
 export type ServerConfig = {
   port: number;
   host: string;
+  /** Where health and metrics answer (`OPERATOR_PORT`); off when unset, any free port when 0. */
+  operatorPort?: number;
+  operatorHost: string;
+  /** `json`: one JSON object a line, for a log collector; `text` lines by default. */
+  logFormat: 'text' | 'json';
   databasePath: string;
   /** A `postgres://` URL: PostgreSQL instead of the SQLite file. Holds a password: never log it. */
   databaseUrl?: string;
@@ -50,6 +55,15 @@ export type ServerConfig = {
   databaseQueueLimit?: number;
   /** How long a request waits for a PostgreSQL connection before it fails. */
   databasePoolWaitMs: number;
+  /**
+   * A `postgres://` URL of a streaming replica of `databaseUrl`: the history and the alert list
+   * are read there while it answers and keeps up. Holds a password: never log it.
+   */
+  databaseReplicaUrl?: string;
+  /** A replica further behind than this is left for the primary until it catches up. */
+  replicaMaxLagMs: number;
+  /** How often the replica's state and lag are checked. */
+  replicaCheckIntervalMs: number;
   /** A position report that arrives while the event loop runs this far behind is refused at once; 0: never. */
   eventLoopShedMs: number;
   /** A `redis://` URL: sockets and rate limits shared by every process using it. */
@@ -60,6 +74,8 @@ export type ServerConfig = {
   retentionIntervalMs: number;
   /** Processes serving the port together (a cluster); above 1 needs `redisUrl`. */
   workers: number;
+  /** After SIGTERM, a process that has not finished its work in this time exits anyway. */
+  shutdownTimeoutMs: number;
   outboxPath: string;
   apiSecurityKey: string;
   smtpUrl?: string;
@@ -146,6 +162,23 @@ function urlSetting(env: Env, name: string, scheme: RegExp, example: string): st
   return raw;
 }
 
+function logFormat(env: Env): 'text' | 'json' {
+  const raw = optional(env, 'LOG_FORMAT')?.toLowerCase() ?? 'text';
+  if (raw !== 'text' && raw !== 'json') {
+    throw new Error(`LOG_FORMAT must be text or json, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** A replica is read beside a primary, never alone. */
+function replicaUrl(env: Env): string | undefined {
+  const url = urlSetting(env, 'DATABASE_REPLICA_URL', /^postgres(ql)?:\/\//i, 'postgres://');
+  if (url !== undefined && optional(env, 'DATABASE_URL') === undefined) {
+    throw new Error('DATABASE_REPLICA_URL needs DATABASE_URL, the primary it replicates');
+  }
+  return url;
+}
+
 export function parseCorsOrigins(raw: string | undefined): CorsOrigins {
   if (!raw || !raw.trim()) return 'loopback';
   const origins = raw
@@ -230,6 +263,11 @@ export function loadConfig(env: Env): ServerConfig {
   return {
     port: whole(env, 'PORT', 8098, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
+    operatorPort: optional(env, 'OPERATOR_PORT')
+      ? whole(env, 'OPERATOR_PORT', 0, 0, 65535)
+      : undefined,
+    operatorHost: optional(env, 'OPERATOR_HOST') ?? '127.0.0.1',
+    logFormat: logFormat(env),
     databasePath: optional(env, 'DATABASE_PATH') ?? path.join(DATA_DIR, 'backend.sqlite'),
     databaseUrl: urlSetting(env, 'DATABASE_URL', /^postgres(ql)?:\/\//i, 'postgres://'),
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -237,10 +275,14 @@ export function loadConfig(env: Env): ServerConfig {
       ? whole(env, 'DATABASE_QUEUE_LIMIT', 40, 1, 100_000)
       : undefined,
     databasePoolWaitMs: whole(env, 'DATABASE_POOL_WAIT_MS', 2000, 10, 60_000),
+    databaseReplicaUrl: replicaUrl(env),
+    replicaMaxLagMs: whole(env, 'REPLICA_MAX_LAG_MS', 2000, 0, 3_600_000),
+    replicaCheckIntervalMs: whole(env, 'REPLICA_CHECK_INTERVAL_MS', 1000, 10, 600_000),
     eventLoopShedMs: whole(env, 'EVENT_LOOP_SHED_MS', 500, 0, 60_000),
     redisUrl: urlSetting(env, 'REDIS_URL', /^rediss?:\/\//i, 'redis://'),
     reportRetentionDays: whole(env, 'REPORT_RETENTION_DAYS', 14, 1, 3650),
     workers: whole(env, 'WORKERS', 1, 1, 64),
+    shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 100, 600_000),
     retentionIntervalMs: whole(env, 'RETENTION_INTERVAL_MS', 3_600_000, 10, 2_147_483_647),
     outboxPath: optional(env, 'OUTBOX_PATH') ?? path.join(DATA_DIR, 'outbox.jsonl'),
     apiSecurityKey,

@@ -2,10 +2,17 @@
  * The server's log. Callers pass finished lines; nothing here formats request data, so a secret can
  * only reach the log if a caller writes it, and none does.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import cluster from 'node:cluster';
+import type { Logger as Pino } from 'pino';
+import { pino } from 'pino';
+
 export type Logger = {
   info(line: string): void;
   warn(line: string): void;
   error(line: string): void;
+  /** Present when lines are JSON: the logger Fastify writes its own lines through. */
+  pino?: Pino;
 };
 
 /** Control characters as escapes: a value inside a line can never start a line of its own. */
@@ -21,6 +28,59 @@ export const consoleLogger: Logger = {
   warn: (line) => process.stderr.write(`${escapeLine(line)}\n`),
   error: (line) => process.stderr.write(`${escapeLine(line)}\n`),
 };
+
+const requestIds = new AsyncLocalStorage<string>();
+
+/** Runs `work` as part of request `id`: JSON lines written meanwhile carry it. */
+export function inRequest<T>(id: string, work: () => T): T {
+  return requestIds.run(id, work);
+}
+
+/** Values of a request or reply that may go in a line: never a header, a query or a body. */
+const serializers = {
+  req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+    method: req.method,
+    route: req.routeOptions?.url,
+  }),
+  res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+  err: pino.stdSerializers.err,
+};
+
+/**
+ * One JSON object a line, on `out`: level, time, worker (0: the primary or the only process),
+ * the line as `msg`, and the id of the request it was written for, if any.
+ */
+export function jsonLogger(out: { write(chunk: string): void } = process.stdout): Logger {
+  const logger = pino(
+    {
+      base: { worker: cluster.worker?.id ?? 0 },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      serializers,
+      // Fastify's own lines for a request already carry its id.
+      mixin: (_merge, _level, self) => {
+        const reqId = requestIds.getStore();
+        return reqId === undefined || 'reqId' in self.bindings() ? {} : { reqId };
+      },
+    },
+    out,
+  );
+  return {
+    info: (line) => logger.info(line),
+    warn: (line) => logger.warn(line),
+    error: (line) => logger.error(line),
+    pino: logger,
+  };
+}
+
+let processJson: Logger | undefined;
+
+/** This process's log in `format`. */
+export function processLogger(format: 'text' | 'json'): Logger {
+  if (format === 'text') return consoleLogger;
+  processJson ??= jsonLogger();
+  return processJson;
+}
 
 export const silentLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -63,5 +123,10 @@ export function limitRepeats(
         k.dropped += 1;
       }
     };
-  return { info: limited(log.info), warn: limited(log.warn), error: limited(log.error) };
+  return {
+    info: limited(log.info),
+    warn: limited(log.warn),
+    error: limited(log.error),
+    pino: log.pino,
+  };
 }

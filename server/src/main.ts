@@ -2,47 +2,91 @@ import cluster from 'node:cluster';
 
 import { startServer } from './app';
 import { loadConfig } from './config';
-import { consoleLogger, describeError } from './log';
-import { startPrimary } from './scaleOut';
+import type { OperatorAnswers } from './health';
+import { startOperatorServer } from './health';
+import { consoleLogger, describeError, processLogger } from './log';
+import { collectProcessMetrics, metricsOfProcess, scrape } from './metrics';
+import type { Primary } from './scaleOut';
+import { answerPrimary, DRAINING_MESSAGE, startPrimary } from './scaleOut';
+import type { Drainable } from './shutdown';
+import { exitCodeOf, shutDown } from './shutdown';
+
+/** A worker's own bound, inside its primary's: the worker exits first, with its own log line. */
+const WORKER_SHUTDOWN_MARGIN_MS = 1_000;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  let server: { url: string; close(): Promise<void> };
+  const log = processLogger(config.logFormat);
+  let operator: OperatorAnswers | undefined;
+  let server: Drainable & { url: string };
+  let primary: Primary | undefined;
   if (cluster.isWorker) {
-    server = await startServer({ ...config, log: consoleLogger, sticky: true });
+    const worker = await startServer({ ...config, log, sticky: true });
+    server = worker;
+    answerPrimary({ metrics: metricsOfProcess, readiness: () => worker.readiness() });
     process.send?.({ type: 'ready' });
   } else if (config.workers > 1) {
     if (!config.redisUrl) {
       throw new Error('WORKERS above 1 needs REDIS_URL, so that the processes share sockets');
     }
-    server = await startPrimary(
+    server = primary = await startPrimary(
       config.workers,
       config.port,
       config.host,
-      consoleLogger,
+      log,
       config.rateLimits.connectionsPerAddress,
       config.trustedProxies,
     );
+    collectProcessMetrics();
+    operator = primary;
   } else {
-    server = await startServer({ ...config, log: consoleLogger });
+    const only = await startServer({ ...config, log });
+    server = only;
+    operator = { readiness: () => only.readiness(), metrics: scrape };
   }
   // Test harnesses read the port from this line: keep its wording.
-  if (!cluster.isWorker) consoleLogger.info(`Development backend listening on ${server.url}`);
+  if (!cluster.isWorker) log.info(`Development backend listening on ${server.url}`);
+  if (operator && config.operatorPort !== undefined) {
+    const answering = await startOperatorServer(
+      config.operatorPort,
+      config.operatorHost,
+      operator,
+      log,
+    );
+    log.info(`Operator port on ${answering.url}: /livez, /readyz, /metrics`);
+  }
 
   let stopping = false;
+  const timeoutMs = cluster.isWorker
+    ? Math.max(100, config.shutdownTimeoutMs - WORKER_SHUTDOWN_MARGIN_MS)
+    : config.shutdownTimeoutMs;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        consoleLogger.error(`Shutdown failed: ${describeError(err)}`);
-        process.exit(1);
-      },
-    );
+    if (cluster.isWorker && process.connected) process.send?.(DRAINING_MESSAGE);
+    void shutDown(server, timeoutMs, log).then((result) => process.exit(exitCodeOf(result)));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (primary) {
+    const workers = primary;
+    let restarting = false;
+    process.on('SIGHUP', () => {
+      if (restarting || stopping) return;
+      restarting = true;
+      log.info('Restarting the workers one at a time');
+      workers
+        .restartWorkers()
+        .then(
+          () => log.info('Every worker restarted'),
+          (err: unknown) => log.error(`Restarting the workers failed: ${describeError(err)}`),
+        )
+        .finally(() => {
+          restarting = false;
+        });
+    });
+    log.info(`Workers restart one at a time on SIGHUP to process ${process.pid}`);
+  }
   // A worker whose primary is gone has nobody to take connections from.
   if (cluster.isWorker) process.on('disconnect', stop);
 }

@@ -5,24 +5,35 @@
 import { createAdapter } from '@socket.io/redis-adapter';
 import { setupMaster } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
+import type { Worker } from 'node:cluster';
 import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import type { MetricObjectWithValues, MetricValue } from 'prom-client';
 import type { Server } from 'socket.io';
 
 import type { Limit, Limiter } from './rateLimiter';
 import { connectionCeiling, guardConnections, HANDED_OFF, proxyTrust } from './connectionGuard';
+import type { Check, Readiness } from './health';
+import { readiness } from './health';
 import type { Logger } from './log';
 import { describeError } from './log';
+import type { Scrape } from './metrics';
+import { metricsOfProcess, summedMetrics } from './metrics';
 
 /** Prefix of every Redis key and channel of this backend. */
 const KEY_PREFIX = 'contact-tracer';
 /** A Redis that does not answer in this time fails the request instead of holding it. */
 const REDIS_COMMAND_TIMEOUT_MS = 2_000;
 
-export type RedisLinks = { limiter: Limiter; close(): Promise<void> };
+export type RedisLinks = {
+  limiter: Limiter;
+  /** Answers once Redis answers a PING. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+};
 
 function connect(url: string, log: Logger, role: string): Redis {
   const client = new Redis(url, {
@@ -112,6 +123,9 @@ export async function linkThroughRedis(
   );
   return {
     limiter: redisLimiter(limits, windowMs),
+    async ping() {
+      await limits.ping();
+    },
     async close() {
       // A client that has lost Redis would queue the QUIT behind its other waiting commands.
       await Promise.all(
@@ -123,7 +137,88 @@ export async function linkThroughRedis(
   };
 }
 
-export type Primary = { url: string; close(): Promise<void> };
+/** A primary asking a worker for its metrics or readiness, and the worker's answer. */
+const OPERATOR_ASK = 'operator-ask';
+const OPERATOR_ANSWER = 'operator-answer';
+type OperatorAsk = { type: typeof OPERATOR_ASK; id: number; what: 'metrics' | 'readiness' };
+type OperatorAnswer = { type: typeof OPERATOR_ANSWER; id: number; value?: unknown; error?: string };
+/** A worker that has not answered in this time is left out of the sum (or not ready). */
+const WORKER_ANSWER_MS = 2_000;
+
+export type WorkerAnswers = {
+  metrics(): Promise<MetricObjectWithValues<MetricValue<string>>[]>;
+  readiness(): Promise<Readiness>;
+};
+
+/** In a worker: answers its primary's asks for its metrics and its readiness. */
+export function answerPrimary(answers: WorkerAnswers): void {
+  process.on('message', (m: Partial<OperatorAsk> | null) => {
+    if (m?.type !== OPERATOR_ASK || typeof m.id !== 'number') return;
+    const id = m.id;
+    (m.what === 'metrics' ? answers.metrics() : answers.readiness()).then(
+      (value) => process.send?.({ type: OPERATOR_ANSWER, id, value }),
+      (err: unknown) => process.send?.({ type: OPERATOR_ANSWER, id, error: describeError(err) }),
+    );
+  });
+}
+
+/** The primary's side: asks one worker and waits for its answer, at most `WORKER_ANSWER_MS`. */
+function operatorAsker() {
+  let next = 0;
+  const waiting = new Map<number, (answer: OperatorAnswer) => void>();
+  cluster.on('message', (_worker, m: Partial<OperatorAnswer> | null) => {
+    if (m?.type === OPERATOR_ANSWER && typeof m.id === 'number') {
+      waiting.get(m.id)?.(m as OperatorAnswer);
+    }
+  });
+  return (worker: Worker, what: OperatorAsk['what']) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = next++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error(`worker ${worker.id} did not answer in ${WORKER_ANSWER_MS} ms`));
+      }, WORKER_ANSWER_MS);
+      waiting.set(id, (answer) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        if (answer.error !== undefined) reject(new Error(answer.error));
+        else resolve(answer.value);
+      });
+      worker.send({ type: OPERATOR_ASK, id, what } satisfies OperatorAsk);
+    });
+}
+
+export type Primary = {
+  url: string;
+  /** Ready while not draining and every worker taking connections is ready. */
+  readiness(): Promise<Readiness>;
+  /** The primary's metrics and its workers', summed. */
+  metrics(): Promise<Scrape>;
+  /**
+   * Replaces the workers one at a time: a new one starts, then the old one drains and exits, so
+   * the port is served by as many workers throughout. Answers once all are replaced.
+   */
+  restartWorkers(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** What a worker tells its primary on SIGTERM: it takes no new connections from now on. */
+export const DRAINING_MESSAGE = { type: 'draining' } as const;
+
+/**
+ * Keeps new connections off a worker that drains. The sticky primary hands each new connection
+ * to the worker with the fewest sessions (`clientsCount`, which it keeps on the worker object);
+ * a draining one now always has the most. Sessions it already holds stay with it until it has
+ * sent them off.
+ */
+function keepConnectionsOff(worker: Worker): void {
+  Object.defineProperty(worker, 'clientsCount', {
+    configurable: true,
+    get: () => Infinity,
+    // The sticky primary still counts sessions up and down: no longer of use.
+    set: () => undefined,
+  });
+}
 
 /** What `handOffWhole` needs of a cluster worker or a child process. */
 type HandOffTarget = { send(...args: never[]): boolean };
@@ -179,30 +274,55 @@ export async function startPrimary(
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
   cluster.on('fork', handOffWhole);
   let stopping = false;
+  /** Workers on their way out, already replaced. */
+  const retiring = new Set<Worker>();
+  /** Workers that have started: only they answer asks. */
+  const started = new Set<Worker>();
+  const ask = operatorAsker();
+  cluster.on('message', (worker, m: { type?: string } | null) => {
+    if (m?.type === 'ready') started.add(worker);
+  });
+  cluster.on('exit', (worker) => started.delete(worker));
 
-  const ready = Array.from(
-    { length: workers },
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const worker = cluster.fork();
-        worker.once('message', (m: { type?: string; message?: string }) => {
-          if (m.type === 'ready') resolve();
-          else reject(new Error(m.message ?? 'A worker failed to start'));
-        });
-        worker.once('exit', (code) => reject(new Error(`A worker exited with ${code}`)));
-      }),
-  );
+  const fork = () =>
+    new Promise<Worker>((resolve, reject) => {
+      const worker = cluster.fork();
+      worker.once('message', (m: { type?: string; message?: string }) => {
+        if (m.type === 'ready') resolve(worker);
+        else reject(new Error(m.message ?? 'A worker failed to start'));
+      });
+      worker.once('exit', (code) => reject(new Error(`A worker exited with ${code}`)));
+    });
+  /** Keeps connections off `worker` and starts its replacement. */
+  const replace = (worker: Worker) => {
+    if (stopping || retiring.has(worker)) return;
+    retiring.add(worker);
+    keepConnectionsOff(worker);
+    log.info(`Worker ${worker.id} drains; starting another`);
+    fork().catch((err: unknown) => log.error(`A new worker failed: ${describeError(err)}`));
+  };
+
   try {
-    await Promise.all(ready);
+    await Promise.all(Array.from({ length: workers }, fork));
   } catch (err) {
     for (const w of Object.values(cluster.workers ?? {})) w?.kill();
     throw err;
   }
+  cluster.on('message', (worker, m: { type?: string }) => {
+    // A worker sent SIGTERM on its own (one step of a rolling restart).
+    if (m?.type === DRAINING_MESSAGE.type) replace(worker);
+  });
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    if (stopping || retiring.delete(worker)) return;
     log.warn(`Worker ${worker.id} stopped (${signal ?? code}); starting another`);
     cluster.fork();
   });
+  const stopWorker = (w: Worker) =>
+    new Promise<void>((resolve) => {
+      if (w.isDead()) return resolve();
+      w.once('exit', () => resolve());
+      w.process.kill('SIGTERM');
+    });
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -210,20 +330,52 @@ export async function startPrimary(
   });
   const address = httpServer.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
+  const answering = () => [...started].filter((w) => w.isConnected());
   return {
     url: `http://${shown}:${address.port}`,
+    readiness() {
+      const serving = answering().filter((w) => !retiring.has(w));
+      const checks: Record<string, Check> = {};
+      if (serving.length === 0) {
+        checks.workers = () => Promise.reject(new Error('no worker has started'));
+      }
+      for (const w of serving) {
+        checks[`worker ${w.id}`] = async () => {
+          const r = (await ask(w, 'readiness')) as Readiness;
+          if (!r.ready) {
+            const failed = Object.entries(r.checks).filter(([, v]) => v !== 'ok');
+            throw new Error(failed.map(([k, v]) => `${k}: ${v}`).join('; '));
+          }
+        };
+      }
+      // Each ask has its own bound, inside the checks' own.
+      return readiness(checks, WORKER_ANSWER_MS + 500);
+    },
+    async metrics() {
+      const asked = await Promise.allSettled(answering().map((w) => ask(w, 'metrics')));
+      const each = asked.flatMap((r) =>
+        r.status === 'fulfilled' ? [r.value as MetricObjectWithValues<MetricValue<string>>[]] : [],
+      );
+      return summedMetrics([await metricsOfProcess(), ...each]);
+    },
+    async restartWorkers() {
+      const old = Object.values(cluster.workers ?? {}).filter(
+        (w): w is Worker => w !== undefined && !retiring.has(w),
+      );
+      for (const worker of old) {
+        if (stopping) return;
+        retiring.add(worker);
+        keepConnectionsOff(worker);
+        await fork();
+        await stopWorker(worker);
+        log.info(`Worker ${worker.id} replaced`);
+      }
+    },
     async close() {
       stopping = true;
       httpServer.close();
       await Promise.all(
-        Object.values(cluster.workers ?? {}).map(
-          (w) =>
-            new Promise<void>((resolve) => {
-              if (!w || w.isDead()) return resolve();
-              w.once('exit', () => resolve());
-              w.process.kill('SIGTERM');
-            }),
-        ),
+        Object.values(cluster.workers ?? {}).map((w) => (w ? stopWorker(w) : undefined)),
       );
     },
   };

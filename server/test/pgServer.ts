@@ -16,6 +16,8 @@ export type PgServer = {
   /** The `postgres` database, PostGIS installed. */
   url: string;
   port: number;
+  /** The folder with PostgreSQL's programs. */
+  binDir: string;
   /** A new empty database with PostGIS; answers its URL. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -50,7 +52,7 @@ export function findPostgres(): { binDir: string } | NotInstalled {
 }
 
 /** PostgreSQL will not run as root: then every command runs as the `postgres` user. */
-function runAs(): { uid: number; gid: number } | undefined {
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   try {
     const id = (flag: string) =>
@@ -61,7 +63,7 @@ function runAs(): { uid: number; gid: number } | undefined {
   }
 }
 
-function run(
+export function run(
   user: object | undefined,
   program: string,
   args: readonly string[],
@@ -106,10 +108,11 @@ function readLog(file: string): string {
 /**
  * Starts a server, or answers why PostgreSQL cannot run here. Throws when it is there but fails.
  * Tests leave durability off; `durable` keeps it on, for measurements, with `settings` (lines of
- * postgresql.conf) on top.
+ * postgresql.conf) on top. `replication` lets `pg_basebackup` copy it and standbys stream from it
+ * over loopback (see `pgReplica.ts`).
  */
 export async function startPgServer(
-  options: { durable?: boolean; settings?: readonly string[] } = {},
+  options: { durable?: boolean; settings?: readonly string[]; replication?: boolean } = {},
 ): Promise<PgServer | NotInstalled> {
   const found = findPostgres();
   if ('notInstalled' in found) return found;
@@ -162,10 +165,21 @@ export async function startPgServer(
         ...(options.durable
           ? []
           : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+        // A commit is in the log it streams before it returns, as on a deployment: what a
+        // test wrote is then what "caught up" waits for.
+        ...(options.replication
+          ? ['wal_level = replica', 'max_wal_senders = 8', 'synchronous_commit = on']
+          : []),
         ...(options.settings ?? []),
         '',
       ].join('\n'),
     );
+    if (options.replication) {
+      fs.appendFileSync(
+        path.join(data, 'pg_hba.conf'),
+        'host replication postgres 127.0.0.1/32 trust\n',
+      );
+    }
 
     let port = 0;
     for (let attempt = 1; !started; attempt += 1) {
@@ -205,6 +219,7 @@ export async function startPgServer(
     return {
       url: urlOf('postgres'),
       port,
+      binDir: found.binDir,
       async createDatabase() {
         databases += 1;
         const name = `test_${databases}`;

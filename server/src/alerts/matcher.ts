@@ -11,6 +11,7 @@ import type {
   ReportRow,
   StoredReport,
 } from '../db/store';
+import { alertsMade, matchSeconds } from '../metrics';
 import { describeDistance } from './describeDistance';
 
 /** A user who reported positive within this time is a case. */
@@ -145,7 +146,7 @@ export function storeLocation(
  * see the other's report by the time the later one matches, and the one-alert-per-pair rule of the
  * store drops the alert that both may make.
  */
-export async function alertsOfReport(
+async function searchAlertsOfReport(
   store: AsyncStore,
   now: number,
   { report, alertDistanceMiles, isCase }: StoredReport,
@@ -170,6 +171,24 @@ export async function alertsOfReport(
   });
   return metCases.length > 0 || found.size > 0 ? writeAlerts(found) : [];
 }
+
+/** Times a search for alerts (`lane`: report, case, late, case_history) and counts the alerts made. */
+async function measured(
+  lane: string,
+  search: Promise<NotificationRow[]>,
+): Promise<NotificationRow[]> {
+  const done = matchSeconds.startTimer({ lane });
+  try {
+    const made = await search;
+    alertsMade.inc(made.length);
+    return made;
+  } finally {
+    done();
+  }
+}
+
+export const alertsOfReport = (store: AsyncStore, now: number, stored: StoredReport) =>
+  measured(stored.isCase ? 'case' : 'report', searchAlertsOfReport(store, now, stored));
 
 /** A position report sent late, with the time (seconds) its position was taken. */
 export type TimedLocationInput = LocationInput & { created: number };
@@ -201,7 +220,7 @@ export function storeTimedLocations(
  * rule holds on the day they are raised, as for a new case's match over its past reports: a
  * contact already told of this case today is not told again.
  */
-export async function alertsOfTimedReports(
+async function searchAlertsOfTimedReports(
   store: AsyncStore,
   now: number,
   stored: readonly StoredReport[],
@@ -264,7 +283,7 @@ export async function recordLocation(
  * turn has run `TURN_MS`, so a user with many reports in a crowded place cannot hold up the
  * server; the alerts are written together at the end, for users and reports that still exist.
  */
-export async function alertContactsOfCase(
+async function searchContactsOfCase(
   store: AsyncStore,
   now: number,
   caseUserId: number,
@@ -294,6 +313,19 @@ export async function alertContactsOfCase(
     return tx.addAlerts(alertsToContacts(now, caseUserId, found));
   });
 }
+
+export const alertsOfTimedReports = (
+  store: AsyncStore,
+  now: number,
+  stored: readonly StoredReport[],
+) => measured('late', searchAlertsOfTimedReports(store, now, stored));
+
+export const alertContactsOfCase = (
+  store: AsyncStore,
+  now: number,
+  caseUserId: number,
+  pause: Pause = nextTurn,
+) => measured('case_history', searchContactsOfCase(store, now, caseUserId, pause));
 
 const SELF_REPORT_THANKS = {
   positive:
@@ -352,6 +384,8 @@ export type AfterAnswer = {
   run(work: () => Promise<void>): void;
   /** Answers once the work started so far, and any it started meanwhile, is done. */
   settled(): Promise<void>;
+  /** Pieces running, waiting, or resting before a new try. */
+  pending(): number;
 };
 
 /** How long a refused piece of work waits before each new try: the store sheds only for a moment. */
@@ -426,6 +460,7 @@ export function afterAnswer(
       queue.push({ work, attempt: 0 });
       startNext();
     },
+    pending: () => running.size + resting.size + queue.length - head,
     async settled() {
       while (running.size > 0 || resting.size > 0) {
         await Promise.all([...running, ...resting]);

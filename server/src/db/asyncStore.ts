@@ -271,5 +271,7 @@ export interface AsyncStore {
   /** Newest first. */
   listNotifications(userId: number, limit: number): Promise<NotificationRow[]>;
 
+  /** Rejects unless the store answers and its schema is the one this server runs. */
+  checkReady(): Promise<void>;
   close(): Promise<void>;
 }

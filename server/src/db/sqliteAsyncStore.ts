@@ -8,6 +8,7 @@
 import { distanceMiles, searchBox } from './geo';
 import type { AsyncStore, NearQuery } from './asyncStore';
 import { DAY_SECONDS, DEFAULT_REPORT_RETENTION_DAYS, keepLatestPerUser } from './asyncStore';
+import { MIGRATIONS } from './migrations';
 import { openSqlite } from './sqliteStore';
 import type { Store } from './store';
 
@@ -26,7 +27,7 @@ function boxOf(q: NearQuery) {
 function methods(
   s: Store,
   run: Run,
-): Omit<AsyncStore, 'transaction' | 'deleteOldReports' | 'deleteStale'> {
+): Omit<AsyncStore, 'transaction' | 'deleteOldReports' | 'deleteStale' | 'checkReady'> {
   return {
     createUser: (user) => run(() => s.createUser(user)),
     getUser: (id) => run(() => s.getUser(id)),
@@ -166,6 +167,7 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
       },
       deleteOldReports: () => Promise.reject(new Error('Retention runs outside transactions')),
       deleteStale: () => Promise.reject(new Error('Retention runs outside transactions')),
+      checkReady: () => inside(() => undefined),
       // A transaction's store closes nothing.
       close: () => Promise.resolve(),
     };
@@ -210,6 +212,13 @@ export function openSqliteAsyncStore(file: string): AsyncStore {
       await outside(() => db.pragma('wal_checkpoint(TRUNCATE)'));
       return deleted;
     },
+    checkReady: () =>
+      outside(() => {
+        const applied = db.pragma('user_version', { simple: true }) as number;
+        if (applied !== MIGRATIONS.length) {
+          throw new Error(`the schema is at ${applied}, this server runs ${MIGRATIONS.length}`);
+        }
+      }),
     async close() {
       await enqueue(() => s.close());
     },

@@ -2,6 +2,7 @@ import type { AsyncStore } from '../db/asyncStore';
 import type { NotificationRow } from '../db/store';
 import type { Logger } from '../log';
 import { describeError } from '../log';
+import { pushesCounted, pushFailureReason } from '../metrics';
 import type { PushTransport } from './transport';
 import { pushPayload } from './transport';
 
@@ -30,7 +31,9 @@ export function notifier(store: AsyncStore, transport: PushTransport, log: Logge
               target,
               pushPayload(ALERT_TITLE, alert.description, alert.type, alert.id),
             );
+            pushesCounted.inc({ result: 'sent', reason: 'ok' });
           } catch (err) {
+            pushesCounted.inc({ result: 'failed', reason: pushFailureReason(err) });
             log.warn(`Push of alert ${alert.id} to user ${user.id} failed: ${describeError(err)}`);
           }
         }),

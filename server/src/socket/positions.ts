@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Namespace, Socket } from 'socket.io';
 
 import type { LocationInput, TimedLocationInput } from '../alerts/matcher';
@@ -12,6 +13,7 @@ import { DAY_SECONDS, StoreBusy } from '../db/asyncStore';
 import type { StoredReport } from '../db/store';
 import { reverseGeocode } from '../geocode/reverseGeocode';
 import { describeError } from '../log';
+import { countedAck } from '../metrics';
 import { cutToBytes, hasControlCharacters, MAX_LOCATION, parseCoordinate } from '../rest/fields';
 import type { Services } from '../services';
 import { requireVerifiedToken, sessionOf, stillSignedIn, tokenRoom, userRoom } from './handshake';
@@ -190,9 +192,13 @@ export function attachPositions(nsp: Namespace, s: Services): void {
         event: string,
         run: (body: Record<string, unknown>, ack: Ack) => Promise<void>,
         maxText?: number,
+        counted = event !== 'connect_user',
       ) =>
       async (...args: unknown[]) => {
-        const ack = ackOf(args);
+        let busy = false;
+        const ack = counted
+          ? countedAck(ackOf(args), performance.now(), () => (busy ? 'busy' : 'failed'))
+          : ackOf(args);
         const body = eventObject(args[0], maxText);
         try {
           if (!body || !ownUser(body) || !(await stillSignedIn(s.store, s.clock, socket))) {
@@ -201,6 +207,7 @@ export function attachPositions(nsp: Namespace, s: Services): void {
           }
           await run(body, ack);
         } catch (err) {
+          busy = err instanceof StoreBusy;
           logFailure(event, err);
           ack({ status: 'failed' });
         }

@@ -46,9 +46,12 @@ import {
   USER_COLUMNS,
 } from './queries';
 import { inBatches } from './batches';
+import type { ReplicaOptions } from './replica';
+import { ReplicaRoute } from './replica';
 import { inOneProcess, sweepReports, sweepStale } from './retention';
 import * as signIn from './signIn';
 import { prepared, type Db } from './statements';
+import { watchPool } from '../../metrics';
 
 export type PgStoreOptions = {
   /** Connections in the pool. */
@@ -66,6 +69,8 @@ export type PgStoreOptions = {
   connectionWaitMs?: number;
   /** Errors of idle pooled connections (a server restart); the next query fails and reports it. */
   onIdleError?: (err: Error) => void;
+  /** A streaming replica for the history and the alert list; a pool of `poolSize` of its own. */
+  replica?: ReplicaOptions;
 };
 
 const DEFAULT_CASE_PERIOD_SECONDS = 14 * DAY_SECONDS;
@@ -120,6 +125,7 @@ class PgStore implements AsyncStore {
     private readonly casePeriod: number,
     private readonly queueLimit: number,
     private readonly tx?: TxState,
+    private readonly replica?: ReplicaRoute,
   ) {}
 
   private db(): Db {
@@ -137,6 +143,18 @@ class PgStore implements AsyncStore {
 
   private async first<R extends QueryResultRow>(sql: string, params: unknown[]) {
     return (await this.rows<R>(sql, params))[0] as R | undefined;
+  }
+
+  /** A read that may be a moment old: from the replica while it keeps up, else as any other. */
+  private async staleRows<R extends QueryResultRow>(sql: string, params: unknown[]) {
+    if (this.tx || !this.replica) return this.rows<R>(sql, params);
+    return this.replica.read<R>(
+      async (pool) => {
+        admit(pool, this.queueLimit);
+        return (await prepared(pool).query<R>(sql, params)).rows;
+      },
+      () => this.rows<R>(sql, params),
+    );
   }
 
   private async count(sql: string, params: unknown[]) {
@@ -638,7 +656,7 @@ class PgStore implements AsyncStore {
   async listReportsJson(userId: number, since: number, limit: number, before = NO_KEY) {
     // to_json escapes a text as JSON.stringify does; numbers are whole, so their text is theirs.
     // The bound on `created` alone starts each partition's (user, time) index at the key.
-    const row = await this.first<{
+    const [row] = await this.staleRows<{
       json: string;
       rows: number;
       lastCreated: number | null;
@@ -852,16 +870,30 @@ class PgStore implements AsyncStore {
   }
 
   async listNotifications(userId: number, limit: number) {
-    return this.rows<NotificationRow>(
+    return this.staleRows<NotificationRow>(
       `SELECT ${NOTIFICATION_COLUMNS} FROM notifications WHERE user_id = $1
        ORDER BY created DESC, id DESC LIMIT $2`,
       [userId, limit],
     );
   }
 
+  async checkReady() {
+    // Past the queue's admission: a busy store still answers, and is still ready.
+    const { rows } = await this.pool.query<{ applied: number }>(
+      'SELECT coalesce(max(version), 0)::int AS applied FROM schema_migrations',
+    );
+    const applied = rows[0]?.applied ?? 0;
+    if (applied !== PG_MIGRATIONS.length) {
+      throw new Error(`the schema is at ${applied}, this server runs ${PG_MIGRATIONS.length}`);
+    }
+  }
+
   async close() {
     // A transaction's store closes nothing: the transaction owns its connection.
-    if (!this.tx) await this.pool.end();
+    if (this.tx) return;
+    poolWatches.get(this.pool)?.();
+    await this.replica?.close();
+    await this.pool.end();
   }
 }
 
@@ -903,6 +935,17 @@ async function migrate(pool: Pool): Promise<void> {
   }
 }
 
+/** Each pool's removal from the metrics, for its close. */
+const poolWatches = new WeakMap<Pool, () => void>();
+
+function poolUse(pool: Pool): Record<string, number> {
+  return {
+    in_use: pool.totalCount - pool.idleCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  };
+}
+
 /** Requests that may wait for a connection at once, by default: 16 a connection. */
 export function defaultQueueLimit(poolSize: number): number {
   return 16 * poolSize;
@@ -911,25 +954,41 @@ export function defaultQueueLimit(poolSize: number): number {
 /** Connects a pool to `url`, brings the schema up to date and answers the store. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncStore> {
   const poolSize = options.poolSize ?? 10;
-  const pool = new Pool({
-    connectionString: url,
-    max: poolSize,
-    connectionTimeoutMillis: options.connectionWaitMs ?? 2000,
-    idleTimeoutMillis: 30_000,
-    statement_timeout: options.statementTimeoutMs ?? 30_000,
-    application_name: 'contact-tracer-backend',
-    types: parsers,
-  });
-  pool.on('error', options.onIdleError ?? (() => {}));
+  const poolOf = (connectionString: string) => {
+    const pool = new Pool({
+      connectionString,
+      max: poolSize,
+      connectionTimeoutMillis: options.connectionWaitMs ?? 2000,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: options.statementTimeoutMs ?? 30_000,
+      application_name: 'contact-tracer-backend',
+      types: parsers,
+    });
+    pool.on('error', options.onIdleError ?? (() => {}));
+    return pool;
+  };
+  const pool = poolOf(url);
   try {
     await migrate(pool);
   } catch (err) {
     await pool.end();
     throw err;
   }
+  poolWatches.set(
+    pool,
+    watchPool(() => poolUse(pool)),
+  );
+  let replica: ReplicaRoute | undefined;
+  if (options.replica) {
+    // A replica down at start is no reason not to start: reads stay on the primary meanwhile.
+    replica = new ReplicaRoute(poolOf(options.replica.url), pool, options.replica);
+    await replica.start();
+  }
   return new PgStore(
     pool,
     options.casePeriodSeconds ?? DEFAULT_CASE_PERIOD_SECONDS,
     options.queueLimit ?? defaultQueueLimit(poolSize),
+    undefined,
+    replica,
   );
 }
