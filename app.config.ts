@@ -118,6 +118,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       bundler: 'metro',
       output: 'single',
+      favicon: './assets/images/app_logo.png',
     },
     plugins: [
       [

@@ -1,14 +1,17 @@
 /**
  * Web start-up benchmark (not a test): builds our web export and the bare navigation app in
- * bench/bare, serves both on loopback, and loads each cold in headless Chromium, interleaved.
- * Prints initial and lazily loaded JS (gzip), time to the first visible element, FCP and JS heap
- * side by side for the sign-in screen and a returning user's home (a stored login), with the
- * per-round ratios' range and the bytes fetched in the first 2.5 s by kind; the time a tap takes
+ * bench/bare, serves both on loopback (map tiles from a stub), and loads each cold in headless
+ * Chromium, interleaved, over loopback and over emulated links. Prints initial and lazily loaded JS
+ * (gzip), when the first visible element is painted (element timing, not DOM insertion), FCP, when
+ * a key typed into the e-mail field lands, and JS heap side by side for the sign-in screen and a
+ * returning user's home (a stored login), with the per-round ratios' range, the bytes fetched in the
+ * first 2.5 s by kind, the tiles served and the files missed; the time a tap takes
  * to draw the sign-up and home screens, the 40,320-row history (served by the real backend from a
  * seeded database) against a bare FlatList of the same reply, and the
  * Hermes bundle sizes.
  *
  *   npm run bench:web            (BENCH_RUNS=9 cold loads each by default)
+ *   BENCH_LINKS=loopback npm run bench:web   (links: loopback,link,slow; all three by default)
  *   BENCH_ONLY=history npm run bench:web   (the history alone, with where its time goes)
  */
 import { execFileSync } from 'node:child_process';
@@ -28,9 +31,9 @@ import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/support/chromium';
 import type { Backend, SeededUser } from '../e2e/support/harness';
@@ -45,6 +48,23 @@ const HISTORY_RUNS = 9;
 const HISTORY_ONLY = process.env.BENCH_ONLY === 'history';
 const FRAME_MS = 1000 / 60;
 
+/** A link the loads go over: loopback as it is, or one DevTools emulates (and a slower CPU). */
+type Link = { name: string; latencyMs: number; mbit: number; cpu: number };
+const LINKS: Link[] = [
+  { name: 'loopback', latencyMs: 0, mbit: 0, cpu: 1 },
+  { name: 'link', latencyMs: 40, mbit: 10, cpu: 1 },
+  { name: 'slow', latencyMs: 150, mbit: 1.6, cpu: 4 },
+];
+const linkNames = String(process.env.BENCH_LINKS ?? 'loopback,link,slow')
+  .split(',')
+  .map((n: string) => n.trim());
+const BENCH_LINKS = LINKS.filter((l) => linkNames.includes(l.name));
+if (BENCH_LINKS.length !== linkNames.length) {
+  throw new Error(`BENCH_LINKS: a comma-separated list of ${LINKS.map((l) => l.name).join(', ')}`);
+}
+const linkLabel = (l: Link) =>
+  l.latencyMs ? `${l.latencyMs} ms, ${l.mbit} Mbit/s${l.cpu > 1 ? `, ${l.cpu}x CPU` : ''}` : l.name;
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -53,7 +73,53 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
   '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
 };
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  let crc = 0xffffffff;
+  for (const byte of body) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE((crc ^ 0xffffffff) >>> 0);
+  return Buffer.concat([head, body, tail]);
+}
+
+/** A 256 px map tile (light grey, a grid line on two edges, some grain), as a tile server sends. */
+function stubTile(): Buffer {
+  const size = 256;
+  const stride = 1 + size * 3;
+  const raw = Buffer.alloc(size * stride);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const v = x === 0 || y === 0 ? 190 : 230 + ((x * 7 + y * 13) % 11);
+      raw.fill(v, y * stride + 1 + x * 3, y * stride + 4 + x * 3);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const TILE = stubTile();
+
+/** What a server answered since it was last reset: tiles served, and files asked for that are not there. */
+type Counts = { tiles: number; misses: string[] };
 
 /** Both apps' history requests go to the real backend, as the seeded person. */
 type History = (res: ServerResponse) => Promise<void>;
@@ -81,11 +147,10 @@ function answerApi(path: string): string | undefined {
   return undefined;
 }
 
-async function serve(
-  dir: string,
-  history: History,
-  port = 0,
-): Promise<{ url: string; server: Server }> {
+type Served = { url: string; server: Server; counts: Counts };
+
+async function serve(dir: string, history: History, port = 0): Promise<Served> {
+  const counts: Counts = { tiles: 0, misses: [] };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/userApis/get_previous_location') {
@@ -101,17 +166,30 @@ async function serve(
       res.writeHead(404).end();
       return;
     }
+    if (path.startsWith('/tiles/')) {
+      counts.tiles++;
+      res.writeHead(200, { 'Content-Type': TYPES['.png'], 'Cache-Control': 'no-store' }).end(TILE);
+      return;
+    }
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) && file !== dir) {
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      // Only a route gets the page; a file that is not there is a miss, as on a real host.
+      if (extname(path)) {
+        counts.misses.push(path);
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(dir, 'index.html');
+    }
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, counts };
 }
 
 /** Runs one build of the web or native bundles in `cwd`, from a clean Metro cache of its own. */
@@ -146,45 +224,131 @@ function webRelease(out: string, env: Record<string, string>) {
 }
 
 type Load = {
-  /** The marked element drawn anywhere: by the static first paint, or by the app. */
+  /** The marked element painted anywhere: by the static first paint, or by the app. */
   firstVisible: number;
-  /** The marked element drawn by the app itself, in its root. */
+  /** The marked element painted by the app itself, in its root. */
   liveVisible: number;
   fcp: number;
+  /** A key typed into the e-mail field landed in the app's own field (NaN where there is none). */
+  inputLanded: number;
+  /** How long that key waited, from its keydown to the field holding it. */
+  keyWait: number;
   heap: number;
   initialJs: number;
   lazyJs: number;
   blockingCss: number;
   /** Everything fetched in the 2.5 s after the load started, by kind (JS gzipped). */
   bytes: { js: number; images: number; fonts: number };
+  tiles: number;
+  misses: string[];
 };
 
 /** What marks the first screen as drawn: a leaf element's text, or a test id. */
 type Mark = { text: string } | { testId: string };
 
-// Records, before any app script runs, when the marked element is first drawn anywhere (the web
-// release's static first paint draws the sign-in screen from index.html) and when the app's own
-// root draws it.
-function watchFor(mark: Mark) {
-  const test = (scope: string) =>
+/** The character typed into the e-mail field from navigation start until it lands. */
+const TYPED = 'x';
+
+// Runs before any app script. Paint times come from element timing: each element drawing the mark
+// (the leaf with the text, or the text and images inside the test id) and the inline boxes up to
+// the block that owns its text get an identifier before their first paint, "live" in the app's
+// root and "first" elsewhere (the web release's static first paint draws the sign-in screen from
+// index.html). With an `input` selector, the app's own field is focused as soon as it exists and
+// the first typed character it takes is recorded.
+function watchFor(mark: Mark, input?: string) {
+  const leaves =
     'text' in mark
-      ? `[...document.querySelectorAll(${JSON.stringify(`${scope} *`)})].some((e) =>
-      e.childElementCount === 0 && e.textContent === ${JSON.stringify(mark.text)} &&
-      e.getBoundingClientRect().width > 0)`
-      : `(document.querySelector(${JSON.stringify(`${scope} [data-testid="${mark.testId}"]`)})
-      ?.getBoundingClientRect().width ?? 0) > 0`;
+      ? `[...document.querySelectorAll('body *')].filter((e) =>
+      e.childElementCount === 0 && e.textContent === ${JSON.stringify(mark.text)})`
+      : `[...document.querySelectorAll(${JSON.stringify(`[data-testid="${mark.testId}"]`)})]
+      .flatMap((b) => [b, ...b.querySelectorAll('*')])
+      .filter((e) => e.childElementCount === 0 &&
+        (e.tagName === 'IMG' || (e.textContent ?? '').trim() !== ''))`;
   return `(() => {
+    const w = window;
+    const field = ${JSON.stringify(input ? `#root ${input}` : '')};
+    const seen = new WeakSet();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier !== 'live' && entry.identifier !== 'first') continue;
+        const at = entry.renderTime || entry.loadTime;
+        if (entry.identifier === 'live') w.__liveVisible ??= at;
+        if (w.__firstVisible === undefined || at < w.__firstVisible) w.__firstVisible = at;
+      }
+    }).observe({ type: 'element', buffered: true });
+    let lastKey;
+    let focused = !field;
+    if (field) {
+      document.addEventListener('keydown', (e) => { lastKey = e.timeStamp; }, true);
+      document.addEventListener('input', (e) => {
+        const t = e.target;
+        if (w.__inputLanded === undefined && t instanceof HTMLInputElement &&
+            t.matches(field) && t.value.includes(${JSON.stringify(TYPED)})) {
+          w.__inputLanded = performance.now();
+          w.__keyAt = lastKey;
+        }
+      }, true);
+    }
     new MutationObserver((_m, observer) => {
-      if (window.__firstVisible === undefined && ${test('body')}) {
-        window.__firstVisible = performance.now();
+      for (const e of ${leaves}) {
+        if (seen.has(e)) continue;
+        seen.add(e);
+        const id = e.closest('#root') ? 'live' : 'first';
+        if (id === 'first') w.__firstInserted ??= performance.now();
+        for (let n = e; n && n !== document.body; n = n.parentElement) {
+          n.setAttribute('elementtiming', id);
+          if (!getComputedStyle(n).display.startsWith('inline')) break;
+        }
       }
-      if (window.__liveVisible === undefined && ${test('#root')}) {
-        window.__liveVisible = performance.now();
-        window.__firstVisible ??= window.__liveVisible;
-        observer.disconnect();
+      if (!focused) {
+        const f = document.querySelector(field);
+        if (f) {
+          focused = true;
+          f.focus();
+        }
       }
+      if (focused && w.__liveVisible !== undefined) observer.disconnect();
     }).observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
+}
+
+/** Types TYPED into whatever has focus, over and over, until the page says it landed. */
+async function typeUntilLanded(page: Page, cdp: CDPSession): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await cdp
+        .send('Input.dispatchKeyEvent', {
+          type,
+          key: TYPED,
+          code: 'KeyX',
+          windowsVirtualKeyCode: 88,
+          ...(type === 'keyDown' ? { text: TYPED } : {}),
+        })
+        .catch(() => undefined);
+    }
+    const landed = await page
+      .evaluate(() => (window as unknown as { __inputLanded?: number }).__inputLanded !== undefined)
+      .catch(() => false);
+    if (landed) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no typed key landed in the e-mail field within 60 s');
+}
+
+/** Emulates `link` for the page: its latency and throughput, and a slower CPU. */
+async function emulate(cdp: CDPSession, link: Link) {
+  if (link.latencyMs) {
+    await cdp.send('Network.enable');
+    const bytesPerSecond = (link.mbit * 1e6) / 8;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.latencyMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+  }
+  if (link.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.cpu });
 }
 
 function gzipOf(dir: string, url: string): number {
@@ -195,6 +359,16 @@ function gzipOf(dir: string, url: string): number {
 function sizeOf(dir: string, url: string): number {
   const file = join(dir, new URL(url).pathname);
   return existsSync(file) && !statSync(file).isDirectory() ? statSync(file).size : 0;
+}
+
+/** Whether the export's index.html links an icon that the export has. */
+function faviconLinked(dir: string): string {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const href = /<link[^>]*rel="(?:shortcut )?icon"[^>]*href="([^"]+)"/.exec(html)?.[1];
+  if (!href) return 'no';
+  return existsSync(join(dir, new URL(href, 'http://x').pathname))
+    ? `yes (${href})`
+    : `no (${href} missing)`;
 }
 
 const IMAGE = /\.(png|webp|jpe?g|svg|gif)$/;
@@ -221,30 +395,63 @@ function phoneContext(browser: Browser) {
   });
 }
 
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  dir: string,
-  mark: Mark,
-  init?: string,
-): Promise<Load> {
+/** One app as the start-up rounds load it. */
+type App = {
+  name: string;
+  served: Served;
+  dir: string;
+  mark: Mark;
+  /** The e-mail field, where the screen has one. */
+  input?: string;
+  init?: string;
+};
+
+async function coldLoad(browser: Browser, app: App, link: Link): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    if (init) await page.addInitScript(init);
-    await page.addInitScript(watchFor(mark));
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __liveVisible?: number }).__liveVisible !== undefined,
-      null,
-      { timeout: 60_000 },
-    );
-    const atFirst = await page.evaluate(() => ({
-      firstVisible: (window as unknown as { __firstVisible: number }).__firstVisible,
-      liveVisible: (window as unknown as { __liveVisible: number }).__liveVisible,
-      heap: (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
-        .usedJSHeapSize,
-    }));
+    const cdp = await context.newCDPSession(page);
+    await emulate(cdp, link);
+    if (app.init) await page.addInitScript(app.init);
+    await page.addInitScript(watchFor(app.mark, app.input));
+    app.served.counts.tiles = 0;
+    app.served.counts.misses = [];
+    await Promise.all([
+      page.goto(app.served.url),
+      app.input ? typeUntilLanded(page, cdp) : undefined,
+      page.waitForFunction(
+        () => (window as unknown as { __liveVisible?: number }).__liveVisible !== undefined,
+        null,
+        { timeout: 60_000 },
+      ),
+    ]);
+    const atFirst = await page.evaluate(() => {
+      const w = window as unknown as {
+        __firstVisible: number;
+        __liveVisible: number;
+        __inputLanded?: number;
+        __keyAt?: number;
+        __firstInserted?: number;
+      };
+      return {
+        firstVisible: w.__firstVisible,
+        firstInserted: w.__firstInserted ?? NaN,
+        liveVisible: w.__liveVisible,
+        inputLanded: w.__inputLanded ?? NaN,
+        keyWait: (w.__inputLanded ?? NaN) - (w.__keyAt ?? NaN),
+        heap: (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
+          .usedJSHeapSize,
+      };
+    });
+    if (app.input) {
+      // Landed means kept: the app's field still holds the key once the screen is up.
+      const kept = await page
+        .locator(`#root ${app.input}`)
+        .first()
+        .inputValue()
+        .then((v) => v.includes(TYPED));
+      if (!kept) throw new Error(`${app.name}: the typed key did not stay in the e-mail field`);
+    }
     // Room for the idle-time preloads; FCP is only known once the first paint is done.
     await page.waitForTimeout(2500);
     const fcp = await page.evaluate(
@@ -266,18 +473,24 @@ async function coldLoad(
     let lazyJs = 0;
     for (const r of resources.filter((x) => x.name.endsWith('.js'))) {
       // Initial: what the app's own first screen waited for (the static first paint waits for none).
-      if (r.end <= atFirst.liveVisible) initialJs += gzipOf(dir, r.name);
-      else lazyJs += gzipOf(dir, r.name);
+      if (r.end <= atFirst.liveVisible) initialJs += gzipOf(app.dir, r.name);
+      else lazyJs += gzipOf(app.dir, r.name);
     }
     const blockingCss = resources.filter((r) => r.css && r.blocking).length;
     const bytes = { js: 0, images: 0, fonts: 0 };
     for (const r of resources.filter((x) => x.start <= 2500)) {
       const path = new URL(r.name).pathname;
-      if (path.endsWith('.js')) bytes.js += gzipOf(dir, r.name);
-      else if (IMAGE.test(path)) bytes.images += sizeOf(dir, r.name);
-      else if (FONT.test(path)) bytes.fonts += sizeOf(dir, r.name);
+      if (path.endsWith('.js')) bytes.js += gzipOf(app.dir, r.name);
+      else if (IMAGE.test(path)) bytes.images += sizeOf(app.dir, r.name);
+      else if (FONT.test(path)) bytes.fonts += sizeOf(app.dir, r.name);
     }
-    return { ...atFirst, fcp, initialJs, lazyJs, blockingCss, bytes };
+    // Element timing drops an element removed before its paint is reported, which the app's own
+    // screen can do to the static first paint while the bundle runs; text that was in the page at
+    // the first contentful paint was drawn by it.
+    const { firstInserted, ...painted } = atFirst;
+    if (firstInserted <= fcp) painted.firstVisible = Math.min(painted.firstVisible, fcp);
+    const { tiles, misses } = app.served.counts;
+    return { ...painted, fcp, initialJs, lazyJs, blockingCss, bytes, tiles, misses: [...misses] };
   } finally {
     await context.close();
   }
@@ -461,91 +674,118 @@ async function main() {
       ],
     });
     if (!HISTORY_ONLY) {
+      for (const [name, dir] of [
+        ['ours', ourDir],
+        ['bare', bareDir],
+      ]) {
+        console.log(`${name}: index.html links a favicon: ${faviconLinked(dir)}`);
+      }
       // The sign-in screen and a returning user's home (a stored login), each against the bare
-      // app's first screen in the same round.
-      const apps = [
+      // app's first screen in the same round, on every link.
+      const apps: App[] = [
         {
-          name: 'ours',
-          url: ours.url,
+          name: 'sign-in',
+          served: ours,
           dir: ourDir,
           mark: { text: 'SIGN IN' },
-          loads: [] as Load[],
+          input: '[data-testid="login-email"]',
         },
         {
-          name: 'home',
-          url: ours.url,
+          name: 'home (stored)',
+          served: ours,
           dir: ourDir,
           mark: { testId: 'menu-button' },
           init: STORED_LOGIN,
-          loads: [] as Load[],
         },
-        { name: 'bare', url: bare.url, dir: bareDir, mark: { text: 'GO' }, loads: [] as Load[] },
+        {
+          name: 'bare app',
+          served: bare,
+          dir: bareDir,
+          mark: { text: 'GO' },
+          input: 'input[placeholder="Email"]',
+        },
       ];
+      const loads = new Map(BENCH_LINKS.map((l) => [l, apps.map((): Load[] => [])]));
       // One warm-up each, then interleaved cold loads, the order rotated every round.
-      for (const app of apps) await coldLoad(browser, app.url, app.dir, app.mark, app.init);
+      for (const app of apps) await coldLoad(browser, app, LINKS[0]);
       for (let i = 0; i < RUNS; i++) {
-        const order = [...apps.slice(i % apps.length), ...apps.slice(0, i % apps.length)];
-        for (const app of order) {
-          app.loads.push(await coldLoad(browser, app.url, app.dir, app.mark, app.init));
+        for (const link of BENCH_LINKS) {
+          for (let k = 0; k < apps.length; k++) {
+            const a = (i + k) % apps.length;
+            loads.get(link)?.[a].push(await coldLoad(browser, apps[a], link));
+          }
         }
       }
-      const summary = (loads: Load[]) => ({
-        initialJs: median(loads.map((l) => l.initialJs)),
-        lazyJs: median(loads.map((l) => l.lazyJs)),
-        firstVisible: median(loads.map((l) => l.firstVisible)),
-        liveVisible: median(loads.map((l) => l.liveVisible)),
-        fcp: median(loads.map((l) => l.fcp)),
-        heap: median(loads.map((l) => l.heap)),
-        blockingCss: Math.max(...loads.map((l) => l.blockingCss)),
-        js: median(loads.map((l) => l.bytes.js)),
-        images: median(loads.map((l) => l.bytes.images)),
-        fonts: median(loads.map((l) => l.bytes.fonts)),
+      const summary = (ls: Load[]) => ({
+        initialJs: median(ls.map((l) => l.initialJs)),
+        lazyJs: median(ls.map((l) => l.lazyJs)),
+        firstVisible: median(ls.map((l) => l.firstVisible)),
+        liveVisible: median(ls.map((l) => l.liveVisible)),
+        fcp: median(ls.map((l) => l.fcp)),
+        inputLanded: median(ls.map((l) => l.inputLanded)),
+        keyWait: median(ls.map((l) => l.keyWait)),
+        heap: median(ls.map((l) => l.heap)),
+        blockingCss: Math.max(...ls.map((l) => l.blockingCss)),
+        js: median(ls.map((l) => l.bytes.js)),
+        images: median(ls.map((l) => l.bytes.images)),
+        fonts: median(ls.map((l) => l.bytes.fonts)),
+        tiles: median(ls.map((l) => l.tiles)),
+        misses: median(ls.map((l) => l.misses.length)),
+        missed: [...new Set(ls.flatMap((l) => l.misses))],
       });
-      const [o, h, b] = apps.map((app) => summary(app.loads));
-      /** Median and range of the per-round ratio of `app`'s figure to the bare app's. */
-      const ratios = (app: (typeof apps)[number], pick: (l: Load) => number) => {
-        const r = app.loads.map((l, i) => pick(l) / pick(apps[2].loads[i]));
-        return `${median(r).toFixed(3)} (rounds ${Math.min(...r).toFixed(3)}-${Math.max(...r).toFixed(3)})`;
-      };
-
       const row = (label: string, ...cells: string[]) =>
-        console.log(`| ${pad(label, 34)} | ${cells.map((c) => pad(c, 12)).join(' | ')} |`);
-      console.log(
-        `\nmedians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
-      );
-      row('', 'sign-in', 'home (stored)', 'bare app');
-      console.log(`|${'-'.repeat(36)}|${`${'-'.repeat(14)}|`.repeat(3)}`);
-      row('initial JS (gzip)', kB(o.initialJs), kB(h.initialJs), kB(b.initialJs));
-      row('lazily loaded JS (gzip)', kB(o.lazyJs), kB(h.lazyJs), kB(b.lazyJs));
-      row('first visible element', ms(o.firstVisible), ms(h.firstVisible), ms(b.firstVisible));
-      row('drawn by the app itself', ms(o.liveVisible), ms(h.liveVisible), ms(b.liveVisible));
-      row('FCP', ms(o.fcp), ms(h.fcp), ms(b.fcp));
-      row('JS heap at first element', MB(o.heap), MB(h.heap), MB(b.heap));
-      row(
-        'render-blocking stylesheets',
-        String(o.blockingCss),
-        String(h.blockingCss),
-        String(b.blockingCss),
-      );
-      row('first 2.5 s: JS (gzip)', kB(o.js), kB(h.js), kB(b.js));
-      row('first 2.5 s: images', kB(o.images), kB(h.images), kB(b.images));
-      row('first 2.5 s: fonts', kB(o.fonts), kB(h.fonts), kB(b.fonts));
-      console.log('');
-      console.log(
-        `sign-in initial JS ratio:      ${ratios(apps[0], (l) => l.initialJs)} (goal <= 1.05)`,
-      );
-      console.log(
-        `sign-in first visible ratio:   ${ratios(apps[0], (l) => l.firstVisible)} (goal <= 1.05; "SIGN IN" vs the bare app's button)`,
-      );
-      console.log(
-        `sign-in FCP ratio:             ${ratios(apps[0], (l) => l.fcp)} (the first paint with content, as the browser reports it)`,
-      );
-      console.log(
-        `sign-in drawn by the app ratio: ${ratios(apps[0], (l) => l.liveVisible)} (the app's own screen under the static first paint)`,
-      );
-      console.log(
-        `returning home visible ratio:  ${ratios(apps[1], (l) => l.firstVisible)} (goal <= 1.15; home's menu button vs the bare app's button)`,
-      );
+        console.log(`| ${pad(label, 34)} | ${cells.map((c) => pad(c, 13)).join(' | ')} |`);
+      const orDash = (n: number, show: (n: number) => string) => (Number.isNaN(n) ? '-' : show(n));
+      for (const [link, byApp] of loads) {
+        const [o, h, b] = byApp.map(summary);
+        console.log(
+          `\n${linkLabel(link)}: medians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
+        );
+        row('', ...apps.map((a) => a.name));
+        console.log(`|${'-'.repeat(36)}|${`${'-'.repeat(15)}|`.repeat(3)}`);
+        const line = (label: string, pick: (x: typeof o) => string) =>
+          row(label, pick(o), pick(h), pick(b));
+        line('initial JS (gzip)', (x) => kB(x.initialJs));
+        line('lazily loaded JS (gzip)', (x) => kB(x.lazyJs));
+        line('FCP', (x) => ms(x.fcp));
+        line('first visible element painted', (x) => ms(x.firstVisible));
+        line('painted by the app itself', (x) => ms(x.liveVisible));
+        line('typed key lands in e-mail field', (x) => orDash(x.inputLanded, ms));
+        line('  that key waited', (x) => orDash(x.keyWait, ms));
+        line('JS heap at first element', (x) => MB(x.heap));
+        line('render-blocking stylesheets', (x) => String(x.blockingCss));
+        line('first 2.5 s: JS (gzip)', (x) => kB(x.js));
+        line('first 2.5 s: images', (x) => kB(x.images));
+        line('first 2.5 s: fonts', (x) => kB(x.fonts));
+        line('map tiles served', (x) => String(x.tiles));
+        line('files missed (404)', (x) => String(x.misses));
+        const missed = [o, h, b].flatMap((x, a) => x.missed.map((m) => `${apps[a].name} ${m}`));
+        if (missed.length) console.log(`missed: ${missed.join(', ')}`);
+      }
+      /** Median and range of the per-round ratio of app `a`'s figure to the bare app's. */
+      const ratio = (byApp: Load[][], a: number, pick: (l: Load) => number) => {
+        const r = byApp[a].map((l, i) => pick(l) / pick(byApp[2][i]));
+        return `${median(r).toFixed(3)} (${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)})`;
+      };
+      const ratios: [string, number, (l: Load) => number, string][] = [
+        ['sign-in initial JS', 0, (l) => l.initialJs, 'goal <= 1.05'],
+        ['sign-in FCP', 0, (l) => l.fcp, 'goal <= 1.05; first paint with content'],
+        ['sign-in first visible painted', 0, (l) => l.firstVisible, '"SIGN IN" vs "GO", anywhere'],
+        ['sign-in painted by the app', 0, (l) => l.liveVisible, 'goal <= 1.05; in the app root'],
+        ['sign-in typed key lands', 0, (l) => l.inputLanded, 'goal <= 1.05'],
+        ['home (stored) menu icon painted', 1, (l) => l.liveVisible, 'goal <= 1.15'],
+      ];
+      console.log(`\nper-round ratios to the bare app: median (range)\n`);
+      const ratioRow = (label: string, cells: string[], note: string) =>
+        console.log(`| ${pad(label, 32)} | ${cells.map((c) => pad(c, 26)).join(' | ')} | ${note}`);
+      ratioRow('', BENCH_LINKS.map(linkLabel), '');
+      for (const [label, a, pick, note] of ratios) {
+        ratioRow(
+          label,
+          [...loads.values()].map((byApp) => ratio(byApp, a, pick)),
+          note,
+        );
+      }
       console.log('');
     }
     const opens: Partial<Awaited<ReturnType<typeof screenOpens>>> = HISTORY_ONLY

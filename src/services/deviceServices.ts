@@ -1,7 +1,7 @@
 import { socketServerUrl } from '../config/settings';
+import { lazyService } from '../platform/lazyService';
 import { reachabilityService } from '../platform/network';
 import type { DeviceServices } from './deviceServices.types';
-import { lazyService } from '../utils/lazyService';
 
 // On the web the services the sign-in screen does not draw with load on their first call, or
 // with the later screens once the page is idle. The link check answers offline too, so it stays

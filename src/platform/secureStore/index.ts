@@ -1,4 +1,4 @@
-import { lazyService } from '../../utils/lazyService';
+import { lazyService } from '../lazyService';
 import type { SecureStore } from './types';
 
 // The sealed store's code loads on its first use: the sign-in screen draws without it.
