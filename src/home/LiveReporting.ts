@@ -127,6 +127,10 @@ export class LiveReporting {
   private readonly nowS: () => number;
   /** The queue is being sent: one sending at a time. */
   private sending: Promise<unknown> | undefined;
+  /** Whether the queue may hold anything: the live reports do not read the store for nothing. */
+  private leftToSend = true;
+  /** Reports kept so far: one kept while a sending ran may have come after its last read. */
+  private keptCount = 0;
   private retryAfterClose: { timer?: ReturnType<typeof setTimeout>; waitMs: number } = {
     waitMs: SERVER_CLOSE_RETRY_MS.first,
   };
@@ -331,7 +335,7 @@ export class LiveReporting {
         // A lookup still going when the time is up: the position is kept without its address.
         Promise.race([
           this.reportOf(position),
-          limit.over.then(() => this.withoutAddress(position)),
+          limit.over.then(() => this.fixAt(position, undefined)),
         ]),
         socket && connectionUp(socket, limit.over),
       ]);
@@ -355,7 +359,7 @@ export class LiveReporting {
       if (!hasAddress) return;
       this.sendUserLatLng(name, report);
       // What an earlier sending could not deliver goes now the connection is up.
-      void this.sendQueue(name);
+      if (this.leftToSend) void this.sendQueue(name);
       return;
     }
     const { latitude, longitude, location } = report;
@@ -365,6 +369,10 @@ export class LiveReporting {
       kept = await this.queue.add({ latitude, longitude, location, time });
     } catch (e) {
       this.pprint(e);
+    }
+    if (kept) {
+      this.leftToSend = true;
+      this.keptCount += 1;
     }
     this.log(kept ? 'report kept: not connected' : 'report dropped: not connected');
   }
@@ -385,7 +393,11 @@ export class LiveReporting {
     if (this.sending) return this.sending;
     const socket = this.connections.get(name);
     if (!socket || this.closed) return Promise.resolve();
+    const keptBefore = this.keptCount;
     this.sending = sendQueued(socket, this.queue, this.userIdText())
+      .then((outcome) => {
+        if (outcome === 'sent' && this.keptCount === keptBefore) this.leftToSend = false;
+      })
       .catch((e: unknown) => this.pprint(e))
       .finally(() => {
         this.sending = undefined;
@@ -431,31 +443,20 @@ export class LiveReporting {
       // Where the connection is down the lookup mostly fails too: the position is still kept.
       this.pprint(e);
     }
-    try {
-      // The latest position, which a later tick may have replaced while this lookup ran.
-      const address = lines?.[0];
-      const report = {
-        userId: this.userIdText(),
-        latitude: decimalText(this.latest.latitude),
-        longitude: decimalText(this.latest.longitude),
-        location: address ?? '',
-      };
-      return { report, hasAddress: address !== undefined };
-    } catch (e) {
-      this.pprint(e);
-      return undefined;
-    }
+    // The latest position, which a later tick may have replaced while this lookup ran.
+    return this.fixAt(this.latest, lines?.[0]);
   }
 
-  private withoutAddress(position: Position): Fix | undefined {
+  /** The fix at a position, with its address or none. */
+  private fixAt(position: Position, address: string | undefined): Fix | undefined {
     try {
       const report = {
         userId: this.userIdText(),
         latitude: decimalText(position.latitude),
         longitude: decimalText(position.longitude),
-        location: '',
+        location: address ?? '',
       };
-      return { report, hasAddress: false };
+      return { report, hasAddress: address !== undefined };
     } catch (e) {
       this.pprint(e);
       return undefined;
