@@ -20,27 +20,36 @@ export async function seriousAccessibilityFaults(page: Page): Promise<string[]> 
 }
 
 /**
+ * The roles of elements a user operates, and a selector for every element that may be one. Code run
+ * in the page cannot see this module, so checks hand these to page.evaluate as its argument.
+ */
+export const controls = {
+  roles: [
+    'button',
+    'link',
+    'checkbox',
+    'radio',
+    'switch',
+    'slider',
+    'textbox',
+    'searchbox',
+    'combobox',
+    'spinbutton',
+    'menuitem',
+    'tab',
+    'option',
+  ],
+  selector: 'a[href], button, input, select, textarea, [tabindex], [role]',
+};
+
+/**
  * Controls a screen reader cannot announce: anything that takes focus or a click must have an
  * interactive role and a name. axe only names the faults of elements that already have a role, so
  * a bare focusable <div> (a Pressable without a role) slips past it.
  */
 export function unnamedControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const interactive = new Set([
-      'button',
-      'link',
-      'checkbox',
-      'radio',
-      'switch',
-      'slider',
-      'textbox',
-      'searchbox',
-      'combobox',
-      'spinbutton',
-      'menuitem',
-      'tab',
-      'option',
-    ]);
+  return page.evaluate(({ roles, selector }) => {
+    const interactive = new Set(roles);
     const implicitRole = (el: Element): string | null => {
       const tag = el.tagName.toLowerCase();
       if (tag === 'a' && el.hasAttribute('href')) return 'link';
@@ -76,9 +85,7 @@ export function unnamedControls(page: Page): Promise<string[]> {
       return (el as HTMLElement).innerText?.trim() || el.getAttribute('title')?.trim() || '';
     };
     const faults: string[] = [];
-    const candidates = document.querySelectorAll(
-      'a[href], button, input, select, textarea, [tabindex], [role]',
-    );
+    const candidates = document.querySelectorAll(selector);
     for (const el of Array.from(candidates)) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
       if (el.getClientRects().length === 0) continue;
@@ -102,7 +109,7 @@ export function unnamedControls(page: Page): Promise<string[]> {
       if (!nameOf(el)) faults.push(`no name: ${role} ${where}`);
     }
     return faults;
-  });
+  }, controls);
 }
 
 /**

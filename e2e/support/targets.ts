@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { controls } from './accessibility';
+
 /**
  * Controls on the page smaller than `min` CSS pixels either way, and controls named after a
  * visible label that lies outside them (a tick box whose text cannot be tapped). Checks every
@@ -7,26 +9,11 @@ import type { Page } from 'playwright-core';
  * and any other element in the tab order.
  */
 export function smallTargets(page: Page, min = 44): Promise<string[]> {
-  return page.evaluate((least) => {
-    const interactive = new Set([
-      'button',
-      'link',
-      'checkbox',
-      'radio',
-      'switch',
-      'slider',
-      'textbox',
-      'searchbox',
-      'combobox',
-      'spinbutton',
-      'menuitem',
-      'tab',
-      'option',
-    ]);
+  const given = { ...controls, least: min };
+  return page.evaluate(({ least, roles, selector }) => {
+    const interactive = new Set(roles);
     const faults: string[] = [];
-    const candidates = document.querySelectorAll(
-      'a[href], button, input, select, textarea, [tabindex], [role]',
-    );
+    const candidates = document.querySelectorAll(selector);
     const slack = 0.5;
     for (const el of Array.from(candidates)) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
@@ -73,5 +60,5 @@ export function smallTargets(page: Page, min = 44): Promise<string[]> {
       }
     }
     return faults;
-  }, min);
+  }, given);
 }
