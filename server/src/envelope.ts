@@ -1,5 +1,8 @@
 import { setImmediate } from 'node:timers/promises';
 
+import type { Language, Message } from './i18n';
+import { DEFAULT_LANGUAGE, say } from './i18n';
+
 /** Every reply body: {"success", "code", "msg", "data"}. */
 export type Envelope = { success: 0 | 1; code: number; msg: string; data?: unknown };
 
@@ -53,14 +56,25 @@ export async function* envelopePieces({
   yield Buffer.from(']}');
 }
 
-/** A refusal with the envelope code and message the caller sees. */
+/**
+ * A refusal with the envelope code and message the caller sees: a `Message` is said in the
+ * caller's language (its English text is the error's own message, for the log).
+ */
 export class ApiError extends Error {
+  readonly text: Message | undefined;
+
   constructor(
     readonly code: number,
-    message: string,
+    message: string | Message,
   ) {
-    super(message);
+    super(typeof message === 'string' ? message : say(DEFAULT_LANGUAGE, message));
     this.name = 'ApiError';
+    this.text = typeof message === 'string' ? undefined : message;
+  }
+
+  /** The message in `language`. */
+  in(language: Language): string {
+    return this.text ? say(language, this.text) : this.message;
   }
 }
 

@@ -127,6 +127,7 @@ export const STORE_CASES: readonly Case[] = [
         deviceToken: null,
         notificationStatus: 1,
         alertDistanceMiles: 0.25,
+        language: null,
         created: NOW - DAY_SECONDS,
       });
       expect(await store.createUser(newUser(2, { email: 'ann@EXAMPLE.com' }))).toBeUndefined();
@@ -157,6 +158,25 @@ export const STORE_CASES: readonly Case[] = [
         alertDistanceMiles: 0.0189,
       });
       expect(await store.getUser(b)).toMatchObject({ name: 'User 2', notificationStatus: 1 });
+    },
+  },
+  {
+    name: 'keeps the newest language of a user, read for many users at once',
+    async run(store) {
+      const [a, b, c] = await users(store, 3);
+      await store.setLanguage(a, 'fr');
+      await store.setLanguage(b, 'es');
+      await store.setLanguage(b, 'ar');
+      expect(await store.getUser(a)).toMatchObject({ language: 'fr' });
+      const read = await store.languagesOf([a, b, c, c + 1000]);
+      expect(read).toEqual(
+        new Map<number, string | null>([
+          [a, 'fr'],
+          [b, 'ar'],
+          [c, null],
+        ]),
+      );
+      expect(await store.languagesOf([])).toEqual(new Map());
     },
   },
   {

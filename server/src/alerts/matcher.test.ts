@@ -96,6 +96,85 @@ describe('exposure alerts', () => {
     expect(await alertsOf(c.token)).toEqual([]);
   });
 
+  /**
+   * Signs up and verifies with `Accept-Language: signUpIn` on the sign-up and `verifyIn` on the
+   * code check; the code is read from the mail, in whatever language it came.
+   */
+  async function signUpIn(email: string, signUpIn: string, verifyIn: string, device: string) {
+    const form = { name: 'Ann', email, phone: '', country_code: '+1', latitude: '48.8566' };
+    const signup = await server.call('signup', {
+      form: { ...form, longitude: '2.3522', location: 'Paris' },
+      headers: { 'Accept-Language': signUpIn },
+    });
+    const { token } = signup.body.data as { token: string };
+    const verify = async (language: string, t: string) => {
+      const mail = server
+        .outbox()
+        .filter((m) => m.to === email)
+        .pop();
+      const otp = /(?<![0-9A-Za-z])[0-9A-Z]{4}(?![0-9A-Za-z])/.exec(mail?.text ?? '')?.[0];
+      const reply = await server.call('otp_verify', {
+        token: t,
+        form: { otp: otp ?? '', device_type: '1', device_token: device },
+        headers: { 'Accept-Language': language },
+      });
+      expect(reply.body.code).toBe(200);
+      return (reply.body.data as { id: number }).id;
+    };
+    const id = await verify(verifyIn, token);
+    return { id, token, deviceToken: device, verify };
+  }
+
+  it('writes alerts, the self-report thanks and the push title in the language of the newest sign-in', async () => {
+    server = await startTestServer();
+    // The sign-up asks in English, the code check in French: the check's language is kept.
+    const a = await signUpIn('ann@example.com', 'en', 'fr-CA,fr;q=0.9,en;q=0.5', 'ann-phone');
+    const c = await server.signUp();
+    const [casePhone, phone] = [await server.phone(c), await server.phone(a)];
+    await reportPositive(c.token);
+    await phone.report(...INSIDE);
+    await casePhone.report(...HERE);
+    await phone.sync();
+    const french =
+      'Une personne ayant déclaré un test positif s’est trouvée à moins de 400\u00a0mètres de vous, ' +
+      'dans les 30 minutes qui ont précédé ou suivi votre passage ici. Surveillez l’apparition ' +
+      'de symptômes et envisagez de vous faire dépister.';
+    // Asked for in English, the list still shows the alert as it was written for its reader.
+    expect(await alertsOf(a.token)).toEqual([expect.objectContaining({ description: french })]);
+    expect(phone.pushes.map((p) => [p.notification.title, p.data.body])).toEqual([
+      ['Alerte d’exposition', french],
+    ]);
+    // The case signed in without a language: English, as before.
+    const thanks = await server.call('get_notifications', { token: c.token });
+    expect((thanks.body.data as { description: string }[])[0].description).toMatch(
+      /^Thank you for your report\. People who were near you/,
+    );
+
+    // Signed in again in Arabic: the newest wins, for the thanks of a report filed later.
+    const login = await server.call('login', {
+      form: { email: 'ann@example.com' },
+      headers: { 'Accept-Language': 'ar-EG' },
+    });
+    await a.verify('ar-EG', (login.body.data as { token: string }).token);
+    const symptoms = await server.call('submit_answers', {
+      token: a.token,
+      form: {
+        postiveForVirues: '0',
+        symptomMatchWithVirus: '2',
+        symptoms: 'Cough',
+        symptomsStartTime: String(Math.floor(server.clock.now() / 1000) - 86_400),
+      },
+      headers: { 'Accept-Language': 'es' },
+    });
+    // The answer is in the request's language; what goes into the list, in the kept one.
+    expect(symptoms.body.msg).toBe('Formulario enviado correctamente');
+    const list = await server.call('get_notifications', { token: a.token });
+    expect((list.body.data as { description: string }[]).map((n) => n.description)).toEqual([
+      'شكرًا لك على الإبلاغ عن أعراضك.',
+      french,
+    ]);
+  });
+
   /** Sends reports made while offline, each at `[latitude, longitude, time in seconds]`. */
   async function sendLate(
     user: { id: number; token: string },

@@ -11,6 +11,8 @@ import type {
   ReportRow,
   StoredReport,
 } from '../db/store';
+import type { Language } from '../i18n';
+import { storedLanguage, translate } from '../i18n';
 import { alertsMade, matchSeconds } from '../metrics';
 import { describeDistance } from './describeDistance';
 
@@ -21,30 +23,40 @@ export const MEETING_WINDOW_SECONDS = 30 * 60;
 export const DEFAULT_ALERT_DISTANCE_MILES = 0.25;
 export const MAX_ALERT_DISTANCE_MILES = 1.0;
 
-function alertText(miles: number): string {
-  return (
-    `Someone who has reported a positive test was within ${describeDistance(miles)} of you, ` +
-    'within 30 minutes of your visit here. Watch for symptoms and consider getting tested.'
-  );
+function alertText(miles: number, language: Language): string {
+  return translate(language, 'alert.contact', { distance: describeDistance(miles, language) });
 }
 
-/** One alert to `contact` at their own reported position; a pair gets one a day. */
-function alertTo(
+/** An alert to `contact` at their own reported position, before its text is written. */
+type AlertDraft = { contact: ReportRow; caseUserId: number; miles: number };
+
+/**
+ * The alerts, each in its recipient's kept language (one read for all of them); a pair gets
+ * one a day.
+ */
+async function written(
+  store: AsyncStore,
   now: number,
-  contact: ReportRow,
-  caseUserId: number,
-  miles: number,
-): NewNotification {
-  return {
+  drafts: readonly AlertDraft[],
+): Promise<NewNotification[]> {
+  if (drafts.length === 0) return [];
+  const languages = await store.languagesOf([...new Set(drafts.map((d) => d.contact.userId))]);
+  return drafts.map(({ contact, caseUserId, miles }) => ({
     userId: contact.userId,
     otherUserId: caseUserId,
     latitude: contact.latitude,
     longitude: contact.longitude,
     type: '1',
-    description: alertText(miles),
+    description: alertText(miles, storedLanguage(languages.get(contact.userId))),
     created: now,
-  };
+  }));
 }
+
+const alertTo = (contact: ReportRow, caseUserId: number, miles: number): AlertDraft => ({
+  contact,
+  caseUserId,
+  miles,
+});
 
 /** Case reports read per step. */
 export const MATCH_CHUNK = 200;
@@ -108,8 +120,8 @@ async function findContacts(
   }
 }
 
-function alertsToContacts(now: number, caseUserId: number, found: Contacts) {
-  return [...found.values()].map((r) => alertTo(now, r, caseUserId, r.alertDistanceMiles));
+function alertsToContacts(caseUserId: number, found: Contacts) {
+  return [...found.values()].map((r) => alertTo(r, caseUserId, r.alertDistanceMiles));
 }
 
 export type LocationInput = {
@@ -155,11 +167,13 @@ async function searchAlertsOfReport(
   const { userId } = report;
   const metCases = await store.casesNear(around(report, alertDistanceMiles, userId), casesSince);
   // One statement for all of them: a case in a crowd alerts a hundred people at once.
-  const writeAlerts = (found: Contacts) =>
-    store.addAlerts([
-      ...metCases.map((caseUserId) => alertTo(now, report, caseUserId, alertDistanceMiles)),
-      ...alertsToContacts(now, userId, found),
-    ]);
+  const writeAlerts = async (found: Contacts) =>
+    store.addAlerts(
+      await written(store, now, [
+        ...metCases.map((caseUserId) => alertTo(report, caseUserId, alertDistanceMiles)),
+        ...alertsToContacts(userId, found),
+      ]),
+    );
   if (!isCase) return metCases.length > 0 ? writeAlerts(new Map()) : [];
   // After a turn of the event loop: forty cases reporting at once in a crowd let other requests
   // in between their searches (the caller bounds how many run at once).
@@ -256,12 +270,14 @@ async function searchAlertsOfTimedReports(
     });
   }
   if (metCases.size === 0 && found.size === 0) return [];
-  return store.addAlerts([
-    ...[...metCases].map(([caseUserId, r]) =>
-      alertTo(now, r.report, caseUserId, r.alertDistanceMiles),
-    ),
-    ...alertsToContacts(now, userId, found),
-  ]);
+  return store.addAlerts(
+    await written(store, now, [
+      ...[...metCases].map(([caseUserId, r]) =>
+        alertTo(r.report, caseUserId, r.alertDistanceMiles),
+      ),
+      ...alertsToContacts(userId, found),
+    ]),
+  );
 }
 
 /** Stores one position report and makes the alerts it causes; answers both. */
@@ -310,7 +326,7 @@ async function searchContactsOfCase(
     for (const [userId, r] of [...found]) {
       if (!(await tx.getUser(userId)) || !(await tx.reportExists(r.id))) found.delete(userId);
     }
-    return tx.addAlerts(alertsToContacts(now, caseUserId, found));
+    return tx.addAlerts(await written(tx, now, alertsToContacts(caseUserId, found)));
   });
 }
 
@@ -327,22 +343,18 @@ export const alertContactsOfCase = (
   pause: Pause = nextTurn,
 ) => measured('case_history', searchContactsOfCase(store, now, caseUserId, pause));
 
-const SELF_REPORT_THANKS = {
-  positive:
-    'Thank you for your report. People who were near you in the last 14 days are alerted without being told who you are.',
-  negative: 'Thank you for your symptom report.',
-};
-
 /**
- * Stores a self-report with its confirmation, unless the user has filed `perDay` in the last 24
- * hours (then false); the count and the insert are one step, so reports sent at once cannot pass
- * the cap together. The match of a positive one is the caller's to run (`alertContactsOfCase`).
+ * Stores a self-report with its confirmation (in `language`), unless the user has filed `perDay`
+ * in the last 24 hours (then false); the count and the insert are one step, so reports sent at
+ * once cannot pass the cap together. The match of a positive one is the caller's to run
+ * (`alertContactsOfCase`).
  */
 export async function fileSelfReport(
   store: AsyncStore,
   now: number,
   report: Omit<NewSelfReport, 'created'>,
   perDay: number,
+  language: Language,
 ): Promise<boolean> {
   return store.transaction(async (tx) => {
     const id = await tx.addSelfReport(
@@ -356,7 +368,10 @@ export async function fileSelfReport(
       latitude: null,
       longitude: null,
       type: '2',
-      description: report.positive ? SELF_REPORT_THANKS.positive : SELF_REPORT_THANKS.negative,
+      description: translate(
+        language,
+        report.positive ? 'alert.thanksPositive' : 'alert.thanksSymptoms',
+      ),
       created: now,
     });
     return true;

@@ -2,6 +2,8 @@ import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { AsyncStore } from '../db/asyncStore';
 import type { TokenRow, UserRow } from '../db/store';
+import type { Message } from '../i18n';
+import { message } from '../i18n';
 import { hashAccessToken } from './secrets';
 
 /** What a token may do: "pre" tokens await their one-time code, "verified" ones act for the user. */
@@ -10,7 +12,7 @@ export type TokenNeed = 'pre' | 'verified' | 'any';
 export type Session = { user: UserRow; token: TokenRow };
 
 export type SessionResult =
-  { ok: true; session: Session } | { ok: false; code: 403 | 409; msg: string };
+  { ok: true; session: Session } | { ok: false; code: 403 | 409; msg: Message };
 
 export const MAX_TOKEN_LENGTH = 512;
 
@@ -21,26 +23,24 @@ export async function checkToken(
   token: string | undefined,
   need: TokenNeed,
 ): Promise<SessionResult> {
-  if (!token) return { ok: false, code: 403, msg: 'You are not signed in. Please sign in again.' };
+  if (!token) return { ok: false, code: 403, msg: message('session.none') };
   if (token.length > MAX_TOKEN_LENGTH)
-    return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
+    return { ok: false, code: 403, msg: message('session.invalid') };
   const found = await store.findSession(hashAccessToken(token));
-  if (!found)
-    return { ok: false, code: 403, msg: 'This sign-in is not valid. Please sign in again.' };
+  if (!found) return { ok: false, code: 403, msg: message('session.invalid') };
   const { token: row, user } = found;
-  if (row.revoked !== null)
-    return { ok: false, code: 403, msg: 'You have signed out. Please sign in again.' };
+  if (row.revoked !== null) return { ok: false, code: 403, msg: message('session.revoked') };
   if (row.expires <= seconds(clock))
-    return { ok: false, code: 403, msg: 'Your sign-in has expired. Please sign in again.' };
+    return { ok: false, code: 403, msg: message('session.expired') };
   if (need === 'verified' && !row.verified) {
     return {
       ok: false,
       code: 403,
-      msg: 'Enter the code sent to your e-mail address to finish signing in.',
+      msg: message('session.unverified'),
     };
   }
   if (need === 'pre' && row.verified)
-    return { ok: false, code: 409, msg: 'This sign-in is already verified.' };
+    return { ok: false, code: 409, msg: message('session.verified') };
   return { ok: true, session: { user, token: row } };
 }
 

@@ -6,6 +6,9 @@ import type { AsyncStore } from '../db/asyncStore';
 import type { KnownDevice, NewUser, UserRow } from '../db/store';
 import { describeError } from '../log';
 import { ApiError } from '../envelope';
+import type { Language } from '../i18n';
+import { message, translate } from '../i18n';
+import type { Mail } from '../mail/mailer';
 import type { Services } from '../services';
 import {
   codeMatches,
@@ -33,13 +36,12 @@ export const SPARE_MAILS_PER_WINDOW = 1;
 /** The longest `device_key` taken; ours are 43 characters. */
 export const MAX_DEVICE_KEY = 64;
 
-const TOO_MANY_REQUESTS = 'Too many code requests. Please wait a few minutes and try again.';
-const TOO_MANY_CHECKS = 'Too many attempts. Please wait a few minutes and try again.';
-const TOO_MANY_SENDERS =
-  'Too many sign-in codes went from your network to addresses that did not sign in. Please wait a few minutes and try again.';
-const TAKEN = 'An account with this e-mail address already exists. Please sign in instead.';
+const TOO_MANY_REQUESTS = message('signIn.tooManyRequests');
+const TOO_MANY_CHECKS = message('signIn.tooManyChecks');
+const TOO_MANY_SENDERS = message('signIn.tooManySenders');
+const TAKEN = message('signIn.taken');
 
-const TOO_MANY_WRONG = 'Too many wrong codes for this account today. Please try again tomorrow.';
+const TOO_MANY_WRONG = message('signIn.tooManyWrongToday');
 const DAY_SECONDS = 86_400;
 
 /** The store keeps a hash of the client address, not the address. */
@@ -104,16 +106,24 @@ async function giveCode(
   return claim.mailId === null ? { code: null, mailId: null } : { code, mailId: claim.mailId };
 }
 
-async function mailCode(s: Services, user: UserRow, code: string): Promise<void> {
+/** Where a code request comes from: the client address, and the language it reads. */
+export type Asker = { address: string; language: Language };
+
+/** The code mail, in the language of the request that asked for it. */
+export function codeMail(to: string, code: string, language: Language): Mail {
+  return {
+    to,
+    subject: translate(language, 'mail.codeSubject'),
+    text: translate(language, 'mail.codeText', { code, count: CODE_TTL_SECONDS / 60 }),
+  };
+}
+
+async function mailCode(s: Services, user: UserRow, code: string, language: Language) {
   try {
-    await s.mailer.send({
-      to: user.email,
-      subject: 'Your Contact Tracer sign-in code',
-      text: `Your sign-in code is ${code}. It is valid for ${CODE_TTL_SECONDS / 60} minutes. If you did not ask for it, ignore this e-mail.`,
-    });
+    await s.mailer.send(codeMail(user.email, code, language));
   } catch (err) {
     s.log.error(`Could not send the sign-in code e-mail: ${describeError(err)}`);
-    throw new ApiError(502, 'We could not send the code e-mail. Please try again later.');
+    throw new ApiError(502, message('signIn.mailFailed'));
   }
 }
 
@@ -122,11 +132,12 @@ async function sendCode(
   s: Services,
   user: UserRow,
   given: { code: string; mailId: number } | { code: null; mailId: null },
+  language: Language,
   undo: () => Promise<unknown>,
 ): Promise<void> {
   if (given.code === null) return;
   try {
-    await mailCode(s, user, given.code);
+    await mailCode(s, user, given.code, language);
   } catch (err) {
     await s.store.dropCodeMail(given.mailId);
     await undo();
@@ -151,7 +162,7 @@ async function newToken(tx: AsyncStore, s: Services, userId: number, knownDevice
 /** A new account as the sign-up form gives it; the server stamps its creation time. */
 export type SignUpInput = Omit<NewUser, 'created'>;
 
-export async function signUp(s: Services, input: SignUpInput, address: string) {
+export async function signUp(s: Services, input: SignUpInput, { address, language }: Asker) {
   if (!(await requestAllowed(s, input.email, address, undefined))) {
     throw new ApiError(429, TOO_MANY_REQUESTS);
   }
@@ -169,7 +180,7 @@ export async function signUp(s: Services, input: SignUpInput, address: string) {
     return { user, fresh: created !== undefined, token, tokenId, given };
   });
   // Nobody could ever verify an account whose first code never left.
-  await sendCode(s, made.user, made.given, () =>
+  await sendCode(s, made.user, made.given, language, () =>
     made.fresh
       ? s.store.deleteUser(made.user.id)
       : s.store.revokeToken(made.tokenId, seconds(s.clock)),
@@ -181,7 +192,12 @@ export async function signUp(s: Services, input: SignUpInput, address: string) {
  * "login": with the key of a device that has signed in to this account before, on that device's
  * own allowances; with none (or another's), on the client address's.
  */
-export async function logIn(s: Services, email: string, address: string, deviceKey?: string) {
+export async function logIn(
+  s: Services,
+  email: string,
+  { address, language }: Asker,
+  deviceKey?: string,
+) {
   let found: UserRow | undefined;
   let knownDevice: KnownDevice | undefined;
   if (deviceKey) {
@@ -198,21 +214,21 @@ export async function logIn(s: Services, email: string, address: string, deviceK
   if (!deviceKey) found = await s.store.findUserByEmail(email);
   // An account whose sign-up was never verified is no account yet: it is signed up again.
   const user = found && (await s.store.isVerified(found.id)) ? found : undefined;
-  if (!user) throw new ApiError(404, 'No account uses this e-mail address. Please sign up first.');
+  if (!user) throw new ApiError(404, message('signIn.noAccount'));
   const signIn = await s.store.transaction(async (tx) => {
     const { token, tokenId } = await newToken(tx, s, user.id, knownDevice);
     const step = { tokenId, userId: user.id, wantsNew: knownDevice !== undefined };
     const given = await giveCode(s, tx, { ...step, pendingOnly: false }, address);
     return { token, tokenId, given };
   });
-  await sendCode(s, user, signIn.given, () =>
+  await sendCode(s, user, signIn.given, language, () =>
     s.store.revokeToken(signIn.tokenId, seconds(s.clock)),
   );
   return { user, token: signIn.token };
 }
 
 /** "resend_otp": a new code for the sign-in; answers false when it got the account's live one. */
-export async function resendCode(s: Services, session: Session, address: string) {
+export async function resendCode(s: Services, session: Session, { address, language }: Asker) {
   const { user, token } = session;
   const knownDevice = await s.store.knownDeviceOf(token.id);
   if (!(await requestAllowed(s, user.email, address, knownDevice))) {
@@ -220,11 +236,12 @@ export async function resendCode(s: Services, session: Session, address: string)
   }
   const step = { tokenId: token.id, userId: user.id, wantsNew: true, pendingOnly: false };
   const given = await s.store.transaction((tx) => giveCode(s, tx, step, address));
-  await sendCode(s, user, given, () => s.store.deleteCode(token.id));
+  await sendCode(s, user, given, language, () => s.store.deleteCode(token.id));
   return given.code !== null;
 }
 
-export type Device = { otp: string; deviceType: number; deviceToken: string };
+/** `language`: the one the sign-in asks in, kept for the texts the account is sent later. */
+export type Device = { otp: string; deviceType: number; deviceToken: string; language: Language };
 
 /**
  * "otp_verify": answers the account as the finished sign-in left it, and the key of a new known
@@ -260,15 +277,12 @@ export async function verifyCode(
     perDay: l.wrongCodesPerAccountDay,
     perDevice: l.wrongCodesPerDeviceDay,
   });
-  const again = 'Tap Re-send for a new code.';
   if (!claim.ok) {
     if (claim.reason === 'day') throw new ApiError(429, TOO_MANY_WRONG);
-    const why = {
-      none: 'No code is waiting for this sign-in.',
-      spent: 'Too many wrong codes.',
-      expired: 'This code has expired.',
-    }[claim.reason];
-    throw new ApiError(400, `${why} ${again}`);
+    const why = (
+      { none: 'signIn.noCode', spent: 'signIn.spent', expired: 'signIn.codeExpired' } as const
+    )[claim.reason];
+    throw new ApiError(400, message(why));
   }
   const { code, wrongCodeId } = claim;
   if (!codeMatches(device.otp, code.salt, code.codeHash)) {
@@ -276,8 +290,8 @@ export async function verifyCode(
     throw new ApiError(
       400,
       left > 0
-        ? `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-        : `Wrong code. ${again}`,
+        ? message('signIn.wrongCodeTriesLeft', { count: left })
+        : message('signIn.wrongCodeResend'),
     );
   }
   const deviceKey = newDeviceKey();
@@ -309,15 +323,22 @@ export async function verifyCode(
     }
     // The app starts every sign-in at the default distance and shows that one.
     await tx.setAlertDistance(session.user.id, DEFAULT_ALERT_DISTANCE_MILES);
+    // The newest sign-in's language is the one the account's alerts and pushes are written in.
+    await tx.setLanguage(session.user.id, device.language);
     return done;
   });
   if (!finished.ok) {
     // A right code for a sign-in that ended, or was given a newer code, meanwhile.
     await store.forgetWrongCode(wrongCodeId);
-    throw new ApiError(400, `This code was replaced, or this sign-in has ended. ${again}`);
+    throw new ApiError(400, message('signIn.replaced'));
   }
   return {
-    user: { ...finished.user, deviceType: device.deviceType, deviceToken: device.deviceToken },
+    user: {
+      ...finished.user,
+      deviceType: device.deviceType,
+      deviceToken: device.deviceToken,
+      language: device.language,
+    },
     ...(finished.newDevice ? { deviceKey } : {}),
   };
 }

@@ -109,6 +109,10 @@ export interface AsyncStore {
    * distance it was made at, so a change rewrites nothing however many reports there are.
    */
   setAlertDistance(userId: number, miles: number): Promise<void>;
+  /** The language the account's alerts and pushes are written in from now on. */
+  setLanguage(userId: number, language: string): Promise<void>;
+  /** The kept language of each of these users that exists (null: none kept), in one read. */
+  languagesOf(userIds: readonly number[]): Promise<Map<number, string | null>>;
   /** Removes the user and every row that belongs to them. */
   deleteUser(id: number): Promise<boolean>;
 

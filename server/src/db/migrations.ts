@@ -240,4 +240,9 @@ export const MIGRATIONS: readonly string[] = [
     created INTEGER NOT NULL
   );
   `,
+  `
+  -- The language of the account's newest sign-in, for the alerts and pushes written for it
+  -- later; NULL (accounts from before) reads as English.
+  ALTER TABLE users ADD COLUMN language TEXT;
+  `,
 ];

@@ -39,6 +39,8 @@ function methods(
     clearDeviceToken: (userId, token) => run(() => s.clearDeviceToken(userId, token)),
     setNotificationStatus: (userId, on) => run(() => s.setNotificationStatus(userId, on)),
     setAlertDistance: (userId, miles) => run(() => s.setAlertDistance(userId, miles)),
+    setLanguage: (userId, language) => run(() => s.setLanguage(userId, language)),
+    languagesOf: (userIds) => run(() => s.languagesOf(userIds)),
     deleteUser: (id) => run(() => s.deleteUser(id)),
     createToken: (userId, hash, created, expires, knownDeviceId) =>
       run(() => s.createToken(userId, hash, created, expires, knownDeviceId)),

@@ -98,6 +98,7 @@ type UserRecord = {
   device_token: string | null;
   notification_status: number;
   alert_distance_miles: number;
+  language: string | null;
   created: number;
 };
 
@@ -115,6 +116,7 @@ function toUser(r: UserRecord): UserRow {
     deviceToken: r.device_token,
     notificationStatus: r.notification_status ? 1 : 0,
     alertDistanceMiles: r.alert_distance_miles,
+    language: r.language,
     created: r.created,
   };
 }
@@ -344,6 +346,11 @@ export function openSqlite(
     ),
     setStatus: db.prepare('UPDATE users SET notification_status = ? WHERE id = ?'),
     setDistance: db.prepare('UPDATE users SET alert_distance_miles = ? WHERE id = ?'),
+    setLanguage: db.prepare('UPDATE users SET language = ? WHERE id = ?'),
+    // One read for a crowd's alerts: the ids go in as a JSON list.
+    languagesOf: db.prepare(
+      'SELECT id, language FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
 
     insertToken: db.prepare(
@@ -519,6 +526,17 @@ export function openSqlite(
     setAlertDistance(userId, miles) {
       // Reports made from now on take it; those made before keep the distance they were made at.
       q.setDistance.run(miles, userId);
+    },
+    setLanguage(userId, language) {
+      q.setLanguage.run(language, userId);
+    },
+    languagesOf(userIds) {
+      if (userIds.length === 0) return new Map();
+      const rows = q.languagesOf.all(JSON.stringify(userIds)) as {
+        id: number;
+        language: string | null;
+      }[];
+      return new Map(rows.map((r) => [r.id, r.language]));
     },
     deleteUser(id) {
       const deleted = q.deleteUser.run(id).changes > 0;

@@ -17,6 +17,8 @@ export type UserRow = {
   deviceToken: string | null;
   notificationStatus: 0 | 1;
   alertDistanceMiles: number;
+  /** The language of the newest verified sign-in; null for accounts from before it was kept. */
+  language: string | null;
   created: number;
 };
 
@@ -250,6 +252,10 @@ export interface Store {
   setNotificationStatus(userId: number, on: boolean): void;
   /** `AsyncStore.setAlertDistance`. */
   setAlertDistance(userId: number, miles: number): void;
+  /** `AsyncStore.setLanguage`. */
+  setLanguage(userId: number, language: string): void;
+  /** `AsyncStore.languagesOf`. */
+  languagesOf(userIds: readonly number[]): Map<number, string | null>;
   /** Removes the user and every row that belongs to them, leaving nothing readable in the files. */
   deleteUser(id: number): boolean;
 

@@ -1,12 +1,16 @@
 import type { AsyncStore } from '../db/asyncStore';
-import type { NotificationRow } from '../db/store';
+import type { NotificationRow, UserRow } from '../db/store';
+import { storedLanguage, translate } from '../i18n';
 import type { Logger } from '../log';
 import { describeError } from '../log';
 import { pushesCounted, pushFailureReason } from '../metrics';
 import type { PushTransport } from './transport';
 import { pushPayload } from './transport';
 
-export const ALERT_TITLE = 'Exposure alert';
+/** The push's title in the language kept with the account. */
+export function alertTitle(user: UserRow): string {
+  return translate(storedLanguage(user.language), 'alert.pushTitle');
+}
 
 export type Notifier = {
   /** Pushes each new alert to its user's device, when the user has alerts switched on. */
@@ -29,7 +33,7 @@ export function notifier(store: AsyncStore, transport: PushTransport, log: Logge
           try {
             await transport.send(
               target,
-              pushPayload(ALERT_TITLE, alert.description, alert.type, alert.id),
+              pushPayload(alertTitle(user), alert.description, alert.type, alert.id),
             );
             pushesCounted.inc({ result: 'sent', reason: 'ok' });
           } catch (err) {

@@ -18,7 +18,10 @@ import {
   envelopePieces,
   fail,
 } from '../envelope';
+import type { Language, MessageKey } from '../i18n';
+import { languageOf, say, translate } from '../i18n';
 import { asForm } from './fields';
+import { MalformedBodyError } from './formParser';
 import type { Operation } from './operations';
 
 export const API_PREFIX = '/userApis/';
@@ -38,7 +41,13 @@ function hasKey(req: FastifyRequest, apiKey: string): boolean {
   return key !== undefined && sameSecret(key, apiKey);
 }
 
+/** The language the client asks its answers in. */
+function languageOfRequest(req: FastifyRequest): Language {
+  return languageOf(header(req, 'accept-language'));
+}
+
 async function run(s: Services, op: Operation, req: FastifyRequest): Promise<Envelope> {
+  const language = languageOfRequest(req);
   let session: Session | undefined;
   if (op.need) {
     const checked = await checkToken(
@@ -47,16 +56,16 @@ async function run(s: Services, op: Operation, req: FastifyRequest): Promise<Env
       bearerToken(header(req, 'authorization')),
       op.need,
     );
-    if (!checked.ok) return fail(checked.code, checked.msg);
+    if (!checked.ok) return fail(checked.code, say(language, checked.msg));
     session = checked.session;
   }
   try {
     const form = req.method === 'GET' ? {} : asForm(req.body);
-    return await op.run({ form, address: req.ip }, session);
+    return await op.run({ form, address: req.ip, language }, session);
   } catch (err) {
-    if (err instanceof ApiError) return fail(err.code, err.message);
+    if (err instanceof ApiError) return fail(err.code, err.in(language));
     s.log.error(`${op.path} failed: ${describeError(err)}`);
-    return fail(500, 'Something went wrong on the server. Please try again.');
+    return fail(500, translate(language, 'server.failed'));
   }
 }
 
@@ -166,10 +175,10 @@ function httpStatus(code: number): number {
   return code >= 400 && code <= 599 ? code : 500;
 }
 
-const BODY_ERRORS: Record<number, string> = {
-  400: 'The request body could not be read.',
-  413: 'The request body is too large.',
-  415: 'Send the fields as application/x-www-form-urlencoded.',
+const BODY_ERRORS: Partial<Record<number, MessageKey>> = {
+  400: 'body.unreadable',
+  413: 'body.tooLarge',
+  415: 'body.wrongType',
 };
 
 /** The REST operations under /userApis/, with envelopes for every refusal, unknown path and wrong method. */
@@ -210,7 +219,7 @@ export function registerApi(
       // Before the body is read: without the key nobody gets the server to parse anything.
       onRequest: async (req, reply) => {
         if (!hasKey(req, apiKey)) {
-          return send(reply, fail(401, 'The request carries no valid API security key.'));
+          return send(reply, fail(401, translate(languageOfRequest(req), 'server.noApiKey')));
         }
         return undefined;
       },
@@ -222,23 +231,26 @@ export function registerApi(
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const allowed = ops.filter((op) => API_PREFIX + op.path === path).map((op) => op.method);
+    const language = languageOfRequest(req);
     if (allowed.length > 0) {
+      const methods = allowed.join(', ');
       return reply
         .code(405)
-        .header('Allow', allowed.join(', '))
-        .send(fail(405, `${path} answers ${allowed.join(', ')} only.`));
+        .header('Allow', methods)
+        .send(fail(405, translate(language, 'server.wrongMethod', { path, methods })));
     }
-    return reply.code(404).send(fail(404, 'There is nothing at this address.'));
+    return reply.code(404).send(fail(404, translate(language, 'server.notFound')));
   });
 
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) s.log.error(`Request failed: ${describeError(err)}`);
+    const language = languageOfRequest(req);
     const msg =
-      err.name === 'MalformedBodyError'
-        ? err.message
-        : (BODY_ERRORS[status] ?? 'Something went wrong on the server. Please try again.');
+      err instanceof MalformedBodyError
+        ? say(language, err.text)
+        : translate(language, BODY_ERRORS[status] ?? 'server.failed');
     return reply.code(status).send(fail(status, msg));
   });
 }

@@ -2,6 +2,8 @@ import { domainToASCII } from 'node:url';
 import isEmail from 'validator/lib/isEmail';
 
 import { ApiError } from '../envelope';
+import type { Message } from '../i18n';
+import { message } from '../i18n';
 
 /** A parsed request body: form fields (a repeated field gives a list) or a JSON object. */
 export type Form = Readonly<Record<string, unknown>>;
@@ -9,10 +11,10 @@ export type Form = Readonly<Record<string, unknown>>;
 export function asForm(body: unknown): Form {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body === 'object' && !Array.isArray(body)) return body as Form;
-  throw new ApiError(400, 'The request body must be form fields.');
+  throw new ApiError(400, message('body.notForm'));
 }
 
-type TextRule = { max: number; optional?: boolean; allowEmpty?: boolean; emptyMessage?: string };
+type TextRule = { max: number; optional?: boolean; allowEmpty?: boolean; emptyMessage?: Message };
 
 // C0 and C1 controls, DEL and the Unicode line and paragraph separators: nothing a person types
 // into one line, and what a forged log line or header would be made of.
@@ -59,19 +61,18 @@ export function text(form: Form, name: string, rule: TextRule): string {
   const value = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
   if (value === undefined) {
     if (rule.optional) return '';
-    throw new ApiError(400, `Missing field "${name}".`);
+    throw new ApiError(400, message('field.missing', { name }));
   }
-  if (typeof value !== 'string')
-    throw new ApiError(400, `Field "${name}" must be a single text value.`);
+  if (typeof value !== 'string') throw new ApiError(400, message('field.notSingle', { name }));
   if (hasControlCharacters(value)) {
-    throw new ApiError(400, `Field "${name}" must not hold control characters or line breaks.`);
+    throw new ApiError(400, message('field.control', { name }));
   }
   const trimmed = value.trim();
   if (trimmed.length > rule.max) {
-    throw new ApiError(400, `Field "${name}" is too long (at most ${rule.max} characters).`);
+    throw new ApiError(400, message('field.tooLong', { name, max: rule.max }));
   }
   if (!trimmed && !rule.allowEmpty && !rule.optional)
-    throw new ApiError(400, rule.emptyMessage ?? `Field "${name}" must not be empty.`);
+    throw new ApiError(400, rule.emptyMessage ?? message('field.empty', { name }));
   return trimmed;
 }
 
@@ -85,10 +86,10 @@ export const MAX_DEVICE_TOKEN = 4096;
  */
 export function email(form: Form, name = 'email'): string {
   const value = text(form, name, { max: MAX_EMAIL });
-  if (!isEmail(value)) throw new ApiError(400, 'Please enter a valid e-mail address.');
+  if (!isEmail(value)) throw new ApiError(400, message('input.email'));
   const at = value.lastIndexOf('@');
   const domain = domainToASCII(value.slice(at + 1));
-  if (!domain) throw new ApiError(400, 'Please enter a valid e-mail address.');
+  if (!domain) throw new ApiError(400, message('input.email'));
   return `${value.slice(0, at)}@${domain.toLowerCase()}`;
 }
 
@@ -118,7 +119,7 @@ export function parseCoordinate(
   const inRange = whole < limit || (whole === limit && /^0*$/.test(fraction));
   const number = Number(value);
   if (value.length > 32 || !inRange || !Number.isFinite(number)) {
-    throw new ApiError(400, `Field "${name}" must be decimal degrees from -${limit} to ${limit}.`);
+    throw new ApiError(400, message('field.degrees', { name, limit }));
   }
   return { text: value, value: number };
 }
@@ -126,8 +127,7 @@ export function parseCoordinate(
 /** Whole seconds since the Unix epoch, as decimal text. */
 export function epochSeconds(form: Form, name: string): number {
   const value = text(form, name, { max: 12 });
-  if (!/^\d{1,12}$/.test(value))
-    throw new ApiError(400, `Field "${name}" must be whole seconds since 1970.`);
+  if (!/^\d{1,12}$/.test(value)) throw new ApiError(400, message('field.epochSeconds', { name }));
   return Number(value);
 }
 
@@ -135,6 +135,6 @@ export function oneOf<T extends string>(form: Form, name: string, choices: reado
   const value = text(form, name, { max: 16 });
   const found = choices.find((c) => c === value);
   if (found === undefined)
-    throw new ApiError(400, `Field "${name}" must be one of ${choices.join(', ')}.`);
+    throw new ApiError(400, message('field.oneOf', { name, choices: choices.join(', ') }));
   return found;
 }

@@ -1,8 +1,11 @@
+import type { Message } from '../i18n';
+import { DEFAULT_LANGUAGE, message, say } from '../i18n';
+
 /** Thrown for a body that is not proper form encoding; the error handler answers it with 400. */
 export class MalformedBodyError extends Error {
   readonly statusCode = 400;
-  constructor(message = 'The form fields are not properly encoded.') {
-    super(message);
+  constructor(readonly text: Message = message('body.badEncoding')) {
+    super(say(DEFAULT_LANGUAGE, text));
     this.name = 'MalformedBodyError';
   }
 }
@@ -33,7 +36,7 @@ export function parseForm(body: string): Record<string, string | string[]> {
     if (end > start) {
       count += 1;
       if (count > MAX_FORM_FIELDS)
-        throw new MalformedBodyError(`The request holds more than ${MAX_FORM_FIELDS} form fields.`);
+        throw new MalformedBodyError(message('body.tooManyFields', { max: MAX_FORM_FIELDS }));
       const pair = body.slice(start, end);
       const eq = pair.indexOf('=');
       const key = decode(eq < 0 ? pair : pair.slice(0, eq));

@@ -14,6 +14,8 @@ import type { Content } from '../content';
 import type { Services } from '../services';
 import type { Envelope } from '../envelope';
 import type { ReportKey } from '../db/store';
+import type { Language, Message } from '../i18n';
+import { message, storedLanguage, translate } from '../i18n';
 import { ApiError, JsonListParts, JsonText, ok } from '../envelope';
 import type { Form } from './fields';
 import {
@@ -30,7 +32,8 @@ import {
 } from './fields';
 import { notificationModel, pendingSignIn, profileModel, registerModel } from './records';
 
-export type Request = { form: Form; address: string };
+/** `language`: the one the client asks its answers in. */
+export type Request = { form: Form; address: string; language: Language };
 
 export type Operation = {
   method: 'GET' | 'POST' | 'PUT';
@@ -72,14 +75,14 @@ function signedIn(
 const MAX_NAME = 100;
 
 /** A person's name: a text field that also refuses invisible format characters. */
-function personName(form: Form, rule: { emptyMessage?: string }): string {
+function personName(form: Form, rule: { emptyMessage?: Message }): string {
   const name = text(form, 'name', { max: MAX_NAME, ...rule });
   // Nothing a screen shows is no name, however many characters it is made of.
   if (isInvisible(name)) {
-    throw new ApiError(400, rule.emptyMessage ?? 'Field "name" must not be empty.');
+    throw new ApiError(400, rule.emptyMessage ?? message('field.empty', { name: 'name' }));
   }
   if (hasFormatCharacters(name)) {
-    throw new ApiError(400, 'Field "name" must not hold invisible or direction characters.');
+    throw new ApiError(400, message('field.invisible', { name: 'name' }));
   }
   return name;
 }
@@ -165,21 +168,21 @@ function symptoms(form: Form): string {
   const names = value.split(',');
   const known: readonly string[] = SYMPTOMS;
   if (names.some((n) => !known.includes(n)) || new Set(names).size !== names.length) {
-    throw new ApiError(400, `Field "symptoms" must list names from: ${SYMPTOMS.join(', ')}.`);
+    throw new ApiError(400, message('field.symptoms', { names: SYMPTOMS.join(', ') }));
   }
   return value;
 }
 
 function notInFuture(value: number, name: string, now: number): number {
   // A day of slack: the app sends local midnight of the chosen day.
-  if (value > now + 86_400) throw new ApiError(400, `Field "${name}" lies in the future.`);
+  if (value > now + 86_400) throw new ApiError(400, message('field.future', { name }));
   return value;
 }
 
 function rating(form: Form): number {
   const value = text(form, 'symptomMatchWithVirus', { max: 8 });
   if (!/^\d(\.\d{1,2})?$/.test(value) || Number(value) > 5) {
-    throw new ApiError(400, 'Field "symptomMatchWithVirus" must be a rating from 0 to 5.');
+    throw new ApiError(400, message('field.rating'));
   }
   return Number(value);
 }
@@ -199,10 +202,7 @@ function miles(form: Form): number {
     ? ALERT_DISTANCE_STOPS.find((m) => Math.abs(m - n) < 1e-9)
     : undefined;
   if (stop === undefined) {
-    throw new ApiError(
-      400,
-      'The alert distance must be one of 0.0189, 0.0946, 0.25, 0.5, 0.75 or 1.0 miles.',
-    );
+    throw new ApiError(400, message('field.distance'));
   }
   return stop;
 }
@@ -226,21 +226,20 @@ export function operations(s: Services, content: Content): Operation[] {
   }
 
   return [
-    open('POST', 'login', async ({ form, address }) => {
+    open('POST', 'login', async ({ form, address, language }) => {
       const typed = email(form);
       // Sent by a device that has signed in before, with the key "otp_verify" gave it.
       const deviceKey = text(form, 'device_key', { max: MAX_DEVICE_KEY, optional: true });
-      const { token } = await logIn(s, typed, address, deviceKey || undefined);
-      return ok('We sent a sign-in code to your e-mail address.', pendingSignIn(typed, token));
+      const { token } = await logIn(s, typed, { address, language }, deviceKey || undefined);
+      return ok(translate(language, 'reply.codeSent'), pendingSignIn(typed, token));
     }),
 
-    open('POST', 'signup', async ({ form, address }) => {
+    open('POST', 'signup', async ({ form, address, language }) => {
       const phone = text(form, 'phone', { max: 20, allowEmpty: true });
-      if (!/^[0-9 ()+-]*$/.test(phone))
-        throw new ApiError(400, 'Please enter a valid phone number.');
+      if (!/^[0-9 ()+-]*$/.test(phone)) throw new ApiError(400, message('input.phone'));
       const countryCode = text(form, 'country_code', { max: 8, allowEmpty: true });
       if (!/^(\+\d{1,4})?$/.test(countryCode))
-        throw new ApiError(400, 'Please choose a valid country code.');
+        throw new ApiError(400, message('input.countryCode'));
       const input = {
         name: personName(form, {}),
         email: email(form),
@@ -250,85 +249,84 @@ export function operations(s: Services, content: Content): Operation[] {
         longitude: coordinate(form, 'longitude', 180).text,
         location: cutToBytes(text(form, 'location', { max: MAX_LOCATION, allowEmpty: true })),
       };
-      const { token } = await signUp(s, input, address);
-      return ok(
-        'Your account is created. We sent a sign-in code to your e-mail address.',
-        pendingSignIn(input.email, token, input),
-      );
+      const { token } = await signUp(s, input, { address, language });
+      return ok(translate(language, 'reply.signedUp'), pendingSignIn(input.email, token, input));
     }),
 
-    signedIn('POST', 'otp_verify', 'pre', async ({ form, address }, session) => {
+    signedIn('POST', 'otp_verify', 'pre', async ({ form, address, language }, session) => {
       const otp = text(form, 'otp', { max: 8 });
-      if (!/^[A-Za-z0-9]{4}$/.test(otp))
-        throw new ApiError(400, 'Please enter the 4-character code from the e-mail.');
+      if (!/^[A-Za-z0-9]{4}$/.test(otp)) throw new ApiError(400, message('input.otp'));
       const deviceType = Number(oneOf(form, 'device_type', ['1', '2'] as const));
       const deviceToken = text(form, 'device_token', { max: MAX_DEVICE_TOKEN });
       const { user, deviceKey } = await verifyCode(
         s,
         session,
-        { otp, deviceType, deviceToken },
+        { otp, deviceType, deviceToken, language },
         address,
       );
       // Only now may the reply say whose account this is; a new device gets a key to keep.
-      return ok('You are signed in.', { ...registerModel(user), ...(deviceKey && { deviceKey }) });
+      return ok(translate(language, 'reply.signedIn'), {
+        ...registerModel(user),
+        ...(deviceKey && { deviceKey }),
+      });
     }),
 
-    signedIn('POST', 'resend_otp', 'pre', async ({ address }, session) => {
-      const mailed = await resendCode(s, session, address);
-      const msg = mailed
-        ? 'We sent a new code to your e-mail address.'
-        : 'Enter the newest code we sent to your e-mail address.';
+    signedIn('POST', 'resend_otp', 'pre', async ({ address, language }, session) => {
+      const mailed = await resendCode(s, session, { address, language });
+      const msg = translate(language, mailed ? 'reply.newCodeSent' : 'reply.enterNewestCode');
       return ok(msg, {
         email: session.user.email,
         validForSeconds: CODE_TTL_SECONDS,
       });
     }),
 
-    signedIn('GET', 'get_profile', 'verified', (_req, { user }) =>
-      ok('Your profile.', profileModel(user)),
+    signedIn('GET', 'get_profile', 'verified', ({ language }, { user }) =>
+      ok(translate(language, 'reply.profile'), profileModel(user)),
     ),
 
-    signedIn('PUT', 'edit_profile', 'verified', async ({ form }, { user }) => {
-      const name = personName(form, { emptyMessage: 'Please enter your name.' });
+    signedIn('PUT', 'edit_profile', 'verified', async ({ form, language }, { user }) => {
+      const name = personName(form, { emptyMessage: message('input.name') });
       // A new address would need proof of ownership first; the app only ever sends the one it shows.
       if (email(form).toLowerCase() !== user.email.toLowerCase()) {
-        throw new ApiError(400, 'The e-mail address cannot be changed.');
+        throw new ApiError(400, message('input.emailFixed'));
       }
       await store.updateName(user.id, name);
-      return ok('Your profile is updated.');
+      return ok(translate(language, 'reply.profileUpdated'));
     }),
 
-    signedIn('GET', 'get_notifications', 'verified', async (_req, { user }) =>
+    signedIn('GET', 'get_notifications', 'verified', async ({ language }, { user }) =>
       ok(
-        'Your notifications.',
+        translate(language, 'reply.notifications'),
         (await store.listNotifications(user.id, LIST_LIMIT)).map(notificationModel),
       ),
     ),
 
-    signedIn('GET', 'get_notification_status', 'verified', (_req, { user }) =>
-      ok('Your notification status.', { notificationStatus: user.notificationStatus }),
+    signedIn('GET', 'get_notification_status', 'verified', ({ language }, { user }) =>
+      ok(translate(language, 'reply.notificationStatus'), {
+        notificationStatus: user.notificationStatus,
+      }),
     ),
 
-    signedIn('PUT', 'update_notification', 'verified', async ({ form }, { user }) => {
+    signedIn('PUT', 'update_notification', 'verified', async ({ form, language }, { user }) => {
       const on = oneOf(form, 'status', ['1', '0'] as const) === '1';
       await store.setNotificationStatus(user.id, on);
-      return ok(on ? 'Notifications are on.' : 'Notifications are off.');
+      return ok(translate(language, on ? 'reply.notificationsOn' : 'reply.notificationsOff'));
     }),
 
-    signedIn('POST', 'update_distance', 'verified', async ({ form }, { user }) => {
+    signedIn('POST', 'update_distance', 'verified', async ({ form, language }, { user }) => {
       const distance = miles(form);
       await store.setAlertDistance(user.id, distance);
-      return ok(`You will be alerted within ${describeDistance(distance)}.`);
+      return ok(
+        translate(language, 'reply.alertDistance', {
+          distance: describeDistance(distance, language),
+        }),
+      );
     }),
 
-    signedIn('GET', 'get_previous_location', 'verified', async (_req, { user }) => {
+    signedIn('GET', 'get_previous_location', 'verified', async ({ language }, { user }) => {
       const release = historyReads(user.id);
-      if (!release) {
-        throw new ApiError(
-          429,
-          'Your location history is on its way to you already. Please try again once it has arrived.',
-        );
-      }
+      if (!release) throw new ApiError(429, message('reply.historyBusy'));
+      const msg = translate(language, 'reply.previousLocations');
       try {
         // Reports past retention that the next sweep has not deleted yet are not shown either.
         const since = seconds(s.clock) - s.reportRetentionDays * DAY_SECONDS;
@@ -340,11 +338,11 @@ export function operations(s: Services, content: Content): Operation[] {
         );
         if (!first.last || first.rows < HISTORY_FIRST_ROWS || first.rows >= limit) {
           release();
-          return ok('Your previous locations.', new JsonText(first.json));
+          return ok(msg, new JsonText(first.json));
         }
         const { last } = first;
         return ok(
-          'Your previous locations.',
+          msg,
           new JsonListParts(
             first.json,
             () => historyAfter(user.id, since, limit - first.rows, last),
@@ -357,7 +355,7 @@ export function operations(s: Services, content: Content): Operation[] {
       }
     }),
 
-    signedIn('POST', 'submit_answers', 'verified', async ({ form }, { user }) => {
+    signedIn('POST', 'submit_answers', 'verified', async ({ form, language }, { user }) => {
       const now = seconds(s.clock);
       const positive = oneOf(form, 'postiveForVirues', ['1', '0'] as const) === '1';
       const report = {
@@ -374,11 +372,10 @@ export function operations(s: Services, content: Content): Operation[] {
           now,
         ),
       };
-      if (!(await fileSelfReport(store, now, report, s.rateLimits.selfReportsPerDay))) {
-        throw new ApiError(
-          429,
-          'You have sent as many reports as we take in one day. Please try again tomorrow.',
-        );
+      // The thanks goes into the alert list, in the language kept for the account's alerts.
+      const kept = storedLanguage(user.language);
+      if (!(await fileSelfReport(store, now, report, s.rateLimits.selfReportsPerDay, kept))) {
+        throw new ApiError(429, message('reply.tooManyReports'));
       }
       // Answered before the match, which may take a while in a crowded place.
       if (positive) {
@@ -386,30 +383,39 @@ export function operations(s: Services, content: Content): Operation[] {
           s.notifier.pushAlerts(await alertContactsOfCase(store, now, user.id)),
         );
       }
-      return ok('Form submitted successfully');
+      return ok(translate(language, 'reply.formSubmitted'));
     }),
 
-    signedIn('GET', 'delete_account', 'verified', async (_req, { user }) => {
+    signedIn('GET', 'delete_account', 'verified', async ({ language }, { user }) => {
       await store.deleteUser(user.id);
       s.disconnect({ userId: user.id });
-      return ok('Your account and all its data are deleted.');
+      return ok(translate(language, 'reply.accountDeleted'));
     }),
 
-    signedIn('GET', 'logout', 'any', async (_req, { user, token }) => {
+    signedIn('GET', 'logout', 'any', async ({ language }, { user, token }) => {
       await store.transaction(async (tx) => {
         await tx.revokeToken(token.id, seconds(s.clock));
         if (token.deviceToken) await tx.clearDeviceToken(user.id, token.deviceToken);
       });
       s.disconnect({ tokenId: token.id });
-      return ok('You are signed out.');
+      return ok(translate(language, 'reply.signedOut'));
     }),
 
-    { ...open('GET', 'faq', () => ok('FAQ', content.faq)), statusFollowsCode: true },
+    {
+      ...open('GET', 'faq', ({ language }) =>
+        ok(translate(language, 'reply.faq'), content.in(language).faq),
+      ),
+      statusFollowsCode: true,
+    },
 
-    open('GET', 'privacy_policy', () =>
-      ok('Privacy policy', { privacyPolicy: content.privacyPolicy }),
+    open('GET', 'privacy_policy', ({ language }) =>
+      ok(translate(language, 'reply.privacyPolicy'), {
+        privacyPolicy: content.in(language).privacyPolicy,
+      }),
     ),
 
-    open('GET', 'term_conditions', () => ok('Terms and conditions', { terms: content.terms })),
+    open('GET', 'term_conditions', ({ language }) =>
+      ok(translate(language, 'reply.terms'), { terms: content.in(language).terms }),
+    ),
   ];
 }

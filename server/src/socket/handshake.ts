@@ -4,6 +4,8 @@ import type { Server, Socket } from 'socket.io';
 import { checkToken } from '../auth/sessions';
 import type { Clock } from '../clock';
 import type { AsyncStore } from '../db/asyncStore';
+import type { Message } from '../i18n';
+import { languageOf, message, say } from '../i18n';
 
 export type SocketSession = {
   userId: number;
@@ -87,7 +89,10 @@ const REFUSED_CLOSE_DELAY_MS = 250;
  * Refuses the namespace and, unless the connection has joined another one meanwhile, closes it
  * shortly after: a refused client keeps no session on the server.
  */
-export function refuse(socket: Socket, next: Next, code: number, msg: string): void {
+export function refuse(socket: Socket, next: Next, code: number, text: Message): void {
+  // In the language the connection's request asks for, as the REST answers are.
+  const header = socket.handshake.headers['accept-language'];
+  const msg = say(languageOf(typeof header === 'string' ? header : undefined), text);
   next(Object.assign(new Error(msg), { data: { code, msg } }));
   setTimeout(() => {
     if (joinedNamespaces(socket) === 0) discard(socket.conn);
@@ -149,7 +154,7 @@ export function requireVerifiedToken(
         'verified',
       );
     } catch {
-      refuse(socket, next, 500, 'The server could not check this sign-in. Please try again.');
+      refuse(socket, next, 500, message('socket.checkFailed'));
       return;
     }
     if (!checked.ok) {
@@ -165,7 +170,7 @@ export function requireVerifiedToken(
     // Joined now, not on connection, so a burst of handshakes counts; left again if it fails.
     const room = tokenRoom(session.tokenId);
     if (!(await makeRoom(socket, room, perToken, acrossProcesses))) {
-      refuse(socket, next, 429, 'Too many connections for this sign-in at once.');
+      refuse(socket, next, 429, message('socket.tooManyPerSignIn'));
       return;
     }
     void socket.join(room);
@@ -183,7 +188,7 @@ export function limitSocketsPerAccount(perAccount: number, acrossProcesses = fal
   return async (socket: Socket, next: Next): Promise<void> => {
     const room = userRoom(sessionOf(socket).userId);
     if (!(await makeRoom(socket, room, perAccount, acrossProcesses))) {
-      refuse(socket, next, 429, 'Too many connections for this account at once.');
+      refuse(socket, next, 429, message('socket.tooManyPerAccount'));
       return;
     }
     void socket.join(room);

@@ -4,6 +4,7 @@ import type { Namespace, Socket } from 'socket.io';
 import type { Clock } from '../clock';
 import type { AsyncStore } from '../db/asyncStore';
 import type { PushTransport } from '../push/transport';
+import { message } from '../i18n';
 import { hasControlCharacters, MAX_DEVICE_TOKEN } from '../rest/fields';
 import { refuse, requireVerifiedToken, sessionOf, tokenRoom, userRoom } from './handshake';
 
@@ -34,12 +35,7 @@ export function attachPushRelay(
       deviceToken.length > MAX_DEVICE_TOKEN ||
       hasControlCharacters(deviceToken)
     ) {
-      refuse(
-        socket,
-        next,
-        400,
-        'The push relay needs auth.deviceToken, the device token sent at sign-in.',
-      );
+      refuse(socket, next, 400, message('socket.needsDeviceToken'));
       return;
     }
     socket.data.deviceToken = deviceToken;

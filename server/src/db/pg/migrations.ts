@@ -605,4 +605,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     created bigint NOT NULL
   );
   `,
+  `
+  -- The language of the account's newest sign-in, for the alerts and pushes written for it
+  -- later; NULL (accounts from before) reads as English.
+  ALTER TABLE users ADD COLUMN language text;
+  `,
 ];

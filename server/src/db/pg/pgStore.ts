@@ -303,6 +303,19 @@ class PgStore implements AsyncStore {
     await this.count('UPDATE users SET alert_distance_miles = $2 WHERE id = $1', [userId, miles]);
   }
 
+  async setLanguage(userId: number, language: string) {
+    await this.count('UPDATE users SET language = $2 WHERE id = $1', [userId, language]);
+  }
+
+  async languagesOf(userIds: readonly number[]) {
+    if (userIds.length === 0) return new Map<number, string | null>();
+    const rows = await this.rows<{ id: number; language: string | null }>(
+      'SELECT id, language FROM users WHERE id = ANY($1::bigint[])',
+      [userIds],
+    );
+    return new Map(rows.map((r) => [r.id, r.language]));
+  }
+
   async deleteUser(id: number) {
     // Noted for retention, which rewrites what is left of the account out of the files.
     const deleted = await this.count(

@@ -5,7 +5,8 @@ import { planEachRun } from './statements';
 
 export const USER_COLUMNS = `id, name, email, phone, country_code AS "countryCode", latitude, longitude,
   location, device_type AS "deviceType", device_token AS "deviceToken",
-  notification_status AS "notificationStatus", alert_distance_miles AS "alertDistanceMiles", created`;
+  notification_status AS "notificationStatus", alert_distance_miles AS "alertDistanceMiles",
+  language, created`;
 
 export const TOKEN_COLUMNS = `id, user_id AS "userId", verified, created, expires, revoked,
   device_token AS "deviceToken"`;
