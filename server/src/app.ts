@@ -410,7 +410,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       redis !== undefined,
     );
     const transport = config.fcmServiceAccountPath
-      ? fcmTransport(readServiceAccount(config.fcmServiceAccountPath), clock, options.fetch)
+      ? // Google's tokens expire on the real clock, whatever the app's says.
+        fcmTransport(readServiceAccount(config.fcmServiceAccountPath), systemClock, options.fetch, {
+          apiUrl: config.fcmApiUrl,
+        })
       : allOf(relay, outboxPushTransport(outbox));
 
     const services: Services = {

@@ -80,6 +80,8 @@ export type ServerConfig = {
   apiSecurityKey: string;
   smtpUrl?: string;
   fcmServiceAccountPath?: string;
+  /** Where FCM's HTTP v1 API answers: Google's, or a stand-in on loopback. */
+  fcmApiUrl: string;
   corsOrigins: CorsOrigins;
   socketPingIntervalMs: number;
   socketPingTimeoutMs: number;
@@ -160,6 +162,33 @@ function urlSetting(env: Env, name: string, scheme: RegExp, example: string): st
     throw new Error(`${name} must be a ${example}… URL`);
   }
   return raw;
+}
+
+/** localhost and the loopback addresses: plain http there never leaves the machine. */
+export function isLoopbackHostname(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** An https URL, or http to this machine; for what holds or carries a credential. */
+export function isSafeServiceUrl(raw: string): boolean {
+  if (!URL.canParse(raw)) return false;
+  const url = new URL(raw);
+  if (url.username || url.password || url.search || url.hash) return false;
+  return (
+    url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHostname(url.hostname))
+  );
+}
+
+export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
+
+function fcmApiUrl(env: Env): string {
+  const raw = optional(env, 'FCM_API_URL') ?? DEFAULT_FCM_API_URL;
+  if (!isSafeServiceUrl(raw)) {
+    // The value stays out of the message: it might carry a credential.
+    throw new Error('FCM_API_URL must be an https:// URL (http:// only to localhost or 127.x.x.x)');
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 function logFormat(env: Env): 'text' | 'json' {
@@ -288,6 +317,7 @@ export function loadConfig(env: Env): ServerConfig {
     apiSecurityKey,
     smtpUrl: optional(env, 'SMTP_URL'),
     fcmServiceAccountPath: optional(env, 'FCM_SERVICE_ACCOUNT'),
+    fcmApiUrl: fcmApiUrl(env),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     socketPingIntervalMs: whole(env, 'SOCKET_PING_INTERVAL_MS', 25_000, 1_000, 2_147_483_647),
     socketPingTimeoutMs: whole(env, 'SOCKET_PING_TIMEOUT_MS', 20_000, 1_000, 2_147_483_647),

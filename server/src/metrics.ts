@@ -49,7 +49,7 @@ export const alertsMade = new Counter({
 
 export const pushesCounted = new Counter({
   name: `${PREFIX}pushes_total`,
-  help: 'Pushes handed to the push service, by result (sent, failed) and reason',
+  help: 'Pushes handed to the push service, by result (sent, failed, retried) and reason',
   labelNames: ['result', 'reason'] as const,
   registers: [registry],
 });
@@ -201,8 +201,10 @@ export function countedAck<A extends (reply: Reply) => void>(
   }) as A;
 }
 
-/** A push failure's reason, from the few its transports give: the HTTP status, else "error". */
+/** A push failure's reason: the one the transport names, else the HTTP status, else "error". */
 export function pushFailureReason(err: unknown): string {
+  const named = (err as { reason?: unknown } | null)?.reason;
+  if (typeof named === 'string') return named;
   const status = err instanceof Error ? /\bHTTP (\d{3})\b/.exec(err.message)?.[1] : undefined;
   return status ? `http_${status}` : 'error';
 }
