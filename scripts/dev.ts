@@ -237,7 +237,7 @@ async function main(): Promise<void> {
       return code === undefined ? undefined : standOut(code);
     },
     onLine: (line) => {
-      const listening = /listening on (http:\/\/\S+)/.exec(line);
+      const listening = /listening on (http:\/\/[^\s"]+)/.exec(line);
       if (backendProbe || !listening) return;
       backendProbe = new URL(listening[1]);
       if (['0.0.0.0', '[::]'].includes(backendProbe.hostname)) backendProbe.hostname = '127.0.0.1';

@@ -11,12 +11,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
-import type { Socket } from 'socket.io-client';
-import { io } from 'socket.io-client';
 
 import { startBackendProcess } from '../test/backendProcess';
 import { DEV_API_SECURITY_KEY } from '../src/config';
 import { isNotInstalled, waitUntil } from '../test/localProcess';
+import { reconnectingPhone } from '../test/reconnectingPhone';
 import { startPgServer } from '../test/pgServer';
 import { startRedisServer } from '../test/redisServer';
 
@@ -71,60 +70,14 @@ async function signUp(url: string, outboxPath: string, n: number) {
   return { id, token };
 }
 
+/** A phone that reports about once a second and, sent off, comes back as the app does. */
 function phone(url: string, user: { id: number; token: string }) {
-  const stored: number[] = [];
-  const away: number[] = [];
-  let running = true;
-  let sentOffAt: number | undefined;
-  const open = (): Socket => {
-    const s = io(url, {
-      auth: { token: user.token },
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-    });
-    s.on('connect', () => {
-      if (sentOffAt !== undefined) away.push(Date.now() - sentOffAt);
-      sentOffAt = undefined;
-    });
-    s.on('disconnect', (reason) => {
-      if (reason !== 'io server disconnect' || !running) return;
-      sentOffAt = Date.now();
-      setTimeout(() => running && (socket = open()), APP_FIRST_WAIT_MS);
-    });
-    s.on('connect_error', () => {
-      if (running && sentOffAt !== undefined) setTimeout(() => running && (socket = open()), 1_000);
-    });
-    return s;
-  };
-  let socket = open();
-  const sending = (async () => {
-    while (running) {
-      await sleep(REPORT_EVERY_MS * (0.5 + Math.random()));
-      if (!socket.connected) continue;
-      try {
-        const ack = (await socket.timeout(10_000).emitWithAck('update_location', {
-          userId: String(user.id),
-          latitude: (48.85 + Math.random() / 100).toFixed(5),
-          longitude: '2.3522',
-          location: 'Paris',
-        })) as { status: string; id?: number };
-        if (ack.status === 'stored' && ack.id !== undefined) stored.push(ack.id);
-      } catch {
-        // Not acknowledged: the app would send it again.
-      }
-    }
-  })();
-  return {
-    stored,
-    away,
-    connected: () => socket.connected,
-    async stop() {
-      running = false;
-      await sending;
-      socket.close();
-    },
-  };
+  return reconnectingPhone(url, user, {
+    reportEveryMs: REPORT_EVERY_MS,
+    reconnect: { afterMs: APP_FIRST_WAIT_MS, retryMs: 1_000 },
+    ackTimeoutMs: 10_000,
+    latitudeOf: () => (48.85 + Math.random() / 100).toFixed(5),
+  });
 }
 
 async function main() {

@@ -76,6 +76,8 @@ export type ServerConfig = {
   workers: number;
   /** After SIGTERM, a process that has not finished its work in this time exits anyway. */
   shutdownTimeoutMs: number;
+  /** Of that time, how long a process answers "not ready" while still serving, before draining. */
+  shutdownGraceMs: number;
   outboxPath: string;
   apiSecurityKey: string;
   smtpUrl?: string;
@@ -199,6 +201,15 @@ function logFormat(env: Env): 'text' | 'json' {
   return raw;
 }
 
+/** The grace is spent inside the shutdown's bound: it must leave time to drain. */
+function shutdownGrace(env: Env, timeoutMs: number): number {
+  const grace = whole(env, 'SHUTDOWN_GRACE_MS', 0, 0, 600_000);
+  if (grace > 0 && grace >= timeoutMs) {
+    throw new Error(`SHUTDOWN_GRACE_MS must be below SHUTDOWN_TIMEOUT_MS (${timeoutMs})`);
+  }
+  return grace;
+}
+
 /** A replica is read beside a primary, never alone. */
 function replicaUrl(env: Env): string | undefined {
   const url = urlSetting(env, 'DATABASE_REPLICA_URL', /^postgres(ql)?:\/\//i, 'postgres://');
@@ -289,6 +300,7 @@ export function isAllowedHost(allowed: readonly string[], header: string | undef
 /** Reads the settings from the environment; throws with a clear message on a bad value. */
 export function loadConfig(env: Env): ServerConfig {
   const apiSecurityKey = env.API_SECURITY_KEY || DEV_API_SECURITY_KEY;
+  const shutdownTimeoutMs = whole(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 100, 600_000);
   return {
     port: whole(env, 'PORT', 8098, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
@@ -311,7 +323,8 @@ export function loadConfig(env: Env): ServerConfig {
     redisUrl: urlSetting(env, 'REDIS_URL', /^rediss?:\/\//i, 'redis://'),
     reportRetentionDays: whole(env, 'REPORT_RETENTION_DAYS', 14, 1, 3650),
     workers: whole(env, 'WORKERS', 1, 1, 64),
-    shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 100, 600_000),
+    shutdownTimeoutMs,
+    shutdownGraceMs: shutdownGrace(env, shutdownTimeoutMs),
     retentionIntervalMs: whole(env, 'RETENTION_INTERVAL_MS', 3_600_000, 10, 2_147_483_647),
     outboxPath: optional(env, 'OUTBOX_PATH') ?? path.join(DATA_DIR, 'outbox.jsonl'),
     apiSecurityKey,

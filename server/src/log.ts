@@ -7,8 +7,11 @@ import cluster from 'node:cluster';
 import type { Logger as Pino } from 'pino';
 import { pino } from 'pino';
 
+/** Values a JSON line carries beside its text, for a program to read; text lines leave them out. */
+export type LineFields = Record<string, string | number | boolean>;
+
 export type Logger = {
-  info(line: string): void;
+  info(line: string, fields?: LineFields): void;
   warn(line: string): void;
   error(line: string): void;
   /** Present when lines are JSON: the logger Fastify writes its own lines through. */
@@ -66,7 +69,7 @@ export function jsonLogger(out: { write(chunk: string): void } = process.stdout)
     out,
   );
   return {
-    info: (line) => logger.info(line),
+    info: (line, fields) => (fields ? logger.info(fields, line) : logger.info(line)),
     warn: (line) => logger.warn(line),
     error: (line) => logger.error(line),
     pino: logger,

@@ -44,8 +44,15 @@ async function main(): Promise<void> {
     server = only;
     operator = { readiness: () => only.readiness(), metrics: scrape };
   }
-  // Test harnesses read the port from this line: keep its wording.
-  if (!cluster.isWorker) log.info(`Development backend listening on ${server.url}`);
+  if (!cluster.isWorker) {
+    const { hostname, port } = new URL(server.url);
+    // Test harnesses read the port from this line: keep its wording, and its fields in JSON.
+    log.info(`Development backend listening on ${server.url}`, {
+      url: server.url,
+      address: hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: Number(port),
+    });
+  }
   if (operator && config.operatorPort !== undefined) {
     const answering = await startOperatorServer(
       config.operatorPort,
@@ -57,14 +64,19 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
+  // The primary signals its workers once its grace is over: theirs is what is left of its bound.
   const timeoutMs = cluster.isWorker
-    ? Math.max(100, config.shutdownTimeoutMs - WORKER_SHUTDOWN_MARGIN_MS)
+    ? Math.max(100, config.shutdownTimeoutMs - config.shutdownGraceMs - WORKER_SHUTDOWN_MARGIN_MS)
     : config.shutdownTimeoutMs;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     if (cluster.isWorker && process.connected) process.send?.(DRAINING_MESSAGE);
-    void shutDown(server, timeoutMs, log).then((result) => process.exit(exitCodeOf(result)));
+    // A worker takes no new connections from its primary once it drains: no grace to wait.
+    const graceMs = cluster.isWorker ? 0 : config.shutdownGraceMs;
+    void shutDown(server, timeoutMs, log, graceMs).then((result) =>
+      process.exit(exitCodeOf(result)),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -157,7 +157,7 @@ describe('the operator port', () => {
     expect(valueOf(metrics.text, 'contact_tracer_sockets_connected{namespace="/push"}')).toBe(1);
     expect(metrics.text).toMatch(/^contact_tracer_nodejs_eventloop_lag_seconds /m);
     if (TEST_STORE === 'postgres') {
-      expect(metrics.text).toMatch(/^contact_tracer_db_pool\{state="idle"\} [1-9]/m);
+      expect(metrics.text).toMatch(/^contact_tracer_db_pool\{state="idle",pool="primary"\} [1-9]/m);
     }
   });
 });

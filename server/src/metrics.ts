@@ -85,26 +85,34 @@ new Gauge({
 type Reading = () => Record<string, number>;
 
 /**
- * A gauge read from whatever is running when scraped: each source answers its values by label;
- * the values of every source are summed (several servers in one process, in tests).
+ * A gauge read from whatever is running when scraped: each source answers its values by label,
+ * and may carry labels of its own (`fixedLabels`, given when it is added); the values of sources
+ * with the same labels are summed (several servers in one process, in tests).
  */
-function sourcedGauge(name: string, help: string, label: string) {
-  const sources = new Set<Reading>();
+function sourcedGauge<F extends string = never>(
+  name: string,
+  help: string,
+  label: string,
+  fixedLabels: readonly F[] = [],
+) {
+  const sources = new Map<Reading, Partial<Record<F, string>>>();
   new Gauge({
     name: `${PREFIX}${name}`,
     help,
-    labelNames: [label],
+    labelNames: [label, ...fixedLabels],
     registers: [registry],
     collect() {
       this.reset();
-      for (const read of sources) {
-        for (const [value, n] of Object.entries(read())) this.inc({ [label]: value }, n);
+      for (const [read, fixed] of sources) {
+        for (const [value, n] of Object.entries(read())) {
+          this.inc({ [label]: value, ...fixed }, n);
+        }
       }
     },
   });
   /** Adds a source; answers its removal. */
-  return (read: Reading): (() => void) => {
-    sources.add(read);
+  return (read: Reading, fixed: Partial<Record<F, string>> = {}): (() => void) => {
+    sources.set(read, fixed);
     return () => sources.delete(read);
   };
 }
@@ -116,12 +124,27 @@ export const watchMatchQueue = sourcedGauge(
   'lane',
 );
 
-/** PostgreSQL connections in use and idle, and requests waiting for one. */
-export const watchPool = sourcedGauge(
+const poolSources = sourcedGauge(
   'db_pool',
-  'PostgreSQL pool: connections in use and idle, and requests waiting for one (state)',
+  'PostgreSQL pool: connections in use and idle, and requests waiting for one (state), of the primary or the replica (pool)',
   'state',
+  ['pool'],
 );
+
+/** What `watchPool` reads of a pg Pool. */
+type PoolCounts = { totalCount: number; idleCount: number; waitingCount: number };
+
+/** Adds `pool`'s connections in use and idle, and requests waiting; answers its removal. */
+export function watchPool(pool: PoolCounts, role: 'primary' | 'replica'): () => void {
+  return poolSources(
+    () => ({
+      in_use: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
+    { pool: role },
+  );
+}
 
 export const watchSockets = sourcedGauge(
   'sockets_connected',

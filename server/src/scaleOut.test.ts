@@ -13,16 +13,14 @@ import type { BackendProcess } from '../test/backendProcess';
 import { startBackendProcess } from '../test/backendProcess';
 import { backendClient } from '../test/harness';
 import { isNotInstalled, waitUntil } from '../test/localProcess';
-import type { PgServer } from '../test/pgServer';
-import { findPostgres, startPgServer } from '../test/pgServer';
-import type { RedisServer } from '../test/redisServer';
-import { findRedis, startRedisServer } from '../test/redisServer';
+import { pgOrRedisMissing, usePgAndRedis } from '../test/pgAndRedis';
+import { startRedisServer } from '../test/redisServer';
 import { HANDED_OFF } from './connectionGuard';
 import { handOffWhole, linkThroughRedis } from './scaleOut';
 
 jest.setTimeout(120_000);
 
-const missing = [findPostgres(), findRedis()].find(isNotInstalled);
+const missing = pgOrRedisMissing();
 const HERE = ['48.8566', '2.3522'] as const;
 const INSIDE = ['48.8586', '2.3522'] as const;
 
@@ -88,21 +86,11 @@ if (missing) {
   });
 } else {
   describe('several backend processes on PostgreSQL and Redis', () => {
-    let pg: PgServer | undefined;
-    let redis: RedisServer | undefined;
+    const servers = usePgAndRedis();
     let dir: string;
     const backends: BackendProcess[] = [];
     const clients: ReturnType<typeof backendClient>[] = [];
 
-    beforeAll(async () => {
-      const [startedPg, startedRedis] = await Promise.all([startPgServer(), startRedisServer()]);
-      if (isNotInstalled(startedPg)) throw new Error(startedPg.notInstalled);
-      if (isNotInstalled(startedRedis)) throw new Error(startedRedis.notInstalled);
-      [pg, redis] = [startedPg, startedRedis];
-    }, 120_000);
-    afterAll(async () => {
-      await Promise.all([pg?.stop(), redis?.stop()]);
-    });
     beforeEach(() => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-scale-'));
     });
@@ -110,16 +98,14 @@ if (missing) {
       for (const c of clients.splice(0)) c.closeSockets();
       await Promise.all(backends.splice(0).map((b) => b.stop()));
       // The rate limit counters of one test are no business of the next.
-      if (redis) {
-        const client = new Redis(redis.url);
-        await client.flushall();
-        client.disconnect();
-      }
+      const client = new Redis(servers().redis.url);
+      await client.flushall();
+      client.disconnect();
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
     async function start(count: number, env: Record<string, string> = {}) {
-      if (!pg || !redis) throw new Error('PostgreSQL or Redis did not start');
+      const { pg, redis } = servers();
       const shared = {
         DATABASE_URL: await pg.createDatabase(),
         REDIS_URL: redis.url,

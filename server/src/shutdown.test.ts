@@ -3,17 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
-import type { Socket } from 'socket.io-client';
-import { io } from 'socket.io-client';
 
 import type { BackendProcess } from '../test/backendProcess';
 import { startBackendProcess } from '../test/backendProcess';
-import { backendClient } from '../test/harness';
-import { isNotInstalled, waitUntil } from '../test/localProcess';
-import type { PgServer } from '../test/pgServer';
-import { findPostgres, startPgServer } from '../test/pgServer';
-import type { RedisServer } from '../test/redisServer';
-import { findRedis, startRedisServer } from '../test/redisServer';
+import { backendClient, KEY } from '../test/harness';
+import { waitUntil } from '../test/localProcess';
+import { pgOrRedisMissing, usePgAndRedis } from '../test/pgAndRedis';
+import type { ReconnectingPhone } from '../test/reconnectingPhone';
+import { reconnectingPhone, SENT_OFF } from '../test/reconnectingPhone';
 import { exitCodeOf, shutDown } from './shutdown';
 
 jest.setTimeout(120_000);
@@ -22,78 +19,18 @@ const PHONES = 12;
 const SHUTDOWN_TIMEOUT_MS = 8_000;
 /** What a process may take past its bound to be reaped and seen gone. */
 const EXIT_SLACK_MS = 3_000;
-/** The reason socket.io's client gives when the server sent the socket off itself. */
-const SENT_OFF = 'io server disconnect';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * A phone that sends reports one after the other, as fast as they are answered, and keeps the
- * ids of those answered "stored". Sent off by the server, it connects again a moment later
- * when `reconnect` is set, and keeps trying, as the app does (sooner: the app waits seconds).
+ * Phones that send reports as fast as they are answered; sent off, they connect again a moment
+ * later when `reconnect` is set, and keep trying (sooner than the app, which waits seconds).
  */
 function loadPhone(url: string, user: { id: number; token: string }, reconnect: boolean) {
-  const stored: number[] = [];
-  const reasons: string[] = [];
-  let running = true;
-  const again = (ms: number) =>
-    setTimeout(() => {
-      if (running) socket = open();
-    }, ms);
-  const open = (): Socket => {
-    const made = io(url, {
-      auth: { token: user.token },
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-      // A connect that goes unanswered is given up sooner than socket.io's 20 s, and tried again.
-      timeout: 3_000,
-    });
-    made.on('disconnect', (reason) => {
-      reasons.push(reason);
-      if (reason === SENT_OFF && reconnect) again(100);
-    });
-    // As the app does after the server sent it off: it keeps trying.
-    made.on('connect_error', () => {
-      if (reconnect && reasons.length > 0) again(200);
-    });
-    return made;
-  };
-  let socket = open();
-  const sending = (async () => {
-    let n = 0;
-    while (running) {
-      if (!socket.connected) {
-        await sleep(20);
-        continue;
-      }
-      n += 1;
-      try {
-        const ack = (await socket.emitWithAck('update_location', {
-          userId: String(user.id),
-          latitude: (48 + (n % 100) / 1000).toFixed(4),
-          longitude: '2.3522',
-          location: 'Paris',
-        })) as { status: string; id?: number };
-        if (ack.status === 'stored' && ack.id !== undefined) stored.push(ack.id);
-      } catch {
-        // Disconnected before the answer: not acknowledged, the phone would send it again.
-      }
-    }
-  })();
-  return {
-    stored,
-    reasons,
-    connected: () => socket.connected,
-    async stop() {
-      running = false;
-      await sending;
-      socket.close();
-    },
-  };
+  return reconnectingPhone(url, user, {
+    reconnect: reconnect ? { afterMs: 100, retryMs: 200 } : undefined,
+    // A connect that goes unanswered is given up sooner than socket.io's 20 s, and tried again.
+    connectTimeoutMs: 3_000,
+  });
 }
-
-type Phone = ReturnType<typeof loadPhone>;
 
 async function startPhones(backend: BackendProcess, outboxPath: string, reconnect: boolean) {
   const client = backendClient(backend.url, outboxPath);
@@ -113,7 +50,7 @@ async function terminate(backend: BackendProcess) {
   return { ...ended, ms: Date.now() - started };
 }
 
-function missingFrom(stored: ReadonlySet<number>, phones: readonly Phone[]): number[] {
+function missingFrom(stored: ReadonlySet<number>, phones: readonly ReconnectingPhone[]): number[] {
   return phones.flatMap((p) => p.stored).filter((id) => !stored.has(id));
 }
 
@@ -123,29 +60,87 @@ const SETTINGS = {
   SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS),
 };
 
+/**
+ * Stops a backend started with `env` and a grace, checking that it answers "not ready" and goes
+ * on serving, new connections included, meanwhile, then drains as without one. `keep` is told
+ * the backend and phones, for the suite to clean up after a failure.
+ */
+async function servesThroughTheGrace(
+  env: Record<string, string>,
+  outboxPath: string,
+  keep: (backend: BackendProcess, phones: ReconnectingPhone[]) => void,
+) {
+  const GRACE_MS = 3_000;
+  const started = await startBackendProcess({
+    ...SETTINGS,
+    ...env,
+    OPERATOR_PORT: '0',
+    SHUTDOWN_GRACE_MS: String(GRACE_MS),
+  });
+  const phones: ReconnectingPhone[] = [];
+  keep(started, phones);
+  let operator = '';
+  await waitUntil('the operator port', 10_000, async () => {
+    operator = /Operator port on (http:\/\/[^\s:]+:\d+)/.exec(started.output())?.[1] ?? '';
+    return operator !== '';
+  });
+  const client = backendClient(started.url, outboxPath);
+  const [early, late] = [await client.signUp(), await client.signUp()];
+  phones.push(loadPhone(started.url, early, false));
+  await waitUntil('the first phone to store reports', 10_000, async () =>
+    Promise.resolve(phones[0].stored.length > 0),
+  );
+
+  const signalled = Date.now();
+  const ending = started.stop();
+  await waitUntil(
+    '"not ready"',
+    2_000,
+    async () => (await fetch(`${operator}/readyz`)).status === 503,
+  );
+  // What a balancer that has not checked yet still sends: a request, and a phone connecting.
+  const faq = await fetch(`${started.url}/userApis/faq`, { headers: { security_key: KEY } });
+  expect(faq.status).toBe(200);
+  phones.push(loadPhone(started.url, late, false));
+  const storedAtSignal = phones[0].stored.length;
+  await waitUntil('both phones to store reports in the grace', 2_000, async () =>
+    Promise.resolve(phones[0].stored.length > storedAtSignal && phones[1].stored.length > 0),
+  );
+  expect(phones.map((p) => p.reasons)).toEqual([[], []]);
+
+  const ended = await ending;
+  const ms = Date.now() - signalled;
+  expect(ended.code).toBe(0);
+  expect(ms).toBeGreaterThanOrEqual(GRACE_MS);
+  expect(ms).toBeLessThan(SHUTDOWN_TIMEOUT_MS + EXIT_SLACK_MS);
+  expect(phones.map((p) => p.reasons)).toEqual([[SENT_OFF], [SENT_OFF]]);
+}
+
 describe('shutting down within the bound', () => {
+  const closes = async () => {};
   it.each([
-    [
-      'a drain that never ends',
-      { drain: () => new Promise<void>(() => {}), close: async () => {} },
-    ],
-    ['a close that never ends', { close: () => new Promise<void>(() => {}) }],
-  ])('gives up on %s and says so', async (_name, server) => {
+    ['a drain that never ends', { drain: () => new Promise<void>(() => {}), close: closes }, 0],
+    ['a close that never ends', { close: () => new Promise<void>(() => {}) }, 0],
+    // The grace is spent inside the bound, not beside it.
+    ['a grace longer than the bound', { close: closes }, 1_000],
+  ])('gives up on %s and says so', async (_name, server, graceMs) => {
     const lines: string[] = [];
     const keep = (line: string) => lines.push(line);
     const started = Date.now();
-    const result = await shutDown(server, 300, { info: keep, warn: keep, error: keep });
+    const result = await shutDown(server, 300, { info: keep, warn: keep, error: keep }, graceMs);
     expect(result).toBe('timed out');
     expect(exitCodeOf(result)).toBe(1);
-    expect(Date.now() - started).toBeLessThan(2_000);
-    expect(lines).toEqual([expect.stringContaining('did not finish in 300 ms')]);
+    expect(Date.now() - started).toBeLessThan(graceMs > 0 ? graceMs : 2_000);
+    expect(lines.filter((l) => !l.startsWith('Not ready'))).toEqual([
+      expect.stringContaining('did not finish in 300 ms'),
+    ]);
   });
 });
 
 describe('SIGTERM', () => {
   let dir: string;
   let backend: BackendProcess | undefined;
-  let phones: Phone[] = [];
+  let phones: ReconnectingPhone[] = [];
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-shutdown-'));
   });
@@ -179,30 +174,29 @@ describe('SIGTERM', () => {
       db.close();
     }
   });
+
+  it('answers "not ready" and goes on serving, new connections included, for the grace, then drains', async () => {
+    const outboxPath = path.join(dir, 'outbox.jsonl');
+    await servesThroughTheGrace(
+      { DATABASE_PATH: path.join(dir, 'backend.sqlite'), OUTBOX_PATH: outboxPath },
+      outboxPath,
+      (b, p) => ([backend, phones] = [b, p]),
+    );
+  });
 });
 
-const missing = [findPostgres(), findRedis()].find(isNotInstalled);
+const missing = pgOrRedisMissing();
 if (missing) {
-  console.warn(`Skipping the restart of several processes: ${missing.notInstalled}`);
-  describe.skip(`restarting workers (${missing.notInstalled})`, () => {
+  console.warn(`Skipping the shutdown of a cluster: ${missing.notInstalled}`);
+  describe.skip(`a cluster (${missing.notInstalled})`, () => {
     it('needs PostgreSQL and Redis', () => {});
   });
 } else {
-  describe('restarting workers on PostgreSQL and Redis', () => {
-    let pg: PgServer | undefined;
-    let redis: RedisServer | undefined;
+  describe('a cluster on PostgreSQL and Redis', () => {
+    const servers = usePgAndRedis();
     let dir: string;
     let backend: BackendProcess | undefined;
-    let phones: Phone[] = [];
-    beforeAll(async () => {
-      const [startedPg, startedRedis] = await Promise.all([startPgServer(), startRedisServer()]);
-      if (isNotInstalled(startedPg)) throw new Error(startedPg.notInstalled);
-      if (isNotInstalled(startedRedis)) throw new Error(startedRedis.notInstalled);
-      [pg, redis] = [startedPg, startedRedis];
-    }, 120_000);
-    afterAll(async () => {
-      await Promise.all([pg?.stop(), redis?.stop()]);
-    });
+    let phones: ReconnectingPhone[] = [];
     beforeEach(() => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-restart-'));
     });
@@ -213,8 +207,23 @@ if (missing) {
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
+    it('answers "not ready" from the primary, its workers serving, for the grace, then drains', async () => {
+      const { pg, redis } = servers();
+      const outboxPath = path.join(dir, 'outbox.jsonl');
+      await servesThroughTheGrace(
+        {
+          DATABASE_URL: await pg.createDatabase(),
+          REDIS_URL: redis.url,
+          WORKERS: '2',
+          OUTBOX_PATH: outboxPath,
+        },
+        outboxPath,
+        (b, p) => ([backend, phones] = [b, p]),
+      );
+    });
+
     it('restarts the workers one at a time under load, then stops on SIGTERM, losing no acknowledged report', async () => {
-      if (!pg || !redis) throw new Error('PostgreSQL or Redis did not start');
+      const { pg, redis } = servers();
       const databaseUrl = await pg.createDatabase();
       const outboxPath = path.join(dir, 'outbox.jsonl');
       backend = await startBackendProcess({

@@ -14,6 +14,25 @@ export type BackendProcess = {
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 };
 
+const LISTENING = 'Development backend listening on ';
+
+/** The address a line of the backend's log says it listens on, in either log format. */
+export function listeningUrlIn(line: string): string | undefined {
+  if (line.startsWith('{')) {
+    let parsed: { msg?: unknown; url?: unknown; port?: unknown };
+    try {
+      parsed = JSON.parse(line) as typeof parsed;
+    } catch {
+      return undefined;
+    }
+    const { msg, url, port } = parsed;
+    if (typeof msg !== 'string' || !msg.startsWith(LISTENING)) return undefined;
+    return typeof url === 'string' && typeof port === 'number' && port !== 0 ? url : undefined;
+  }
+  const match = /^Development backend listening on (http:\/\/\S+:(\d+))$/.exec(line);
+  return match && match[2] !== '0' ? match[1] : undefined;
+}
+
 /** Starts `server/src/main.ts` with `env` added; resolves once it logs its address. */
 export function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -28,16 +47,20 @@ export function startBackendProcess(env: Record<string, string>): Promise<Backen
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      // tsx passes SIGTERM on to the server; killed outright, it would leave the server running.
+      child.kill('SIGTERM');
       reject(new Error(`The backend did not start in ${START_TIMEOUT_MS} ms: ${output}`));
     }, START_TIMEOUT_MS);
+    let partial = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = output.match(/^Development backend listening on (http:\/\/[^:]+:(\d+))\n/m);
-      if (match && match[2] !== '0') {
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      const url = lines.map(listeningUrlIn).find((u) => u !== undefined);
+      if (url) {
         clearTimeout(timer);
         resolve({
-          url: match[1],
+          url,
           child,
           output: () => output,
           async stop() {

@@ -261,7 +261,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<voi
     const timer = setTimeout(() => reject(new Error(`no start:\n${log}`)), 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       log += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(log);
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(log);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);

@@ -951,14 +951,6 @@ async function migrate(pool: Pool): Promise<void> {
 /** Each pool's removal from the metrics, for its close. */
 const poolWatches = new WeakMap<Pool, () => void>();
 
-function poolUse(pool: Pool): Record<string, number> {
-  return {
-    in_use: pool.totalCount - pool.idleCount,
-    idle: pool.idleCount,
-    waiting: pool.waitingCount,
-  };
-}
-
 /** Requests that may wait for a connection at once, by default: 16 a connection. */
 export function defaultQueueLimit(poolSize: number): number {
   return 16 * poolSize;
@@ -987,10 +979,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await pool.end();
     throw err;
   }
-  poolWatches.set(
-    pool,
-    watchPool(() => poolUse(pool)),
-  );
+  poolWatches.set(pool, watchPool(pool, 'primary'));
   let replica: ReplicaRoute | undefined;
   if (options.replica) {
     // A replica down at start is no reason not to start: reads stay on the primary meanwhile.

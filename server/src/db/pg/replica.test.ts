@@ -4,6 +4,7 @@ import type { PgReplica } from '../../../test/pgReplica';
 import { startPgReplica } from '../../../test/pgReplica';
 import type { PgServer } from '../../../test/pgServer';
 import { findPostgres, startPgServer } from '../../../test/pgServer';
+import { scrape } from '../../metrics';
 import type { AsyncStore } from '../asyncStore';
 import { openPgStore } from './pgStore';
 
@@ -232,6 +233,26 @@ if (isNotInstalled(found)) {
         expect(await alertsSeen(store, bob)).toEqual([]);
       });
     });
+    it("counts the connections of the replica's pool apart from the primary's, until it closes", async () => {
+      const pools = async () => {
+        const { body } = await scrape();
+        const lines = body.split('\n').filter((l) => l.startsWith('contact_tracer_db_pool{'));
+        return Object.fromEntries(lines.map((l) => [l.split(' ')[0], Number(l.split(' ')[1])]));
+      };
+      const idle = (pool: string) => `contact_tracer_db_pool{state="idle",pool="${pool}"}`;
+      const { store } = await open(60_000);
+      const [ann] = await twoPeople(store);
+      // The replica's checks have a connection of their own: its pool has opened none yet.
+      expect((await pools())[idle('replica')] ?? 0).toBe(0);
+      await alertsSeen(store, ann);
+      const read = await pools();
+      expect(read[idle('replica')]).toBe(1);
+      expect(read[idle('primary')]).toBeGreaterThanOrEqual(1);
+
+      for (const s of stores.splice(0)) await s.close();
+      expect(await pools()).toEqual({});
+    });
+
     it('serves "get_notifications" and "get_previous_location" from the replica a server is given', async () => {
       const dbUrl = await (primary as PgServer).createDatabase();
       await theReplica().caughtUp();

@@ -1,6 +1,7 @@
 import type { Pool, QueryResultRow } from 'pg';
 import { Client } from 'pg';
 
+import { watchPool } from '../../metrics';
 import { StoreBusy } from '../asyncStore';
 
 export type ReplicaOptions = {
@@ -48,13 +49,16 @@ export class ReplicaRoute {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private closed = false;
+  private readonly unwatch: () => void;
 
   constructor(
     readonly pool: Pool,
     private readonly primary: Pool,
     private readonly options: ReplicaOptions,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.unwatch = watchPool(pool, 'replica');
+  }
 
   /** Checks once, then every `checkIntervalMs` until closed. */
   async start(): Promise<void> {
@@ -177,6 +181,7 @@ export class ReplicaRoute {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.unwatch();
     clearTimeout(this.timer);
     await this.running;
     this.dropChecker();
