@@ -1,4 +1,5 @@
 import type { SliderStop } from '../components/StopSlider';
+import { distanceStopTexts, type DistanceTexts } from '../i18n/format';
 
 /** One stop of the alert-distance slider. */
 export type DistanceStop = SliderStop & {
@@ -54,4 +55,9 @@ export function stopForCode(code: string | undefined): DistanceStop {
 
 export function stopForValue(value: number): DistanceStop {
   return DISTANCE_STOPS.find((s) => s.value === value) ?? DISTANCE_STOPS[0];
+}
+
+/** Every stop of the slider, in its order, with its texts in the locale's units. */
+export function distanceStops(locale: string): (DistanceStop & DistanceTexts)[] {
+  return DISTANCE_STOPS.map((stop) => ({ ...stop, ...distanceStopTexts(stop, locale) }));
 }
