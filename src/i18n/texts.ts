@@ -63,6 +63,7 @@ export function translateWith(tree: Tree, lang: string): Translate {
 export const english: Translate = translateWith(en, 'en');
 
 let language = 'en';
+let locale = 'en';
 let translate: Translate = english;
 const listeners = new Set<() => void>();
 
@@ -76,9 +77,18 @@ export function textLanguage(): string {
   return language;
 }
 
-/** Puts the texts into `lang`: `translation` answers every key (English's when absent). */
-export function showTexts(lang: string, translation?: Translate): void {
+/** The locale that dates, numbers and distances follow with the texts (fr-CA, en-GB, …). */
+export function textLocale(): string {
+  return locale;
+}
+
+/**
+ * Puts the texts into `lang`: `translation` answers every key (English's when absent), and
+ * `localeTag` is the device's own tag for that language when it has one.
+ */
+export function showTexts(lang: string, translation?: Translate, localeTag: string = lang): void {
   language = lang;
+  locale = localeTag;
   translate = translation ?? english;
   for (const listener of [...listeners]) listener();
 }
