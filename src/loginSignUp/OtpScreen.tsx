@@ -15,6 +15,7 @@ import { baseClass } from '../utils/BaseClass';
 import { DeviceKeys } from '../utils/deviceKeys';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { UserPrefData } from '../utils/UserPrefData';
+import { useT } from '../i18n/texts';
 import { OtpTexts } from './otpTexts';
 import { AppLogo } from '../components/AppLogo';
 import { FormColumn } from './loginWidgets/FormColumn';
@@ -31,6 +32,7 @@ export const PUSH_TOKEN_WAIT_MS = 10_000;
 /** Verifies the e-mailed code, stores the login and makes the home screen the only screen. */
 export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
   const { user } = route.params;
+  const t = useT();
   const { newNetworkHelper, reachability, push } = usePlatform();
   const insets = useSafeAreaInsets();
   const code = useTextField();
@@ -87,7 +89,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       loadingOverlay.show();
       const networkHelper = await newNetworkHelper();
       const token = await awaitDeviceToken();
-      if (!token) throw new RestError(OtpTexts.noPushToken);
+      if (!token) throw new RestError(t(OtpTexts.noPushToken));
       const account = await networkHelper.checkOtpApi({
         body: { otp, device_type: String(baseClass.getDeviceType()), device_token: token },
         user,
@@ -103,7 +105,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       // Not waited for; a refusal leaves the person signed in for this session only.
       new UserPrefData()
         .login(signedIn)
-        .catch(() => baseClass.showToast(undefined, OtpTexts.loginNotKept));
+        .catch(() => baseClass.showToast(undefined, t(OtpTexts.loginNotKept)));
       baseClass.removeFocusFromEditText(navigation);
       baseClass.pushReplaceAndClearStack(navigation, {
         name: 'HomeScreen',
@@ -123,7 +125,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       await newNetworkHelper().then((helper) => helper.resendOtpApi({ user }));
       loadingOverlay.hide();
       if (!mounted.current) return;
-      baseClass.showToast(navigation, OtpTexts.otpResent);
+      baseClass.showToast(navigation, t(OtpTexts.otpResent));
       baseClass.removeFocusFromEditText(navigation);
     } catch (e) {
       loadingOverlay.hide();
@@ -136,7 +138,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
       baseClass.removeFocusFromEditText(navigation);
       const otp = code.read().toUpperCase();
       if (otp.length !== OTP_LENGTH) {
-        baseClass.showToast(navigation, OtpTexts.invalidOtp);
+        baseClass.showToast(navigation, t(OtpTexts.invalidOtp));
         return;
       }
       await runGate(otp);
@@ -151,21 +153,19 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
           style={styles.backTarget}
           testID="otp-back"
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={t('common.back')}
         >
           <Image source={require('../../assets/images/circular_back.png')} style={styles.back} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
-          OTP
+          {t('otp.title')}
         </Text>
         <View style={styles.backTarget} />
       </View>
       <FormColumn>
         <AppLogo />
-        <Text style={styles.lead}>
-          We just sent you an OTP. Check your email and enter it here to verify.
-        </Text>
-        <Text style={styles.label}>OTP</Text>
+        <Text style={styles.lead}>{t('otp.lead')}</Text>
+        <Text style={styles.label}>{t('otp.label')}</Text>
         <OtpInput
           numberOfDigits={OTP_LENGTH}
           autoFocus={false}
@@ -186,7 +186,7 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
           }}
           textInputProps={{
             testID: 'otp-code-input',
-            accessibilityLabel: 'OTP',
+            accessibilityLabel: t('otp.label'),
             autoCapitalize: 'characters',
             autoCorrect: false,
             spellCheck: false,
@@ -195,15 +195,15 @@ export function OtpScreen({ navigation, route }: ScreenProps<'OtpScreen'>) {
             autoComplete: Platform.OS === 'android' ? 'sms-otp' : 'one-time-code',
           }}
         />
-        <AppButton title="SUBMIT" bold onPress={onSubmit} testID="otp-submit" />
+        <AppButton title={t('otp.submit')} bold onPress={onSubmit} testID="otp-submit" />
         <Pressable
           onPress={() => void singleResend(callResendOtpApi)}
           style={styles.resend}
           testID="otp-resend"
           accessibilityRole="button"
-          accessibilityLabel="Re-send"
+          accessibilityLabel={t('otp.resend')}
         >
-          <Text style={styles.resendText}>Re-send</Text>
+          <Text style={styles.resendText}>{t('otp.resend')}</Text>
         </Pressable>
       </FormColumn>
     </ScreenBackground>

@@ -14,8 +14,8 @@ import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import { decimalText } from '../utils/decimalText';
+import { textRuns, useT, type TextKey } from '../i18n/texts';
 import { checkEmail } from './checkEmail';
-import { LoginTexts } from './loginTexts';
 import { AppLogo } from '../components/AppLogo';
 import { DialCodePicker } from './loginWidgets/DialCodePicker';
 import { FieldName } from './loginWidgets/FieldName';
@@ -33,6 +33,7 @@ export const PHONE_MAX_LENGTH = 12;
 
 /** Sign-up: name, e-mail, optional phone with dial code, consent; then a fix and the request. */
 export function Register({ navigation }: ScreenProps<'Register'>) {
+  const t = useT();
   const { newNetworkHelper, reachability } = usePlatform();
   const name = useTextField();
   const email = useTextField();
@@ -81,15 +82,15 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
       const nameText = name.read().trim();
       const emailText = email.read().trim();
       baseClass.removeFocusFromEditText(navigation);
-      const problem = !nameText
-        ? LoginTexts.invalidName
+      const problem: TextKey | undefined = !nameText
+        ? 'forms.invalidName'
         : !(await checkEmail(emailText))
-          ? LoginTexts.invalidEmail
+          ? 'forms.invalidEmail'
           : !consent
-            ? LoginTexts.noConsent
+            ? 'forms.noConsent'
             : undefined;
       if (problem) {
-        baseClass.showToast(navigation, problem);
+        baseClass.showToast(navigation, t(problem));
         return;
       }
       await runGate();
@@ -101,17 +102,18 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
     void baseClass.pushToNextScreen(navigation, { name: 'PrivacyPolicy' });
   }
 
+  const toSignIn = signInLine(t('signUp.toSignIn'));
   return (
     <ScreenBackground>
-      <TitleBar title="Sign Up" variant="transparent" />
+      <TitleBar title={t('signUp.title')} variant="transparent" />
       <FormColumn>
         <AppLogo />
-        <FieldName caption="Name" topMargin={80} />
+        <FieldName caption={t('forms.name')} topMargin={80} />
         <RoundedTextField
           ref={nameRef}
           value={name.value}
           onChangeText={name.onChangeText}
-          placeholder="Enter Name"
+          placeholder={t('forms.enterName')}
           textColor={AppColors.lightGrey}
           keyboardType="default"
           autoComplete="name"
@@ -122,14 +124,14 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
             baseClass.fieldFocusChange(navigation, nameRef.current, emailRef.current)
           }
           testID="register-name"
-          accessibilityLabel="Name"
+          accessibilityLabel={t('forms.name')}
         />
-        <FieldName caption="Email" topMargin={15} />
+        <FieldName caption={t('forms.email')} topMargin={15} />
         <RoundedTextField
           ref={emailRef}
           value={email.value}
           onChangeText={email.onChangeText}
-          placeholder="Enter Email"
+          placeholder={t('forms.enterEmail')}
           textColor={AppColors.lightGrey}
           keyboardType="email-address"
           autoCapitalize="none"
@@ -141,16 +143,16 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
             baseClass.fieldFocusChange(navigation, emailRef.current, phoneRef.current)
           }
           testID="register-email"
-          accessibilityLabel="Email"
+          accessibilityLabel={t('forms.email')}
         />
-        <FieldName caption="Phone Number (Optional)" topMargin={15} />
+        <FieldName caption={t('forms.phoneOptional')} topMargin={15} />
         <View style={styles.phoneRow}>
           <DialCodePicker dialCode={dialCode.value} onChange={dialCode.onChangeText} />
           <RoundedTextField
             ref={phoneRef}
             value={phone.value}
             onChangeText={phone.onChangeText}
-            placeholder="Enter Phone Number"
+            placeholder={t('forms.enterPhone')}
             textColor={AppColors.lightGrey}
             keyboardType="phone-pad"
             autoComplete="tel"
@@ -159,7 +161,7 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
             returnKeyType="done"
             style={styles.phoneField}
             testID="register-phone"
-            accessibilityLabel="Phone Number (Optional)"
+            accessibilityLabel={t('forms.phoneOptional')}
           />
         </View>
         <View style={styles.consentRow}>
@@ -170,7 +172,7 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
             testID="consent-checkbox"
             accessibilityRole="checkbox"
             aria-checked={consent}
-            accessibilityLabel="I agree to the privacy policy"
+            accessibilityLabel={t('signUp.agreeLabel')}
           >
             <Image
               source={
@@ -180,28 +182,44 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
               }
               style={styles.checkbox}
             />
-            <Text style={styles.consentText}>I agree </Text>
+            <Text style={styles.consentText}>{t('signUp.agree')}</Text>
           </Pressable>
           <Pressable
             onPress={openPrivacyPolicy}
             style={styles.consentTarget}
             testID="privacy-policy-link"
             accessibilityRole="link"
-            accessibilityLabel="privacy policy"
+            accessibilityLabel={t('signUp.policyLink')}
           >
-            <Text style={[styles.consentText, styles.policyLink]}>privacy policy</Text>
+            <Text style={[styles.consentText, styles.policyLink]}>{t('signUp.policyLink')}</Text>
           </Pressable>
         </View>
-        <AppButton title="SIGN UP" onPress={onSignUp} testID="sign-up-button" />
+        <AppButton title={t('signUp.button')} onPress={onSignUp} testID="sign-up-button" />
         <LinkLine
-          lead="Don't have an account? "
-          link="Sign In"
+          lead={toSignIn.lead}
+          link={toSignIn.link}
           onPress={() => baseClass.popToPreviousScreen(navigation)}
           testID="sign-in-link"
         />
       </FormColumn>
     </ScreenBackground>
   );
+}
+
+/**
+ * The sign-in line's lead and link from its "<0>…</0>" text. LinkLine draws the lead, then the
+ * link; words a language puts after the link go with the link rather than being lost.
+ */
+export function signInLine(text: string): { lead: string; link: string } {
+  const runs = textRuns(text);
+  const at = runs.findIndex((run) => run.tag !== undefined);
+  if (at < 0) return { lead: text, link: '' };
+  const join = (from: number, to?: number) =>
+    runs
+      .slice(from, to)
+      .map((run) => run.text)
+      .join('');
+  return { lead: join(0, at), link: join(at) };
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,9 @@
-/** The texts the code screen shows, word for word. */
+import type { TextKey } from '../i18n/texts';
+
+/** The keys of the code screen's toasts; their texts are read when shown. */
 export const OtpTexts = {
-  invalidOtp: 'Please enter otp',
-  otpResent: 'Otp sent. Please check your email',
-  noPushToken: 'Could not register this device for alerts. Please try again.',
-  loginNotKept: 'Could not keep you signed in on this device',
-} as const;
+  invalidOtp: 'otp.invalid',
+  otpResent: 'otp.resent',
+  noPushToken: 'otp.noPushToken',
+  loginNotKept: 'otp.loginNotKept',
+} as const satisfies Record<string, TextKey>;
