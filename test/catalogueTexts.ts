@@ -50,6 +50,26 @@ export function textsNotFromCatalogue(root: Rendered, data: readonly string[] = 
     const trimmed = text.trim();
     if (trimmed === '' || /^[\s\d.,:/+\-–—•·()%]*$/.test(trimmed)) return false;
     if (/^\[[\s\S]*\]$/.test(trimmed)) return false;
+    // An icon font's glyph: a private-use character, not a text.
+    if (/^[\uE000-\uF8FF]+$/u.test(trimmed)) return false;
     return !data.some((d) => trimmed.includes(d));
   });
+}
+
+function findAll(node: Rendered, match: (node: Rendered) => boolean, into: Rendered[] = []) {
+  if (match(node)) into.push(node);
+  for (const child of node.children) if (typeof child !== 'string') findAll(child, match, into);
+  return into;
+}
+
+/** The screen on top of the stack (those below stay drawn): the last element of role "main". */
+export function topScreen(root: Rendered): Rendered {
+  const screens = findAll(root, (n) => typeof n.type === 'string' && n.props.role === 'main');
+  return screens[screens.length - 1] ?? root;
+}
+
+/** What the screen on top and any toast over it draw from outside the catalogue, less `data`. */
+export function strayTexts(root: Rendered, data: readonly string[] = []): string[] {
+  const toasts = findAll(root, (n) => typeof n.type === 'string' && n.props.testID === 'toast');
+  return [topScreen(root), ...toasts].flatMap((part) => textsNotFromCatalogue(part, data));
 }

@@ -98,9 +98,11 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** `t`, in a component that draws again once the language changes. */
+const shown = () => `${language} ${locale}`;
+
+/** `t`, in a component that draws again once the language or its locale changes. */
 export function useT(): Translate {
-  useSyncExternalStore(subscribe, textLanguage, textLanguage);
+  useSyncExternalStore(subscribe, shown, shown);
   return t;
 }
 

@@ -7,6 +7,8 @@ import { ListCard, PillButton } from '../components/ListCard';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { formatDateTime } from '../i18n/format';
+import { english, textLocale, useT } from '../i18n/texts';
 import type { LocationListModel } from '../models/location_models/LocationListModel';
 import { usePlatform } from '../services/PlatformServices';
 import type { ScreenProps } from '../utils/screenProps';
@@ -18,14 +20,17 @@ import { baseClass, type ScreenContext } from '../utils/BaseClass';
 const ROW_HEIGHT = 140;
 const ROW_GAP = 10;
 
-/** The first report goes out one period after the home screen's first position fix. */
-export const EMPTY_HISTORY_HINT =
-  'Your first position is recorded two minutes after the home screen opens, then every two minutes while it stays open.';
+/**
+ * The first report goes out one period after the home screen's first position fix. In English,
+ * as the tests quote it; the screen shows it in the person's language.
+ */
+export const EMPTY_HISTORY_HINT = english('history.emptyHint');
 
 export function LocationHistory({ navigation, route }: ScreenProps<'LocationHistory'>) {
   const { user } = route.params;
   const { newNetworkHelper } = usePlatform();
   const context: ScreenContext = navigation;
+  const t = useT();
 
   // The newest rows show as soon as they arrive; a long history's rest follows in the same reply.
   const _getLocationHistory = useCallback(
@@ -44,7 +49,7 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
 
   const _buildProductItem = (record: LocationListModel, ctx: ScreenContext, index: number) => (
     <ListCard
-      date={baseClass.getDateTime(record.created)}
+      date={formatDateTime(record.created, textLocale())}
       style={styles.row}
       testID={`history-row-${index}`}
     >
@@ -55,14 +60,14 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
           accessibilityIgnoresInvertColors
         />
         <View style={styles.texts}>
-          <Text style={styles.heading}>Your Previous Location</Text>
+          <Text style={styles.heading}>{t('history.rowHeading')}</Text>
           <Text style={styles.address} numberOfLines={2}>
             {record.location ?? ''}
           </Text>
         </View>
       </View>
       <PillButton
-        label="View map"
+        label={t('history.viewMap')}
         onPress={() =>
           void baseClass.pushToNextScreen(ctx, { name: 'LocationTrack', params: { record } })
         }
@@ -73,12 +78,12 @@ export function LocationHistory({ navigation, route }: ScreenProps<'LocationHist
 
   return (
     <ScreenBackground>
-      <TitleBar title="Location History" left={<BackButton />} />
+      <TitleBar title={t('history.title')} left={<BackButton />} />
       <Panel white>
         <FetchedList
           load={load}
-          emptyText="No Previous Location Found"
-          emptyHint={EMPTY_HISTORY_HINT}
+          emptyText={t('history.empty')}
+          emptyHint={t('history.emptyHint')}
           renderRow={(record, index) => _buildProductItem(record, context, index)}
           rowLength={ROW_HEIGHT + ROW_GAP}
           testID="history"

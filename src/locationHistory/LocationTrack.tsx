@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
@@ -6,30 +6,30 @@ import { Panel } from '../components/Panel';
 import { PlaceMap } from '../components/PlaceMap';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { formatDateTime } from '../i18n/format';
+import { textLocale, useT } from '../i18n/texts';
 import type { MapMarker } from '../platform/map/types';
 import type { ScreenProps } from '../utils/screenProps';
 import { AppColors } from '../utils/AppColors';
-import { baseClass } from '../utils/BaseClass';
 import { positionFromTexts } from '../utils/coordinates';
 
 const MARKER_ID = 'marker_id_1';
 
 export function LocationTrack({ route }: ScreenProps<'LocationTrack'>) {
   const { record } = route.params;
+  const t = useT();
   const [position] = useState(() => positionFromTexts(record.latitude, record.longitude));
-  // Empty until the map is ready, then the one pin.
-  const [markers, setMarkers] = useState<MapMarker[]>([]);
+  // No pin until the map is ready, then the one; its title follows the language.
+  const [pinned, setPinned] = useState(false);
   const mapController = useRef<unknown>(null);
+  const title = record.location ?? t('track.yourLocation');
 
-  const _add = () => {
-    if (!position) return;
-    const marker: MapMarker = {
-      id: MARKER_ID,
-      ...position,
-      title: record.location ?? 'Your Location',
-    };
-    setMarkers([marker]);
-  };
+  const markers = useMemo(
+    (): MapMarker[] => (pinned && position ? [{ id: MARKER_ID, ...position, title }] : []),
+    [pinned, position, title],
+  );
+
+  const _add = () => setPinned(true);
 
   const _onMapCreated = (controller: unknown) => {
     mapController.current = controller;
@@ -38,7 +38,7 @@ export function LocationTrack({ route }: ScreenProps<'LocationTrack'>) {
 
   return (
     <ScreenBackground>
-      <TitleBar title="Location Track" left={<BackButton />} />
+      <TitleBar title={t('track.title')} left={<BackButton />} />
       <Panel>
         <PlaceMap
           position={position}
@@ -47,7 +47,7 @@ export function LocationTrack({ route }: ScreenProps<'LocationTrack'>) {
           testID="track-map"
         />
         <View style={styles.dateCard} testID="track-date">
-          <Text style={styles.dateText}>{baseClass.getDateTime(record.created)}</Text>
+          <Text style={styles.dateText}>{formatDateTime(record.created, textLocale())}</Text>
         </View>
       </Panel>
     </ScreenBackground>

@@ -6,6 +6,7 @@ import { Panel } from '../components/Panel';
 import { PlaceMap } from '../components/PlaceMap';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { useT } from '../i18n/texts';
 import type { MapMarker } from '../platform/map/types';
 import { usePlatform } from '../services/PlatformServices';
 import type { ScreenProps } from '../utils/screenProps';
@@ -17,6 +18,7 @@ const MARKER_ID = 'marker_id_1';
 export function NotificationDetail({ route }: ScreenProps<'NotificationDetail'>) {
   const { record } = route.params;
   const { geocoder } = usePlatform();
+  const t = useT();
   const [position] = useState(() => positionFromTexts(record.latitude, record.longitude));
   const [placeName, setPlaceName] = useState('');
   // The pin goes on once the map is ready; its title follows the address, also a late one.
@@ -55,7 +57,7 @@ export function NotificationDetail({ route }: ScreenProps<'NotificationDetail'>)
 
   return (
     <ScreenBackground>
-      <TitleBar title="Details" left={<BackButton />} />
+      <TitleBar title={t('notifications.detailTitle')} left={<BackButton />} />
       <Panel>
         <PlaceMap
           position={position}

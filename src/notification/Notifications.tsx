@@ -7,6 +7,8 @@ import { ListCard, PillButton } from '../components/ListCard';
 import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
+import { formatDateTime } from '../i18n/format';
+import { textLocale, useT } from '../i18n/texts';
 import type { NotificationListModel } from '../models/notificationModels/NotificationListModel';
 import { useAlertListOpened } from '../notifications/unreadAlerts';
 import { usePlatform } from '../services/PlatformServices';
@@ -21,6 +23,7 @@ export function Notifications({ navigation, route }: ScreenProps<'Notifications'
   const { user } = route.params;
   const { newNetworkHelper } = usePlatform();
   const context: ScreenContext = navigation;
+  const t = useT();
   useAlertListOpened();
 
   const _getNotificationList = useCallback(
@@ -31,7 +34,10 @@ export function Notifications({ navigation, route }: ScreenProps<'Notifications'
   const load = useCallback(() => _getNotificationList(context), [_getNotificationList, context]);
 
   const _buildProductItem = (record: NotificationListModel, ctx: ScreenContext, index: number) => (
-    <ListCard date={baseClass.getDateTime(record.created)} testID={`notification-row-${index}`}>
+    <ListCard
+      date={formatDateTime(record.created, textLocale())}
+      testID={`notification-row-${index}`}
+    >
       <View style={styles.rowBody}>
         <Image
           source={require('../../assets/images/notification_background.png')}
@@ -42,7 +48,7 @@ export function Notifications({ navigation, route }: ScreenProps<'Notifications'
       </View>
       {record.type !== NO_DETAIL_TYPE && (
         <PillButton
-          label="Details"
+          label={t('notifications.details')}
           onPress={() =>
             void baseClass.pushToNextScreen(ctx, { name: 'NotificationDetail', params: { record } })
           }
@@ -55,11 +61,11 @@ export function Notifications({ navigation, route }: ScreenProps<'Notifications'
   // The system back key closes the screen as the arrow does: the stack's own behaviour.
   return (
     <ScreenBackground>
-      <TitleBar title="Notifications" left={<BackButton />} />
+      <TitleBar title={t('notifications.title')} left={<BackButton />} />
       <Panel white>
         <FetchedList
           load={load}
-          emptyText="No Notification Found"
+          emptyText={t('notifications.empty')}
           renderRow={(record, index) => _buildProductItem(record, context, index)}
           testID="notifications"
         />

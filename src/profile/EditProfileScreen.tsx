@@ -10,6 +10,7 @@ import { requireLink } from '../hooks/requireLink';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
 import { useTextField } from '../hooks/useTextField';
+import { english, useT } from '../i18n/texts';
 import { failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
@@ -19,8 +20,8 @@ import type { ScreenProps } from '../utils/screenProps';
 import { ProfileButton } from './profileWidgets/ProfileButton';
 import { ProfileCard, profileStyles } from './profileWidgets/ProfileCard';
 
-/** Said as the editor closes, once the backend has taken the name. */
-export const NAME_SAVED = 'Your name has been saved';
+/** Said as the editor closes, once the backend has taken the name: in English here. */
+export const NAME_SAVED = english('profile.nameSaved');
 
 /** Changes the name on the backend; closes with true once it has taken it. */
 export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfileScreen'>) {
@@ -32,6 +33,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   // Shown, never edited: the request carries the address the screen opened with.
   const email = profile.email ?? '';
   const nameField = useRef<TextInput>(null);
+  const t = useT();
 
   async function callEditProfileApi(): Promise<void> {
     try {
@@ -46,7 +48,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
       loadingOverlay.hide();
       if (!mounted.current) return;
       baseClass.removeFocusFromEditText(navigation);
-      baseClass.showToast(navigation, NAME_SAVED);
+      baseClass.showToast(navigation, t('profile.nameSaved'));
       baseClass.popToPreviousAndReturnData(navigation);
     } catch (e) {
       loadingOverlay.hide();
@@ -62,10 +64,10 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
 
   return (
     <ScreenBackground>
-      <TitleBar title="Edit Profile" left={<BackButton />} />
+      <TitleBar title={t('profile.editTitle')} left={<BackButton />} />
       <Panel white>
         <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-          <ProfileCard caption="Name">
+          <ProfileCard caption={t('forms.name')}>
             <TextInput
               ref={nameField}
               value={name.value}
@@ -79,23 +81,23 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
               autoCapitalize="words"
               style={[profileStyles.value, styles.field]}
               cursorColor={AppColors.primaryColor}
-              accessibilityLabel="Name"
+              accessibilityLabel={t('forms.name')}
               testID="edit-name"
             />
           </ProfileCard>
-          <ProfileCard caption="Email">
+          <ProfileCard caption={t('forms.email')}>
             <TextInput
               value={email}
               editable={false}
               keyboardType="email-address"
               style={[profileStyles.value, styles.field, styles.disabled]}
-              accessibilityLabel="Email"
+              accessibilityLabel={t('forms.email')}
               // Also keeps it out of the tab order on the web.
               aria-disabled
               testID="edit-email"
             />
           </ProfileCard>
-          <ProfileButton title="UPDATE" onPress={onUpdate} testID="edit-update" />
+          <ProfileButton title={t('common.update')} onPress={onUpdate} testID="edit-update" />
         </ScrollView>
       </Panel>
     </ScreenBackground>

@@ -8,6 +8,7 @@ import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { useMountedRef } from '../hooks/useMountedRef';
+import { english, useT } from '../i18n/texts';
 import type { ProfileDataModel } from '../models/profile_models/ProfileDataModel';
 import type { ProfileModel } from '../models/profile_models/ProfileModel';
 import type { User } from '../models/user/User';
@@ -19,7 +20,8 @@ import { phoneText } from './phoneText';
 import { ProfileButton } from './profileWidgets/ProfileButton';
 import { ProfileCard } from './profileWidgets/ProfileCard';
 
-export const NO_PROFILE_DATA = 'The profile could not be read';
+/** Why a success reply without a profile fills no card: in English here. */
+export const NO_PROFILE_DATA = english('profile.unreadable');
 
 /** The profile as the backend holds it, and the way to edit the name. */
 export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'>) {
@@ -34,6 +36,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   // Raised after an accepted edit: the content draws again and asks anew.
   const [generation, setGeneration] = useState(0);
   const editing = useRef(false);
+  const t = useT();
 
   /** The profile record, or nothing after a failure (shown as a toast). */
   const _getProfileDataApi = useCallback(
@@ -43,7 +46,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
           helper.getProfileApi({ user: forUser, context: ctx }),
         );
         // A success reply without a profile cannot fill the cards.
-        if (!record.data) throw new RestError(NO_PROFILE_DATA);
+        if (!record.data) throw new RestError(t('profile.unreadable'));
         return record;
       } catch (e) {
         lastFailure.current = failureText(e);
@@ -51,7 +54,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
         return undefined;
       }
     },
-    [newNetworkHelper, mounted],
+    [newNetworkHelper, mounted, t],
   );
 
   // showProfileUi: every draw of the content starts its own request; only the latest may fill it.
@@ -87,7 +90,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
 
   return (
     <ScreenBackground>
-      <TitleBar title="Profile" left={<BackButton />} />
+      <TitleBar title={t('profile.title')} left={<BackButton />} />
       <Panel white>
         {profile === undefined ? (
           failure === undefined ? (
@@ -95,6 +98,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
           ) : (
             <LoadFailure
               message={failure}
+              retryLabel={t('common.tryAgain')}
               onRetry={() => {
                 setFailure(undefined);
                 setGeneration((g) => g + 1);
@@ -104,17 +108,17 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
           )
         ) : (
           <ScrollView contentContainerStyle={styles.list} testID="profile-cards">
-            <ProfileCard caption="Name" testID="profile-name">
+            <ProfileCard caption={t('forms.name')} testID="profile-name">
               {profile.name ?? ''}
             </ProfileCard>
-            <ProfileCard caption="Email" testID="profile-email">
+            <ProfileCard caption={t('forms.email')} testID="profile-email">
               {profile.email ?? ''}
             </ProfileCard>
-            <ProfileCard caption="Phone Number" testID="profile-phone">
+            <ProfileCard caption={t('forms.phone')} testID="profile-phone">
               {phoneText(profile.countryCode, profile.phone)}
             </ProfileCard>
             <ProfileButton
-              title="EDIT"
+              title={t('profile.edit')}
               onPress={() => void onEdit(profile)}
               testID="profile-edit"
             />

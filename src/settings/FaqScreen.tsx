@@ -7,6 +7,7 @@ import { Panel } from '../components/Panel';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { useLoadOnOpen } from '../hooks/useLoadOnOpen';
+import { useT } from '../i18n/texts';
 import type { FaqListModel } from '../models/faq_models/FaqListModel';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
@@ -16,6 +17,7 @@ import { Fetched } from '../components/Fetched';
 
 export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
   const { newNetworkHelper } = usePlatform();
+  const t = useT();
   // One flag for the whole screen: was the last card change an opening?
   const [lastChangeOpened, setLastChangeOpened] = useState(false);
   const [openCards, setOpenCards] = useState<ReadonlySet<number>>(new Set());
@@ -42,7 +44,7 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
     if (faqs.length === 0) {
       return (
         <View style={styles.centre}>
-          <Text style={styles.empty}>No Faq Found</Text>
+          <Text style={styles.empty}>{t('pages.faqEmpty')}</Text>
         </View>
       );
     }
@@ -93,7 +95,7 @@ export function FaqScreen({ navigation }: ScreenProps<'FaqScreen'>) {
 
   return (
     <ScreenBackground>
-      <TitleBar title="FAQ's" left={<BackButton />} />
+      <TitleBar title={t('pages.faqTitle')} left={<BackButton />} />
       <Panel white>
         <Fetched loaded={loaded} testID="faq">
           {_buildList}

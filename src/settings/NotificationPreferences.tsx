@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
@@ -8,21 +8,26 @@ import { StopSlider } from '../components/StopSlider';
 import { TitleBar } from '../components/TitleBar';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
+import { textLocale, useT } from '../i18n/texts';
 import type { User } from '../models/user/User';
-import { failureText, NO_INTERNET_CONNECTION } from '../rest/RestError';
+import { failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
 import { baseClass, type ScreenContext } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import type { ScreenProps } from '../utils/screenProps';
 import { UserPrefData } from '../utils/UserPrefData';
-import { DISTANCE_STOPS, stopForCode, stopForValue } from './alertDistance';
+import { DISTANCE_STOPS, distanceStops, stopForCode, stopForValue } from './alertDistance';
 
 export function NotificationPreferences({ navigation }: ScreenProps<'NotificationPreferences'>) {
   const { newNetworkHelper, reachability } = usePlatform();
   const context: ScreenContext = navigation;
   const mounted = useMountedRef();
   const singleRun = useSingleRun();
+  const t = useT();
+  const locale = textLocale();
+  // The stops' texts in the locale's units; their values and miles stay the same.
+  const stops = useMemo(() => distanceStops(locale), [locale]);
 
   const [value, setValue] = useState(DISTANCE_STOPS[0].value);
   // The stored login as read on opening; UPDATE waits for it if it is still on its way.
@@ -56,7 +61,7 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
     singleRun(async () => {
       const link = await reachability.currentLink();
       if (link !== 'mobile' && link !== 'wifi') {
-        baseClass.showToast(context, NO_INTERNET_CONNECTION);
+        baseClass.showToast(context, t('errors.noInternet'));
         return;
       }
       const stop = stopForValue(value);
@@ -94,19 +99,19 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
 
   return (
     <ScreenBackground>
-      <TitleBar title="Notification Preferences" left={<BackButton />} />
+      <TitleBar title={t('preferences.title')} left={<BackButton />} />
       <Panel white style={styles.panel}>
         <StopSlider
-          stops={DISTANCE_STOPS}
+          stops={stops}
           value={value}
           onValueChange={onValueChange}
           activeColor={AppColors.primaryColor}
           inactiveColor={LIGHT_GREY_TRACK}
-          accessibilityLabel="Alert distance"
+          accessibilityLabel={t('preferences.slider')}
           testID="distance-slider"
         />
         <View style={styles.labels}>
-          {DISTANCE_STOPS.map((stop) => (
+          {stops.map((stop) => (
             <Text key={stop.value} style={styles.label} testID={`distance-label-${stop.value}`}>
               {stop.label}
             </Text>
@@ -116,10 +121,10 @@ export function NotificationPreferences({ navigation }: ScreenProps<'Notificatio
           onPress={() => void callUpdateDistanceApi()}
           testID="update-button"
           accessibilityRole="button"
-          accessibilityLabel="UPDATE"
+          accessibilityLabel={t('common.update')}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonText}>UPDATE</Text>
+          <Text style={styles.buttonText}>{t('common.update')}</Text>
         </Pressable>
       </Panel>
     </ScreenBackground>

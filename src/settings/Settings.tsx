@@ -7,6 +7,7 @@ import { ScreenBackground } from '../components/ScreenBackground';
 import { TitleBar } from '../components/TitleBar';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
+import { english, useT, type TextKey } from '../i18n/texts';
 import type { NetworkHelper } from '../rest/NetworkHelper';
 import { RestError, failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
@@ -23,34 +24,33 @@ import { SignInNotices, signInNotice } from '../utils/signInNotice';
 import { SettingsRow } from './settingsWidgets/SettingsRow';
 import { SwitchRow } from './settingsWidgets/SwitchRow';
 
-/** What YES in the deletion dialog does, said before it is tapped. */
-export const DELETION_DETAIL =
-  'This removes your account and every position, symptom report and alert kept with it. It cannot be undone.';
+/** What YES in the deletion dialog does, said before it is tapped: in English here. */
+export const DELETION_DETAIL = english('settings.delete.detail');
 
 type PageRoute = Extract<RouteName, 'FaqScreen' | 'PrivacyPolicy' | 'TermsAndConditions'>;
 
 /** The rows that open a page of the backend's text. */
 const PAGE_ROWS: readonly {
   route: PageRoute;
-  title: string;
+  title: TextKey;
   icon: ImageSourcePropType;
   testID: string;
 }[] = [
   {
     route: 'FaqScreen',
-    title: "FAQ's",
+    title: 'settings.faq',
     icon: require('../../assets/images/faq.png'),
     testID: 'settings-row-faq',
   },
   {
     route: 'PrivacyPolicy',
-    title: 'Privacy Policy',
+    title: 'settings.privacy',
     icon: require('../../assets/images/privacy_policy.png'),
     testID: 'settings-row-privacy',
   },
   {
     route: 'TermsAndConditions',
-    title: 'Terms & Conditions',
+    title: 'settings.terms',
     icon: require('../../assets/images/terms_conditions.png'),
     testID: 'settings-row-terms',
   },
@@ -62,6 +62,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
   const context: ScreenContext = navigation;
   const mounted = useMountedRef();
   const singleRun = useSingleRun();
+  const t = useT();
 
   const [switchOn, setSwitchOn] = useState(false);
   // Whether the latest status request yielded a status; only the switch waits for it.
@@ -124,11 +125,11 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
 
   const _asyncDeleteDialog = (_context: ScreenContext): Promise<ConfirmAction> =>
     showConfirmDialog({
-      title: 'Delete Account',
-      message: 'Do you want to delete your account?',
-      detail: DELETION_DETAIL,
-      cancelLabel: 'NO',
-      acceptLabel: 'YES',
+      title: t('settings.delete.title'),
+      message: t('settings.delete.message'),
+      detail: t('settings.delete.detail'),
+      cancelLabel: t('common.no'),
+      acceptLabel: t('common.yes'),
       destructive: true,
     });
 
@@ -170,13 +171,13 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
 
   return (
     <ScreenBackground>
-      <TitleBar title="Settings" left={<BackButton />} />
+      <TitleBar title={t('settings.title')} left={<BackButton />} />
       <Panel white>
         {/* Every row but the switch works without the status: the pages, the distance, deletion. */}
         <ScrollView contentContainerStyle={styles.list} testID="settings-list">
           <SwitchRow
             icon={require('../../assets/images/notifications.png')}
-            title="Notifications"
+            title={t('settings.notifications')}
             value={hasStatus ? switchOn : undefined}
             onValueChange={(on) => void updateNotification(on ? '1' : '0')}
             failure={hasStatus ? undefined : failure}
@@ -188,7 +189,7 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
           />
           <SettingsRow
             icon={require('../../assets/images/noti_pref.png')}
-            title="Notification Preferences"
+            title={t('settings.preferences')}
             testID="settings-row-preferences"
             onPress={() =>
               void baseClass.pushToNextScreen(context, {
@@ -201,14 +202,14 @@ export function Settings({ navigation, route }: ScreenProps<'Settings'>) {
             <SettingsRow
               key={row.route}
               icon={row.icon}
-              title={row.title}
+              title={t(row.title)}
               testID={row.testID}
               onPress={() => void baseClass.pushToNextScreen(context, { name: row.route })}
             />
           ))}
           <SettingsRow
             icon="delete"
-            title="Delete Account"
+            title={t('settings.deleteAccount')}
             testID="settings-row-delete"
             onPress={() => void deleteAccount()}
           />

@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'reac
 
 import { AppIcon } from '../components/AppIcon';
 import { MIN_TARGET } from '../components/touchTarget';
+import { formatNumber } from '../i18n/format';
+import { textLocale, useT } from '../i18n/texts';
 import { AppColors } from '../utils/AppColors';
 
 const STARS = [1, 2, 3, 4, 5] as const;
@@ -30,6 +32,7 @@ export function StarRating({
   size = MIN_TARGET,
   testID,
 }: Props) {
+  const t = useT();
   const set = (value: number) => {
     const next = clamp(value);
     if (next !== rating) onChange(next);
@@ -68,7 +71,10 @@ export function StarRating({
       aria-valuemin={0}
       aria-valuemax={MAX}
       aria-valuenow={rating}
-      aria-valuetext={`${rating} of ${MAX} stars`}
+      aria-valuetext={t('symptoms.stars', {
+        rating: formatNumber(rating, textLocale()),
+        count: MAX,
+      })}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       testID={testID}

@@ -10,19 +10,18 @@ import { MIN_TARGET } from '../components/touchTarget';
 import { requireLink } from '../hooks/requireLink';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSingleRun } from '../hooks/useSingleRun';
+import { formatDay } from '../i18n/format';
+import { textLocale, useT, type TextKey } from '../i18n/texts';
 import { failureText } from '../rest/RestError';
 import { usePlatform } from '../services/PlatformServices';
 import { AppColors } from '../utils/AppColors';
 import { baseClass } from '../utils/BaseClass';
 import { loadingOverlay } from '../utils/loadingOverlay';
 import type { ScreenProps } from '../utils/screenProps';
-import { getDayText } from '../utils/text';
 import { HeadingWidget } from './HeadingWidget';
 import { StarRating } from './StarRating';
 import { buildSymptomsBody, type PositiveAnswer } from './symptomsBody';
 import { SYMPTOMS, SymptomsTexts, earliestDay } from './symptomsTexts';
-
-const PLACEHOLDER = SymptomsTexts.datePlaceholder;
 
 type DateField = 'positive' | 'start';
 /** An open picker: which box it fills and the moment it opened (its latest day). */
@@ -34,14 +33,14 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
   const { newNetworkHelper, reachability } = usePlatform();
   const mounted = useMountedRef();
   const singleSubmit = useSingleRun();
+  const t = useT();
 
   const [positive, setPositive] = useState<PositiveAnswer>('');
   const [flags, setFlags] = useState<boolean[]>(() => SYMPTOMS.map(() => false));
   const [likelihood, setLikelihood] = useState(0);
-  const [positiveDateText, setPositiveDateText] = useState<string>(PLACEHOLDER);
-  const [startDateText, setStartDateText] = useState<string>(PLACEHOLDER);
-  const [positiveTime, setPositiveTime] = useState(0);
-  const [symptomStartTime, setSymptomStartTime] = useState(0);
+  // The chosen days; none until a picker confirms one.
+  const [positiveDay, setPositiveDay] = useState<Date | null>(null);
+  const [startDay, setStartDay] = useState<Date | null>(null);
   const [picker, setPicker] = useState<OpenPicker | null>(null);
 
   // Once chosen, the answer switches but never clears.
@@ -54,13 +53,8 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
 
   const onDayPicked = (field: DateField, day: Date) => {
     setPicker(null);
-    if (field === 'positive') {
-      setPositiveTime(day.getTime());
-      setPositiveDateText(getDayText(day));
-    } else {
-      setSymptomStartTime(day.getTime());
-      setStartDateText(getDayText(day));
-    }
+    if (field === 'positive') setPositiveDay(day);
+    else setStartDay(day);
   };
 
   async function submitSymptomsFormApi(): Promise<void> {
@@ -70,8 +64,8 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
         positive,
         flags,
         likelihood,
-        positiveTime,
-        symptomStartTime,
+        positiveTime: positiveDay?.getTime() ?? 0,
+        symptomStartTime: startDay?.getTime() ?? 0,
       });
       loadingOverlay.show();
       await newNetworkHelper().then((helper) =>
@@ -79,7 +73,7 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
       );
       loadingOverlay.hide();
       if (!mounted.current) return;
-      baseClass.showToast(navigation, SymptomsTexts.submitted);
+      baseClass.showToast(navigation, t(SymptomsTexts.submitted));
       baseClass.popToPreviousScreen(navigation);
     } catch (e) {
       loadingOverlay.hide();
@@ -90,13 +84,12 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
 
   const onSubmit = () =>
     void singleSubmit(async () => {
-      let problem: string | undefined;
+      let problem: TextKey | undefined;
       if (positive === '') problem = SymptomsTexts.noPositiveAnswer;
-      else if (positive === 'yes' && positiveDateText === PLACEHOLDER) {
-        problem = SymptomsTexts.noPositiveDate;
-      } else if (startDateText === PLACEHOLDER) problem = SymptomsTexts.noStartDate;
+      else if (positive === 'yes' && !positiveDay) problem = SymptomsTexts.noPositiveDate;
+      else if (!startDay) problem = SymptomsTexts.noStartDate;
       if (problem) {
-        baseClass.showToastAtCenter(navigation, problem);
+        baseClass.showToastAtCenter(navigation, t(problem));
         return;
       }
       await submitSymptomsFormApi();
@@ -104,27 +97,32 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
 
   return (
     <ScreenBackground>
-      <TitleBar title="Symptoms" left={<BackButton />} />
+      <TitleBar title={t('symptoms.title')} left={<BackButton />} />
       <Panel white style={styles.panel}>
         <ScrollView contentContainerStyle={styles.content} testID="symptoms-form">
-          <Text style={styles.lead}>Please fill out the Following:</Text>
+          <Text style={styles.lead}>{t('symptoms.lead')}</Text>
           <View style={styles.rule} />
 
-          <HeadingWidget
-            text="Did you test positive for the virus?"
-            fontSize={14}
-            topMargin={16}
-            bold
-          />
+          <HeadingWidget text={t('symptoms.positiveQuestion')} fontSize={14} topMargin={16} bold />
           <View accessibilityRole="radiogroup" style={styles.radios}>
-            <RadioRow label="Yes" selected={positive === 'yes'} onPress={() => choose('yes')} />
-            <RadioRow label="No" selected={positive === 'no'} onPress={() => choose('no')} />
+            <RadioRow
+              label={t('symptoms.yes')}
+              selected={positive === 'yes'}
+              onPress={() => choose('yes')}
+              testID="positive-yes"
+            />
+            <RadioRow
+              label={t('symptoms.no')}
+              selected={positive === 'no'}
+              onPress={() => choose('no')}
+              testID="positive-no"
+            />
           </View>
 
           {positive === 'no' ? (
             <>
               <HeadingWidget
-                text="How likely do you think your symptoms match the virus criteria's?"
+                text={t('symptoms.likelihoodQuestion')}
                 fontSize={14}
                 topMargin={16}
                 bold
@@ -132,49 +130,49 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
               <StarRating
                 rating={likelihood}
                 onChange={setLikelihood}
-                accessibilityLabel="How likely your symptoms match the virus criteria"
+                accessibilityLabel={t('symptoms.likelihoodLabel')}
                 testID="likelihood"
               />
             </>
           ) : (
             <>
               <HeadingWidget
-                text="When did you get tested positive?"
+                text={t('symptoms.positiveDateQuestion')}
                 fontSize={14}
                 topMargin={16}
                 bold
               />
               <DateBox
-                text={positiveDateText}
-                caption="Date of the positive test"
+                day={positiveDay}
+                caption={t('symptoms.positiveDateCaption')}
                 onPress={() => setPicker({ field: 'positive', now: new Date() })}
                 testID="positive-date"
               />
             </>
           )}
 
-          <HeadingWidget text="Symptom Checker" fontSize={16} topMargin={24} bold />
-          <HeadingWidget text="Check the boxes that apply" fontSize={14} topMargin={6} bold />
+          <HeadingWidget text={t('symptoms.checker')} fontSize={16} topMargin={24} bold />
+          <HeadingWidget text={t('symptoms.checkBoxes')} fontSize={14} topMargin={6} bold />
           {SYMPTOMS.map((symptom, index) => (
             // The box and its label are one target.
             <Pressable
-              key={symptom.label}
+              key={symptom.requestName}
               onPress={() => toggle(index)}
               style={styles.checkRow}
               accessibilityRole="checkbox"
-              accessibilityLabel={symptom.label}
+              accessibilityLabel={t(symptom.label)}
               aria-checked={flags[index]}
               testID={`symptom-${index}`}
             >
               <CheckImage checked={flags[index]} />
-              <Text style={styles.checkLabel}>{symptom.label}</Text>
+              <Text style={styles.checkLabel}>{t(symptom.label)}</Text>
             </Pressable>
           ))}
 
-          <HeadingWidget text="When did your symptoms start?" fontSize={14} topMargin={24} bold />
+          <HeadingWidget text={t('symptoms.startQuestion')} fontSize={14} topMargin={24} bold />
           <DateBox
-            text={startDateText}
-            caption="Day the symptoms started"
+            day={startDay}
+            caption={t('symptoms.startCaption')}
             onPress={() => setPicker({ field: 'start', now: new Date() })}
             testID="start-date"
           />
@@ -183,10 +181,10 @@ export function Symptoms({ navigation, route }: ScreenProps<'Symptoms'>) {
             onPress={onSubmit}
             style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
             accessibilityRole="button"
-            accessibilityLabel="Submit"
+            accessibilityLabel={t('symptoms.submit')}
             testID="symptoms-submit"
           >
-            <Text style={styles.submitText}>Submit</Text>
+            <Text style={styles.submitText}>{t('symptoms.submit')}</Text>
           </Pressable>
         </ScrollView>
       </Panel>
@@ -209,10 +207,12 @@ function RadioRow({
   label,
   selected,
   onPress,
+  testID,
 }: {
   label: string;
   selected: boolean;
   onPress(): void;
+  testID: string;
 }) {
   return (
     <Pressable
@@ -221,7 +221,7 @@ function RadioRow({
       accessibilityRole="radio"
       accessibilityLabel={label}
       aria-checked={selected}
-      testID={`positive-${label.toLowerCase()}`}
+      testID={testID}
     >
       <Image
         source={
@@ -250,25 +250,31 @@ function CheckImage({ checked }: { checked: boolean }) {
   );
 }
 
+/** A day's box: the chosen day in the person's way, or the placeholder. */
 function DateBox({
-  text,
+  day,
   caption,
   onPress,
   testID,
 }: {
-  text: string;
+  day: Date | null;
   caption: string;
   onPress(): void;
   testID: string;
 }) {
-  const chosen = text !== PLACEHOLDER;
+  const t = useT();
+  const chosen = day !== null;
+  const text = chosen ? formatDay(day, textLocale()) : t(SymptomsTexts.datePlaceholder);
   return (
     <Pressable
       onPress={onPress}
       style={styles.dateBox}
       accessibilityRole="button"
-      accessibilityLabel={`${caption}: ${chosen ? text : 'not chosen'}`}
-      accessibilityHint="Opens the date picker"
+      accessibilityLabel={t('symptoms.dateBox', {
+        caption,
+        date: chosen ? text : t('symptoms.notChosen'),
+      })}
+      accessibilityHint={t('symptoms.dateHint')}
       testID={testID}
     >
       <Text style={[styles.dateText, chosen && styles.dateChosen]}>{text}</Text>

@@ -1,20 +1,25 @@
-/** The symptom form's own texts, as the backend and the person see them. */
-export const SymptomsTexts = {
-  datePlaceholder: 'Month/date/year',
-  noPositiveAnswer: 'Please select "Did you test positive for the virus "',
-  noPositiveDate: 'Please select date of getting positive',
-  noStartDate: 'Please select date when your symptoms started',
-  submitted: 'Form submitted successfully',
-} as const;
+import type { TextKey } from '../i18n/texts';
 
-/** The five symptoms in their fixed order: the label shown and the name the request carries. */
+/** The keys of the symptom form's messages: each is said in the language of the moment. */
+export const SymptomsTexts = {
+  datePlaceholder: 'symptoms.datePlaceholder',
+  noPositiveAnswer: 'symptoms.noPositiveAnswer',
+  noPositiveDate: 'symptoms.noPositiveDate',
+  noStartDate: 'symptoms.noStartDate',
+  submitted: 'symptoms.submitted',
+} as const satisfies Record<string, TextKey>;
+
+/**
+ * The five symptoms in their fixed order: the key of the label shown and the name the request
+ * carries, which is the same in every language.
+ */
 export const SYMPTOMS = [
-  { label: 'High Fever', requestName: 'High Fever' },
-  { label: 'Cough', requestName: 'Cough' },
-  { label: 'Shortness of breath', requestName: 'Shortness of Breath' },
-  { label: 'Headache', requestName: 'Headache' },
-  { label: 'Redness in the eye', requestName: 'Redness in the eye' },
-] as const;
+  { label: 'symptoms.names.highFever', requestName: 'High Fever' },
+  { label: 'symptoms.names.cough', requestName: 'Cough' },
+  { label: 'symptoms.names.shortnessOfBreath', requestName: 'Shortness of Breath' },
+  { label: 'symptoms.names.headache', requestName: 'Headache' },
+  { label: 'symptoms.names.rednessInEye', requestName: 'Redness in the eye' },
+] as const satisfies readonly { label: TextKey; requestName: string }[];
 
 /** The earliest day the date pickers offer: 1 January 2000, local time. */
 export const earliestDay = () => new Date(2000, 0, 1);

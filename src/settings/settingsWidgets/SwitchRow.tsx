@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { MIN_TARGET } from '../../components/touchTarget';
+import { useT } from '../../i18n/texts';
 import { AppColors } from '../../utils/AppColors';
 import { settingsRowStyles as row } from './SettingsRow';
 
@@ -33,6 +34,7 @@ export const SWITCH_TRACK_OFF = '#BDBDBD';
  * not come, on its own: the other rows do not wait for it.
  */
 export function SwitchRow({ icon, title, value, onValueChange, failure, onRetry, testID }: Props) {
+  const t = useT();
   const picture = <Image source={icon} style={row.icon} accessibilityIgnoresInvertColors />;
   if (value === undefined) {
     return (
@@ -49,7 +51,7 @@ export function SwitchRow({ icon, title, value, onValueChange, failure, onRetry,
         {failure === undefined ? (
           <ActivityIndicator
             color={AppColors.primaryColor}
-            accessibilityLabel={`${title}: loading`}
+            accessibilityLabel={t('settings.switchLoading', { title })}
             testID="settings-spinner"
           />
         ) : (
@@ -57,10 +59,10 @@ export function SwitchRow({ icon, title, value, onValueChange, failure, onRetry,
             onPress={onRetry}
             style={({ pressed }) => [styles.retry, pressed && row.pressed]}
             accessibilityRole="button"
-            accessibilityLabel="Try again"
+            accessibilityLabel={t('common.tryAgain')}
             testID="settings-retry"
           >
-            <Text style={styles.retryText}>TRY AGAIN</Text>
+            <Text style={styles.retryText}>{t('common.tryAgainButton')}</Text>
           </Pressable>
         )}
       </View>
