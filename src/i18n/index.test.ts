@@ -13,6 +13,7 @@ import {
   isRightToLeft,
   type DeviceLocale,
 } from '.';
+import { t, textLanguage } from './texts';
 
 const device = (...tags: string[]): (() => DeviceLocale[]) => {
   const locales = tags.map((languageTag) => ({
@@ -107,6 +108,30 @@ describe('choosing a language', () => {
     const next = createAppI18n({ deviceLocales: device('es-MX') });
     await next.choose('fr');
     expect(await createAppI18n({ deviceLocales: device('es-MX') }).start()).toBe('fr');
+  });
+
+  it("hands the language applied to the screens' texts, with the device's locale", async () => {
+    const shown: [string, string, string][] = [];
+    const app = createAppI18n({
+      store: browserStore(),
+      deviceLocales: device('fr-CA'),
+      onApplied: (lang, translate, locale) => shown.push([lang, translate('common.back'), locale]),
+    });
+    await app.start();
+    await app.choose('ar');
+    await app.choose('en');
+    expect(shown).toEqual([
+      ['fr', 'Retour', 'fr-CA'],
+      ['ar', 'رجوع', 'ar'],
+      ['en', 'Back', 'en'],
+    ]);
+  });
+
+  it("the app's own instance puts the screens' texts into its language", async () => {
+    await appI18n.choose('es');
+    expect([t('common.back'), textLanguage()]).toEqual(['Atrás', 'es']);
+    await appI18n.choose('en');
+    expect([t('common.back'), textLanguage()]).toEqual(['Back', 'en']);
   });
 
   it('ends on the latest choice when an earlier one is still loading', async () => {

@@ -6,6 +6,7 @@ import { preferenceStore } from '../platform/preferences';
 import type { KeyValueStore } from '../platform/preferences/types';
 import en from './locales/en.json';
 import { ensurePluralRules } from './pluralRules';
+import { english, showTexts, type Translate } from './texts';
 
 /** The app's languages; the first is the one it falls back to. */
 export const LANGUAGES = ['en', 'fr', 'es', 'ar'] as const;
@@ -67,6 +68,8 @@ export type AppI18nOptions = {
   deviceLocales?: () => readonly DeviceLocale[];
   /** The instance react-i18next's hooks and `Trans` use: the app's own, and only that one. */
   bindToReact?: boolean;
+  /** Told each language applied, with its texts and locale: the app's own shows them. */
+  onApplied?: (lang: AppLanguage, translate: Translate, locale: string) => void;
 };
 
 export type AppI18n = {
@@ -88,6 +91,7 @@ export function createAppI18n({
   store = preferenceStore,
   deviceLocales = getLocales,
   bindToReact = false,
+  onApplied,
 }: AppI18nOptions = {}): AppI18n {
   ensurePluralRules();
   const i18n = createInstance();
@@ -113,6 +117,12 @@ export function createAppI18n({
     }
   };
 
+  function localeOf(lang: AppLanguage): string {
+    if (lang === PSEUDO) return 'en-US';
+    const own = safeDeviceLocales().find((l) => primary(l.languageCode || l.languageTag) === lang);
+    return own ? own.languageTag : lang;
+  }
+
   async function apply(choice: LanguageChoice): Promise<AppLanguage> {
     const turn = ++latest;
     const lang = choice === FOLLOW_DEVICE ? deviceLanguage(safeDeviceLocales()) : choice;
@@ -120,7 +130,15 @@ export function createAppI18n({
       const texts = await LOADERS[lang]();
       i18n.addResourceBundle(lang, 'translation', texts);
     }
-    if (turn === latest) await i18n.changeLanguage(lang);
+    if (turn === latest) {
+      await i18n.changeLanguage(lang);
+      // English stays with the small lookup it starts with; it says the same.
+      onApplied?.(
+        lang,
+        lang === 'en' ? english : (i18n.getFixedT(lang) as Translate),
+        localeOf(lang),
+      );
+    }
     return lang;
   }
 
@@ -144,16 +162,9 @@ export function createAppI18n({
       return applied;
     },
     language: () => (isAppLanguage(i18n.language) ? i18n.language : DEFAULT_LANGUAGE),
-    locale: () => {
-      const lang = isAppLanguage(i18n.language) ? i18n.language : DEFAULT_LANGUAGE;
-      if (lang === PSEUDO) return 'en-US';
-      const own = safeDeviceLocales().find(
-        (l) => primary(l.languageCode || l.languageTag) === lang,
-      );
-      return own ? own.languageTag : lang;
-    },
+    locale: () => localeOf(isAppLanguage(i18n.language) ? i18n.language : DEFAULT_LANGUAGE),
   };
 }
 
 /** The app's own instance: English now, the person's language once `start` has run. */
-export const appI18n = createAppI18n({ bindToReact: true });
+export const appI18n = createAppI18n({ bindToReact: true, onApplied: showTexts });
