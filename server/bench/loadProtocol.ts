@@ -14,16 +14,16 @@ export type ServerStats = {
   /** Reports that retention deleted, and its runs. */
   retentionDeleted: number;
   retentionRuns: number;
-  /** Requests refused at once because the store was overloaded. */
-  shed: number;
   /** Per process, when there are several. */
   detail?: string;
 };
 
 export type ToServer = { type: 'reset' } | { type: 'stats' } | { type: 'stop' };
 export type FromServer =
-  | { type: 'listening'; url: string }
+  | { type: 'listening'; url: string; operatorUrl?: string }
   | { type: 'stats'; stats: ServerStats }
+  /** A rolling restart (SIGHUP) finished, in this time. */
+  | { type: 'restarted'; ms: number; error?: string }
   | { type: 'failed'; message: string };
 
 /** The histogram holds whole sampling periods: less this is the lag. */
@@ -61,10 +61,27 @@ export type RunPlan = {
   seed: number;
 };
 
+/** How long the app waits before it reconnects: after the server sent it off, after a drop. */
+export type Reconnect = { afterSentOffMs: number; afterDropMs: number };
+
 export type ToPhones =
-  | { type: 'connect'; url: string; localAddress: string; phones: Phone[] }
+  | { type: 'connect'; url: string; localAddress: string; phones: Phone[]; reconnect?: Reconnect }
   | { type: 'run'; plan: RunPlan }
+  /** Drops this share of the phones' connections at once; they all reconnect at once. */
+  | { type: 'storm'; share: number }
   | { type: 'close' };
+
+export type StormResult = {
+  type: 'storm';
+  dropped: number;
+  /** From the drop until every dropped phone was connected again. */
+  backMs: number;
+  /** Dropped phones not back when the wait ended. */
+  notBack: number;
+  /** Their reports that came due while they were away (not sent), and connection attempts refused. */
+  dueWhileAway: number;
+  connectErrors: number;
+};
 
 export type FromPhones =
   | { type: 'connected'; connected: number }
@@ -78,4 +95,14 @@ export type FromPhones =
       errors: Errors;
       lagP99Ms: number;
       lagMaxMs: number;
-    };
+      /** Measured reports acknowledged as stored: their ids, and when (wall clock, ms) each was sent. */
+      storedIds: number[];
+      sentAt: number[];
+      /** Reports that came due while their phone had no connection. */
+      dueUnconnected: number;
+      /** Each time the server sent a phone off: how long until it was connected again, ms. */
+      awayMs: number[];
+      /** Phones without a connection at the end of the run. */
+      unconnected: number;
+    }
+  | StormResult;

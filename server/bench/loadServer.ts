@@ -5,15 +5,28 @@
  * Redis (`BENCH_REDIS_URL`); with `BENCH_WORKERS` above 1 it is the primary of a cluster of that
  * many workers on one port, as `WORKERS` starts it. Talks to the load test over the IPC channel:
  * "listening" once up, then answers "stats" and "stop"; a primary asks its workers and adds up.
+ * `BENCH_SERVER_CLOCK_START` sets the server's time at `BENCH_CLOCK_START` (by default the same).
+ *
+ * As deployed otherwise: pushes go through FCM (`FCM_SERVICE_ACCOUNT`, `FCM_API_URL`), health and
+ * metrics answer on `BENCH_OPERATOR_PORT` (0: any free port, told in "listening"), SIGTERM
+ * drains a process and SIGHUP restarts the workers one at a time (told as "restarted").
  */
 import cluster from 'node:cluster';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 import { startServer } from '../src/app';
+import { loadConfig } from '../src/config';
+import type { OperatorAnswers } from '../src/health';
+import { isDraining, startOperatorServer } from '../src/health';
 import type { Logger } from '../src/log';
-import { startPrimary } from '../src/scaleOut';
+import { metricsOfProcess, scrape } from '../src/metrics';
+import { answerPrimary, DRAINING_MESSAGE, startPrimary } from '../src/scaleOut';
+import { shutDown } from '../src/shutdown';
 import type { FromServer, ServerStats, ToServer } from './loadProtocol';
 import { LAG_RESOLUTION_MS, lagMs } from './loadProtocol';
+
+/** A worker's drain bound, as `main` sets it from the default SHUTDOWN_TIMEOUT_MS. */
+const SHUTDOWN_TIMEOUT_MS = loadConfig({}).shutdownTimeoutMs - 1_000;
 
 function send(message: FromServer | { type: 'ready' }) {
   process.send?.(message);
@@ -25,7 +38,6 @@ function ownStats() {
   let firstError: string | undefined;
   let retentionDeleted = 0;
   let retentionRuns = 0;
-  let shed = 0;
   const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
   lag.enable();
   // A stall of the event loop is often the collector's: its pauses say whether.
@@ -48,13 +60,15 @@ function ownStats() {
       }
     },
     warn: (line) => {
-      if (line.startsWith('Shedding load')) shed += 1;
       // A worker replaced, a store failing: rare, and the run's figures need them explained.
-      else process.stderr.write(`backend: ${line}\n`);
+      // Refusals are counted by /metrics instead.
+      if (!line.startsWith('Shedding load')) process.stderr.write(`backend: ${line}\n`);
     },
     error: (line) => {
       errorLines += 1;
       firstError ??= line;
+      // A worker that goes takes its count with it: its lines are shown as they come.
+      if (cluster.isWorker && isDraining()) process.stderr.write(`backend: ${line}\n`);
     },
   };
   return {
@@ -69,7 +83,6 @@ function ownStats() {
       firstError = undefined;
       retentionDeleted = 0;
       retentionRuns = 0;
-      shed = 0;
     },
     read(): ServerStats {
       const cpu = process.cpuUsage(cpuFrom);
@@ -84,7 +97,6 @@ function ownStats() {
         firstError,
         retentionDeleted,
         retentionRuns,
-        shed,
       };
     },
   };
@@ -104,7 +116,6 @@ function combine(primary: ServerStats, workers: ServerStats[]): ServerStats {
     errorLines: all.reduce((n, s) => n + s.errorLines, 0),
     retentionDeleted: all.reduce((n, s) => n + s.retentionDeleted, 0),
     retentionRuns: all.reduce((n, s) => n + s.retentionRuns, 0),
-    shed: all.reduce((n, s) => n + s.shed, 0),
     firstError: all.find((s) => s.firstError)?.firstError,
     detail:
       `workers ${workers.map(share).join(', ')}; primary ${share(primary)}; ` +
@@ -135,7 +146,6 @@ const ownZero = (): ServerStats => ({
   errorLines: 0,
   retentionDeleted: 0,
   retentionRuns: 0,
-  shed: 0,
 });
 
 async function main() {
@@ -156,9 +166,36 @@ async function main() {
   }
   const stats = ownStats();
 
+  const operatorPort = process.env.BENCH_OPERATOR_PORT;
+  const serveOperator = async (answers: OperatorAnswers) =>
+    operatorPort === undefined
+      ? undefined
+      : (await startOperatorServer(Number(operatorPort), '127.0.0.1', answers, stats.log)).url;
+
   if (cluster.isPrimary && workers > 1) {
     // Each generator stands for 10,000 phones from one address.
     const primary = await startPrimary(workers, 0, '127.0.0.1', stats.log, 1_000_000_000);
+    const operatorUrl = await serveOperator(primary);
+    let restarting = false;
+    process.on('SIGHUP', () => {
+      if (restarting) return;
+      restarting = true;
+      const started = performance.now();
+      primary
+        .restartWorkers()
+        .then(
+          () => send({ type: 'restarted', ms: performance.now() - started }),
+          (err: unknown) =>
+            send({
+              type: 'restarted',
+              ms: NaN,
+              error: err instanceof Error ? err.message : String(err),
+            }),
+        )
+        .finally(() => {
+          restarting = false;
+        });
+    });
     process.on('message', (message: ToServer) => {
       if (message.type === 'reset') {
         stats.reset();
@@ -172,13 +209,20 @@ async function main() {
       }
     });
     process.on('disconnect', () => void primary.close().then(() => process.exit(0)));
-    send({ type: 'listening', url: primary.url });
+    send({ type: 'listening', url: primary.url, operatorUrl });
     return;
   }
 
-  const clock = () => clockStart + (Date.now() - clockStart) * compression;
+  const serverStart = Number(process.env.BENCH_SERVER_CLOCK_START ?? clockStart);
+  const clock = () => serverStart + (Date.now() - clockStart) * compression;
+  // Only the push service's settings come from the environment, as `main` reads them.
+  const push = loadConfig({
+    FCM_SERVICE_ACCOUNT: process.env.FCM_SERVICE_ACCOUNT,
+    FCM_API_URL: process.env.FCM_API_URL,
+  });
   const unlimited = 1_000_000_000;
   const server = await startServer({
+    ...push,
     port: 0,
     host: '127.0.0.1',
     databasePath,
@@ -202,7 +246,14 @@ async function main() {
       reportMinIntervalS,
     },
   });
-  const stop = () => void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // One step of a rolling restart, as `main` does it: the primary keeps new sockets off.
+    if (cluster.isWorker && process.connected) process.send?.(DRAINING_MESSAGE);
+    void shutDown(server, SHUTDOWN_TIMEOUT_MS, stats.log).then(() => process.exit(0));
+  };
   process.on('message', (message: ToServer) => {
     if (message.type === 'reset') {
       stats.reset();
@@ -214,10 +265,18 @@ async function main() {
     }
   });
   process.on('SIGTERM', stop);
-  // Ends with the load test, however that ends.
-  process.on('disconnect', () => process.exit(0));
-  if (cluster.isWorker) send({ type: 'ready' });
-  else send({ type: 'listening', url: server.url });
+  // Ends with the load test, however that ends; a worker drains as its primary goes.
+  process.on('disconnect', () => (cluster.isWorker ? stop() : process.exit(0)));
+  if (cluster.isWorker) {
+    answerPrimary({ metrics: metricsOfProcess, readiness: () => server.readiness() });
+    send({ type: 'ready' });
+  } else {
+    const operatorUrl = await serveOperator({
+      readiness: () => server.readiness(),
+      metrics: scrape,
+    });
+    send({ type: 'listening', url: server.url, operatorUrl });
+  }
 }
 
 main().catch((err: unknown) => {

@@ -30,6 +30,11 @@
  * each of its rates (reports/s), to find where overload starts and whether the server recovers.
  * The server's clock stays as `--rate` set it, so at a higher rate each phone reports more often
  * than every 120 s of its time.
+ *
+ * `npm run bench:deploy` measures instead as a deployment sees it (`loadRuns.ts`): the full
+ * 14-day store with a cold cache, pushes through an FCM stand-in, a mix of sign-ins, history and
+ * alert-list reads and new cases, UTC midnight, a reconnect storm and a rolling restart in each
+ * window.
  */
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
@@ -55,6 +60,7 @@ import type {
   FromPhones,
   FromServer,
   Phone,
+  Reconnect,
   ServerStats,
   ToPhones,
   ToServer,
@@ -140,7 +146,7 @@ function readSettings(): Settings {
 }
 
 /** A small deterministic random source, so runs compare. */
-function random(seed: number) {
+export function random(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -148,7 +154,11 @@ function random(seed: number) {
   };
 }
 
-async function inBatches<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>) {
+export async function inBatches<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+) {
   const results: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(
@@ -163,18 +173,20 @@ async function inBatches<T, R>(items: readonly T[], limit: number, work: (item: 
   return results;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-const ms = (n: number) => (Number.isNaN(n) ? '-' : n < 10 ? n.toFixed(2) : n.toFixed(0));
+export const ms = (n: number) => (Number.isNaN(n) ? '-' : n < 10 ? n.toFixed(2) : n.toFixed(0));
 
-class Backend {
+export class Backend {
   private waiting = new Map<FromServer['type'], (m: FromServer) => void>();
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
+    /** Health and metrics, when asked for with `BENCH_OPERATOR_PORT`. */
+    readonly operatorUrl: string | undefined,
   ) {
     child.on('message', (m: FromServer) => this.waiting.get(m.type)?.(m));
   }
@@ -196,7 +208,7 @@ class Backend {
       child.once('exit', (code) => reject(new Error(`The backend exited (${code}) at start`)));
       child.once('message', (m: FromServer) => {
         clearTimeout(timer);
-        if (m.type === 'listening') resolve(new Backend(child, m.url));
+        if (m.type === 'listening') resolve(new Backend(child, m.url, m.operatorUrl));
         else reject(new Error(m.type === 'failed' ? m.message : 'The backend answered oddly'));
       });
     });
@@ -208,6 +220,14 @@ class Backend {
 
   reset() {
     this.tell({ type: 'reset' });
+  }
+
+  /** Restarts the workers one at a time, as SIGHUP does for an operator; answers its time. */
+  restartWorkers(): Promise<{ ms: number; error?: string }> {
+    return new Promise((resolve) => {
+      this.waiting.set('restarted', (m) => m.type === 'restarted' && resolve(m));
+      this.child.kill('SIGHUP');
+    });
   }
 
   stats(): Promise<ServerStats> {
@@ -234,7 +254,7 @@ class Backend {
   }
 }
 
-async function call(url: string, api: string, form: Record<string, string>, token?: string) {
+export async function call(url: string, api: string, form: Record<string, string>, token?: string) {
   const headers: Record<string, string> = {
     security_key: DEV_API_SECURITY_KEY,
     'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -258,7 +278,7 @@ async function call(url: string, api: string, form: Record<string, string>, toke
 }
 
 /** Reads the codes mailed since the last read, by address; the outbox only grows. */
-function outboxReader(outboxPath: string) {
+export function outboxReader(outboxPath: string) {
   const codes = new Map<string, string>();
   let offset = 0;
   return () => {
@@ -286,7 +306,12 @@ function outboxReader(outboxPath: string) {
 /** Phones signed up, then verified, this many at a time: a code expires in server time. */
 const SIGN_UP_CHUNK = 2000;
 
-async function signUpPhones(url: string, outboxPath: string, s: Settings, rnd: () => number) {
+export async function signUpPhones(
+  url: string,
+  outboxPath: string,
+  s: Pick<Settings, 'phones' | 'density'>,
+  rnd: () => number,
+) {
   const sideMiles = Math.sqrt(s.phones / s.density);
   const sideLat = sideMiles / MILES_PER_DEGREE_LAT;
   const sideLon = sideLat / Math.cos((ORIGIN.lat * Math.PI) / 180);
@@ -325,7 +350,7 @@ async function signUpPhones(url: string, outboxPath: string, s: Settings, rnd: (
   return { phones, sideMiles };
 }
 
-async function fileCases(url: string, phones: readonly Phone[], share: number) {
+export async function fileCases(url: string, phones: readonly Phone[], share: number) {
   const count = share > 0 ? Math.max(1, Math.round(phones.length * share)) : 0;
   const step = count > 0 ? phones.length / count : 0;
   const cases = Array.from({ length: count }, (_, i) => phones[Math.floor(i * step)]);
@@ -482,7 +507,7 @@ async function pgCounts(url: string): Promise<Counts> {
 }
 
 /** CPU seconds used so far by PostgreSQL's processes (its backends and helpers) and by Redis. */
-async function serviceCpu(databaseUrl: string | undefined, redisUrl: string | undefined) {
+export async function serviceCpu(databaseUrl: string | undefined, redisUrl: string | undefined) {
   // Linux counts process time in ticks of 1/100 s (USER_HZ).
   const ticks = 100;
   const ofPid = (pid: number) => {
@@ -521,7 +546,7 @@ async function serviceCpu(databaseUrl: string | undefined, redisUrl: string | un
 }
 
 /** Cores used between two readings: PostgreSQL over the processes seen at both. */
-function coresBetween(
+export function coresBetween(
   a: Awaited<ReturnType<typeof serviceCpu>>,
   b: Awaited<ReturnType<typeof serviceCpu>>,
   seconds: number,
@@ -535,10 +560,15 @@ function coresBetween(
 }
 
 /** The load generators: each holds a share of the phones and sends a share of the reports. */
-class Generators {
+export class Generators {
   private constructor(private readonly children: ChildProcess[]) {}
 
-  static async connect(url: string, phones: readonly Phone[], count: number) {
+  static async connect(
+    url: string,
+    phones: readonly Phone[],
+    count: number,
+    reconnect?: Reconnect,
+  ) {
     const loader = process.execArgv.length > 0 ? process.execArgv : ['--import', 'tsx'];
     const children = Array.from({ length: count }, () =>
       fork(path.join(__dirname, 'loadPhones.ts'), [], {
@@ -557,6 +587,7 @@ class Generators {
           url,
           localAddress: `127.0.0.${10 + g}`,
           phones: share,
+          reconnect,
         } satisfies ToPhones);
       },
       (m) => (m.type === 'connected' ? m.connected : 0),
@@ -589,7 +620,16 @@ class Generators {
     );
   }
 
-  run(s: Settings, startAt: number) {
+  /** Drops `share` of every generator's phones at once; answers each generator's account. */
+  storm(share: number) {
+    return this.each(
+      'storm',
+      (child) => child.send({ type: 'storm', share } satisfies ToPhones),
+      (m) => (m.type === 'storm' ? m : undefined),
+    );
+  }
+
+  run(s: Pick<Settings, 'rate' | 'warmup' | 'duration' | 'phones'>, startAt: number) {
     const count = this.children.length;
     return this.each(
       'done',
@@ -660,7 +700,7 @@ const MB = 1024 * 1024;
  * that the write-ahead log does not fill with whole-page copies of the reports' indexes, which
  * every first change of a page after a checkpoint writes.
  */
-function deploymentSettings(profile: boolean) {
+export function deploymentSettings(profile: boolean) {
   const memMb = Math.floor(os.totalmem() / MB);
   return [
     // `--profile` also counts the time of each statement, those inside functions too.
@@ -766,6 +806,8 @@ function sampleSessions(url: string) {
 
 type Window = {
   s: Settings;
+  /** Reports not stored, by outcome and reason, as the backend's /metrics counted them. */
+  notStored: string;
   rate: number;
   done: Extract<FromPhones, { type: 'done' }>[];
   server: ServerStats;
@@ -776,6 +818,19 @@ type Window = {
   redis: boolean;
   sessions: string | undefined;
 };
+
+/** The reports answered other than stored so far, by outcome and reason, from /metrics. */
+async function notStoredCounts(operatorUrl: string | undefined): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  if (!operatorUrl) return counts;
+  const text = await (await fetch(`${operatorUrl}/metrics`)).text();
+  for (const m of text.matchAll(
+    /^contact_tracer_reports_total\{outcome="(\w+)",reason="([^"]*)"\} (\d+)/gm,
+  )) {
+    if (m[1] !== 'stored') counts.set(`${m[1]} ${m[2]}`, Number(m[3]));
+  }
+  return counts;
+}
 
 /** Prints what one measured window gave; answers its report-to-stored p99. */
 function printWindow(w: Window) {
@@ -861,7 +916,7 @@ function printWindow(w: Window) {
       'retention while measured',
       `${server.retentionDeleted} reports deleted in ${server.retentionRuns} runs that deleted`,
     ],
-    ['shed (refused at once)', String(server.shed)],
+    ['not stored (by /metrics)', w.notStored || 'none'],
     [
       'PostgreSQL, Redis CPU',
       `${databaseUrl ? `${(cores.pg * 100).toFixed(0)} %` : '-'} / ` +
@@ -918,6 +973,7 @@ async function main() {
         BENCH_REPORT_MIN_INTERVAL_S: String(minIntervalS),
         BENCH_CLOCK_START: backendClockStart,
         BENCH_WORKERS: String(s.processes),
+        BENCH_OPERATOR_PORT: '0',
         BENCH_DATABASE_POOL_SIZE: String(s.pool),
         ...(s.history > 0 ? { BENCH_RETENTION_INTERVAL_MS: '10000' } : {}),
       },
@@ -977,9 +1033,16 @@ async function main() {
       const sampled = databaseUrl ? sampleSessions(databaseUrl) : undefined;
       const statements = s.profile && databaseUrl ? databaseUrl : undefined;
       if (statements) await topStatements(statements);
+      const countedBefore = await notStoredCounts(backend.operatorUrl);
       backend.reset();
       await new Promise((resolve) => setTimeout(resolve, s.duration * 1000));
       const server = await backend.stats();
+      const countedAfter = await notStoredCounts(backend.operatorUrl);
+      const notStored = [...countedAfter]
+        .map(([series, n]) => [series, n - (countedBefore.get(series) ?? 0)] as const)
+        .filter(([, n]) => n > 0)
+        .map(([series, n]) => `${series} ${n}`)
+        .join(', ');
       const sessions = await sampled?.();
       const cpuAfter = await serviceCpu(databaseUrl, services.env.BENCH_REDIS_URL);
       const after = await counts();
@@ -1001,6 +1064,7 @@ async function main() {
         databaseUrl,
         redis,
         sessions,
+        notStored,
       });
       if (w < s.repeat) p99s.push(p99);
       if (statements) {
@@ -1029,8 +1093,11 @@ async function main() {
   }
 }
 
-main().catch((err: unknown) => {
-  const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
-  console.error(`Load test failed: ${err instanceof Error ? err.message : String(err)}${cause}`);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    const cause =
+      err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+    console.error(`Load test failed: ${err instanceof Error ? err.message : String(err)}${cause}`);
+    process.exit(1);
+  });
+}
