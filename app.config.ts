@@ -170,6 +170,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // The library points its meta-data at @drawable/notification_icon, which ours draws.
         { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: PRIMARY_COLOR } },
       ],
+      // Expo's `locales` from the catalogue: the usage texts and the channel's in each language.
+      './plugins/withNativeTexts',
       ['./plugins/withNotificationChannel', { icon: NOTIFICATION_ICON, color: PRIMARY_COLOR }],
       './plugins/withGoogleMapsKey',
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],

@@ -3,7 +3,9 @@
  * Android's tray alerts: the small monochrome icon and colour that Firebase Messaging's meta-data
  * name, and the default channel it posts to, created when the app starts (Android 8+ drops a
  * notification whose channel does not exist, and Firebase's fallback channel has a generic name).
- * The channel id is the one firebase.json hands to the messaging library.
+ * The channel id is the one firebase.json hands to the messaging library. Its name and description
+ * are string resources (plugins/withNativeTexts.js), read again when the configuration changes:
+ * Android shows the texts the channel was last made with, so they follow the phone's language.
  */
 const { copyFileSync, mkdirSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');
@@ -14,9 +16,18 @@ const {
   withMainApplication,
 } = require('expo/config-plugins');
 
+const { ANDROID_TEXTS } = require('./nativeTexts');
+
 const COLOR_NAME = 'notification_icon_color';
-const CHANNEL_NAME = 'Exposure alerts';
-const CHANNEL_DESCRIPTION = 'Alerts when you have been near someone who reported a positive test';
+/** @param {string} key the catalogue key */
+const resourceOf = (key) => {
+  const name = Object.keys(ANDROID_TEXTS).find((n) => ANDROID_TEXTS[n] === key);
+  if (!name) throw new Error(`withNotificationChannel: no string resource for native.${key}`);
+  return name;
+};
+const NAME_RESOURCE = resourceOf('channelName');
+const DESCRIPTION_RESOURCE = resourceOf('channelDescription');
+const MAKE_CHANNEL = 'createDefaultNotificationChannel';
 const MARK = '// Default notification channel (withNotificationChannel)';
 
 /** @param {string} projectRoot */
@@ -31,29 +42,47 @@ function channelIdFrom(projectRoot) {
   return id;
 }
 
+/**
+ * Adds `line` after the `super` call that opens the override `name` of MainApplication.
+ * @param {string} source @param {string} name @param {string} line
+ */
+function afterSuperCall(source, name, line) {
+  const opening = new RegExp(
+    `override fun ${name}\\((\\w*)[^)]*\\) \\{\\n([ \\t]*)super\\.${name}\\(\\1\\)\\n`,
+  );
+  if (!opening.test(source)) {
+    throw new Error(`withNotificationChannel: MainApplication has no ${name} to extend`);
+  }
+  return source.replace(opening, (match, _arg, indent) => `${match}${indent}${line}\n`);
+}
+
 /** @param {string} source @param {string} channelId */
 function withChannelCode(source, channelId) {
   if (source.includes(MARK)) return source;
-  const onCreate = /override fun onCreate\(\) \{\n(\s*)super\.onCreate\(\)\n/;
+  const onCreate = /\n([ \t]*)override fun onCreate\(\) \{\n/;
   const found = onCreate.exec(source);
   if (!found) throw new Error('withNotificationChannel: MainApplication has no onCreate to extend');
   const indent = found[1];
   const code = [
     `${MARK}`,
-    'if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.O) {',
-    '  val channel = android.app.NotificationChannel(',
-    `    "${channelId}",`,
-    `    "${CHANNEL_NAME}",`,
-    '    android.app.NotificationManager.IMPORTANCE_HIGH,',
-    '  )',
-    `  channel.description = "${CHANNEL_DESCRIPTION}"`,
-    '  getSystemService(android.app.NotificationManager::class.java)',
-    '    .createNotificationChannel(channel)',
+    `private fun ${MAKE_CHANNEL}() {`,
+    '  if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.O) {',
+    '    val channel = android.app.NotificationChannel(',
+    `      "${channelId}",`,
+    `      getString(R.string.${NAME_RESOURCE}),`,
+    '      android.app.NotificationManager.IMPORTANCE_HIGH,',
+    '    )',
+    `    channel.description = getString(R.string.${DESCRIPTION_RESOURCE})`,
+    '    getSystemService(android.app.NotificationManager::class.java)',
+    '      .createNotificationChannel(channel)',
+    '  }',
     '}',
   ]
     .map((line) => indent + line)
     .join('\n');
-  return source.replace(onCreate, (match) => `${match}${code}\n`);
+  let out = source.replace(onCreate, (match) => `\n${code}\n${match}`);
+  out = afterSuperCall(out, 'onCreate', `${MAKE_CHANNEL}()`);
+  return afterSuperCall(out, 'onConfigurationChanged', `${MAKE_CHANNEL}()`);
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin<{ icon: string; color: string }>} */
@@ -86,3 +115,4 @@ const withNotificationChannel = (config, { icon, color }) => {
 };
 
 module.exports = withNotificationChannel;
+module.exports.withChannelCode = withChannelCode;

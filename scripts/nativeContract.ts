@@ -9,6 +9,11 @@ import { join } from 'node:path';
 
 import { parseKotlin } from './kotlinParse';
 import { locationTaskOptions } from './locationTaskOptions';
+import {
+  channelCodeChecks,
+  channelTextChecks,
+  localizedUsageTextChecks,
+} from './nativeTextsContract';
 
 type Check = { library: string; what: string; holds: boolean };
 
@@ -207,6 +212,8 @@ export function androidChecks(root: string, mapsKey: string): Check[] {
         read(mainApplication).includes(`"${channelId}"`),
       ),
     },
+    ...channelCodeChecks(read(mainApplication), channelId),
+    ...channelTextChecks(root),
     {
       library: '@react-native-firebase/app',
       what: 'google-services.json and the Google services Gradle plugin',
@@ -400,6 +407,7 @@ export function iosChecks(root: string, mapsKey: string | undefined): Check[] {
     appDelegate.includes('GMSServices.provideAPIKey(');
   return [
     ...usageTextChecks(root, info, pbxproj),
+    ...localizedUsageTextChecks(root, dir, info, pbxproj),
     {
       library: '@react-native-firebase/app',
       what:

@@ -27,6 +27,7 @@ import {
   taskChecks,
   unusedPermissionChecks,
 } from './nativeContract';
+import { nativeCatalogue } from './nativeTextsContract';
 
 type Edit = { file: string; from: RegExp; to: string };
 type Mutation = {
@@ -65,6 +66,7 @@ function mainApplication(root: string): string {
 
 function mutations(root: string): Mutation[] {
   const starter = updatesStarter(root);
+  const languages = [...nativeCatalogue(root).keys()];
   return [
     {
       name: 'the tray channel code our plugin adds to MainApplication.kt loses a parenthesis',
@@ -91,7 +93,11 @@ function mutations(root: string): Mutation[] {
       name: "the app config hands expo-location no when-in-use text (the library's default comes)",
       edits: [{ file: 'app.config.ts', from: /locationWhenInUsePermission:\s*'[^']*',/, to: '' }],
       regenerate: 'ios',
-      fails: [/NSLocationWhenInUseUsageDescription is the app's own/, /generic "Allow/],
+      fails: [
+        /NSLocationWhenInUseUsageDescription is the app's own/,
+        /generic "Allow/,
+        /Info\.plist's own usage texts are the English catalogue's/,
+      ],
     },
     {
       name: 'Firebase goes through Swift packages again, beside the static frameworks',
@@ -109,13 +115,93 @@ function mutations(root: string): Mutation[] {
         },
       ],
       regenerate: 'ios',
-      fails: [/no usage text for what the app never asks for/, /generic "Allow/],
+      fails: [
+        /no usage text for what the app never asks for/,
+        /generic "Allow/,
+        // A usage text the catalogue has no words for, in no language.
+        /Info\.plist's own usage texts are the English catalogue's/,
+        ...languages.map(
+          (lang) => new RegExp(`^${lang}: ${lang}\\.lproj/InfoPlist\\.strings gives`),
+        ),
+      ],
     },
     {
       name: 'plugins/withOnlyUsedCapabilities leaves the app config',
       edits: [{ file: 'app.config.ts', from: /'\.\/plugins\/withOnlyUsedCapabilities',/, to: '' }],
       regenerate: 'all',
       fails: [/UIBackgroundModes has no fetch/, /no SYSTEM_ALERT_WINDOW in a release build/],
+    },
+    {
+      name: 'plugins/withNativeTexts leaves the app config (no texts in other languages)',
+      edits: [{ file: 'app.config.ts', from: /'\.\/plugins\/withNativeTexts',/, to: '' }],
+      regenerate: 'all',
+      fails: [
+        ...languages.flatMap((lang) => [
+          new RegExp(`^${lang}: ${lang}\\.lproj/InfoPlist\\.strings gives`),
+          new RegExp(`^${lang}: its InfoPlist\\.strings is a resource`),
+          new RegExp(`^${lang}: the channel's name and description`),
+        ]),
+        /values\/strings\.xml gives the channel's English texts/,
+      ],
+    },
+    {
+      name: 'the native texts go unescaped, and a French one has double quotes',
+      edits: [
+        { file: 'plugins/nativeTexts.js', from: /\.replace\(\/"\/g, '\\\\"'\)/, to: '' },
+        {
+          file: 'src/i18n/locales/fr.json',
+          from: /"locationWhenInUse": "Votre position/,
+          to: '"locationWhenInUse": "Votre \\"position\\"',
+        },
+        {
+          file: 'src/i18n/locales/fr.json',
+          from: /"channelName": "Alertes d’exposition"/,
+          to: '"channelName": "Alertes \\"exposition\\""',
+        },
+      ],
+      regenerate: 'all',
+      fails: [/^fr: fr\.lproj\/InfoPlist\.strings gives/, /^fr: the channel's name/],
+    },
+    {
+      name: 'the other languages are not made known regions of the Xcode project',
+      edits: [
+        {
+          file: 'plugins/withNativeTexts.js',
+          from: /mod\.modResults\.addKnownRegion\(lang\)/,
+          to: 'void lang',
+        },
+      ],
+      regenerate: 'ios',
+      fails: languages
+        .filter((lang) => lang !== 'en')
+        .map(
+          (lang) =>
+            new RegExp(
+              `^${lang}: its InfoPlist\\.strings is a resource of the app and ${lang} a known region`,
+            ),
+        ),
+    },
+    {
+      name: "the tray channel's name is written into MainApplication.kt in English",
+      edits: [
+        {
+          file: mainApplication(root),
+          from: /getString\(R\.string\.notification_channel_name\)/,
+          to: '"Exposure alerts"',
+        },
+      ],
+      fails: [/MainApplication makes the channel with its string resources/],
+    },
+    {
+      name: 'MainApplication.kt no longer makes the channel again on a configuration change',
+      edits: [
+        {
+          file: mainApplication(root),
+          from: /(super\.onConfigurationChanged\(newConfig\)\n)\s*\w+\(\)\n/,
+          to: '$1',
+        },
+      ],
+      fails: [/again on a configuration change/],
     },
     {
       name: 'the app config blocks no storage permission (expo-file-system declares them)',

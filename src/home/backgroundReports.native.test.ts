@@ -11,7 +11,7 @@ import type { Position } from '../platform/location/types';
 import { PACE_SLACK_MS } from '../platform/location/reportPacing';
 import {
   defineReportUpdatesTask,
-  REPORT_NOTIFICATION,
+  reportNotification,
   REPORT_UPDATES_TASK,
 } from '../platform/location/reportUpdates.native';
 import { LiveReporting, REPORT_PERIOD_MS, type ConnectionFactory } from './LiveReporting';
@@ -151,8 +151,8 @@ describe('on a phone', () => {
     const registration = nativeLocation.task(REPORT_UPDATES_TASK)!;
     if (android) {
       expect(registration.notification).toEqual({
-        title: REPORT_NOTIFICATION.notificationTitle,
-        body: REPORT_NOTIFICATION.notificationBody,
+        title: reportNotification().notificationTitle,
+        body: reportNotification().notificationBody,
       });
       expect(registration.notification?.body).toMatch(/exposure alerts/);
     } else {
@@ -393,7 +393,7 @@ describe('on a phone', () => {
   it('registers again a task restored at launch, which Android gives no foreground service', async () => {
     // Registered by the last run of the app, restored as this process started.
     await Location.startLocationUpdatesAsync(REPORT_UPDATES_TASK, {
-      foregroundService: REPORT_NOTIFICATION,
+      foregroundService: reportNotification(),
       timeInterval: REPORT_PERIOD_MS,
       distanceInterval: 0,
     });
@@ -404,7 +404,7 @@ describe('on a phone', () => {
     await startReporting();
     if (android) {
       expect(nativeLocation.task(REPORT_UPDATES_TASK)?.notification?.title).toBe(
-        REPORT_NOTIFICATION.notificationTitle,
+        reportNotification().notificationTitle,
       );
     }
     nativeLocation.setAppState('background');
@@ -414,7 +414,7 @@ describe('on a phone', () => {
 
   it('ends a registration left from an earlier launch when no home screen reports', async () => {
     await Location.startLocationUpdatesAsync(REPORT_UPDATES_TASK, {
-      foregroundService: REPORT_NOTIFICATION,
+      foregroundService: reportNotification(),
     });
     // Restored by the platform as the process starts, before this launch's JavaScript ran.
     nativeLocation.relaunch(true);

@@ -1,6 +1,10 @@
 import { Platform } from 'react-native';
 
 import { nativeLocation } from '../../../test/native/location';
+import ar from '../../i18n/locales/ar.json';
+import en from '../../i18n/locales/en.json';
+import fr from '../../i18n/locales/fr.json';
+import { showTexts, translateWith } from '../../i18n/texts';
 import { locationService } from './index.native';
 import { REPORT_UPDATES_TASK, SERVICE_RECHECK_MS, reportUpdates } from './reportUpdates.native';
 
@@ -73,5 +77,33 @@ describe(`the background updates on ${os}`, () => {
     expect(listener.onEnded).not.toHaveBeenCalled();
     await reportUpdates.stop(listener);
     expect(nativeLocation.registered.size).toBe(0);
+  });
+});
+
+describe(`the ongoing notification of the background updates on ${os}`, () => {
+  afterEach(() => showTexts('en'));
+
+  // Shown in turn in one run: the texts are taken as each start happens, not once at load.
+  it.each([
+    ['fr', fr],
+    ['ar', ar],
+    ['en', en],
+  ] as const)('is in the language shown at the start (%s)', async (lang, catalogue) => {
+    nativeLocation.installAppState();
+    showTexts(lang, lang === 'en' ? undefined : translateWith(catalogue, lang));
+    const listener = { onPosition: async () => {}, onEnded: jest.fn() };
+    await reportUpdates.start(120_000, listener);
+    const registration = nativeLocation.task(REPORT_UPDATES_TASK);
+    // Only Android's foreground service shows one; iOS shows its location indicator.
+    expect(registration?.notification).toEqual(
+      os === 'android'
+        ? {
+            title: catalogue.native.reportNotificationTitle,
+            body: catalogue.native.reportNotificationBody,
+          }
+        : null,
+    );
+    expect(listener.onEnded).not.toHaveBeenCalled();
+    await reportUpdates.stop(listener);
   });
 });

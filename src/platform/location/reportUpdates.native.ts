@@ -2,18 +2,23 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, Platform } from 'react-native';
 
+import { t } from '../../i18n/texts';
 import { ReportPacing } from './reportPacing';
 import type { Position, ReportUpdates, ReportUpdatesListener } from './types';
 
 /** The task the platform runs with each batch of updates; defined once, in the entry bundle. */
 export const REPORT_UPDATES_TASK = 'report-updates';
 
-/** The ongoing notification Android shows while its location foreground service runs. */
-export const REPORT_NOTIFICATION = {
-  notificationTitle: 'Sharing your position',
-  notificationBody:
-    'Your position is reported every 2 minutes for exposure alerts, also while the app is in the background. Sign out to stop.',
-} as const;
+/**
+ * The ongoing notification Android shows while its location foreground service runs, in the
+ * language shown when the updates start: the service keeps the texts it was started with.
+ */
+export function reportNotification(): { notificationTitle: string; notificationBody: string } {
+  return {
+    notificationTitle: t('native.reportNotificationTitle'),
+    notificationBody: t('native.reportNotificationBody'),
+  };
+}
 
 type Session = {
   listener: ReportUpdatesListener;
@@ -48,7 +53,7 @@ function taskOptions(periodMs: number): Location.LocationTaskOptions {
       timeInterval: periodMs,
       // A foreground service keeps the process and its updates going; started from the
       // foreground it needs only the when-in-use permission. Swiping the app away ends it.
-      foregroundService: { ...REPORT_NOTIFICATION, killServiceOnDestroy: true },
+      foregroundService: { ...reportNotification(), killServiceOnDestroy: true },
     };
   }
   return {
