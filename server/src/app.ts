@@ -12,6 +12,7 @@ import { RateLimiter } from './rateLimiter';
 import type { AfterAnswerLimits } from './alerts/matcher';
 import { afterAnswer, CASE_PERIOD_SECONDS, matchQueue } from './alerts/matcher';
 import type { Clock } from './clock';
+import type { NotificationRow } from './db/store';
 import type { HandshakeTicket } from './connectionGuard';
 import {
   connectionCeiling,
@@ -294,7 +295,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let redis: RedisLinks | undefined;
   let drainSockets: (() => Promise<void>) | undefined;
   const unwatch: (() => void)[] = [];
-  const matches = matchQueue((err) => log.error(`A match failed: ${describeError(err)}`));
+  let pushMatched: ((alerts: NotificationRow[]) => Promise<void>) | undefined;
+  // New cases' matches, kept pending in the store until written: a process stopped mid-match
+  // leaves it to the next one.
+  const matches = matchQueue(
+    store,
+    () => seconds(clock),
+    (alerts) => pushMatched?.(alerts),
+    (err) => log.error(`A match failed: ${describeError(err)}`),
+  );
   const { afterReports, afterCaseReports } = alertsWork(config, log);
   const settled = async () => {
     await Promise.all([afterReports.settled(), afterCaseReports.settled()]);
@@ -416,6 +425,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         })
       : allOf(relay, outboxPushTransport(outbox));
 
+    const alertNotifier = notifier(store, transport, log);
+    pushMatched = (alerts) => alertNotifier.pushAlerts(alerts);
     const services: Services = {
       store,
       clock,
@@ -425,7 +436,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       reportRetentionDays: config.reportRetentionDays,
       socketsPerToken: config.socketsPerToken,
       sharedSockets: redis !== undefined,
-      notifier: notifier(store, transport, log),
+      notifier: alertNotifier,
       matches,
       afterReports,
       afterCaseReports,
@@ -459,7 +470,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await app.listen({ port: config.port, host: config.host });
     }
     retention = scheduleRetention(store, clock, config, log);
+    // Those that a stopped process left, and then any left later.
+    matches.wake();
   } catch (err) {
+    matches.stop();
     for (const stop of unwatch) stop();
     eventLoop.stop();
     await io?.close();
@@ -479,6 +493,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async drain() {
       // A worker of a cluster does not listen: its primary stops handing it connections.
       if (!options.sticky) app.server.close();
+      // The match running gives up at its next turn, still pending for the next process.
+      matches.stop();
       await drainSockets?.();
     },
     readiness() {
@@ -491,6 +507,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= (async () => {
         for (const stop of unwatch) stop();
+        matches.stop();
         await retention?.();
         await settled();
         await io?.close();

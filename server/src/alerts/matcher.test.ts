@@ -1,18 +1,25 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Client } from 'pg';
 
 import type { AsyncStore } from '../db/asyncStore';
 import { keepLatestPerUser, StoreBusy } from '../db/asyncStore';
+import { MIGRATIONS } from '../db/migrations';
+import { PG_MIGRATIONS } from '../db/pg/migrations';
+import { openPgStore } from '../db/pg/pgStore';
 import { openSqliteAsyncStore } from '../db/sqliteAsyncStore';
 import { openSqliteStore } from '../db/sqliteStore';
 import type { NearbyReport } from '../db/store';
 
+import type { BackendProcess } from '../../test/backendProcess';
+import { startBackendProcess } from '../../test/backendProcess';
 import type { TestServer } from '../../test/harness';
-import { startTestServer } from '../../test/harness';
+import { backendClient, startTestServer } from '../../test/harness';
 import { waitUntil } from '../../test/localProcess';
-import { itOnPostgres, itOnSqlite } from '../../test/testStore';
-import { afterAnswer, alertContactsOfCase } from './matcher';
+import { itOnPostgres, itOnSqlite, newPgDatabase } from '../../test/testStore';
+import { afterAnswer, MATCH_CHUNK, MATCH_LEASE_SECONDS, runPendingMatches } from './matcher';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -22,6 +29,19 @@ const HERE = ['48.8566', '2.3522'] as const;
 const INSIDE = ['48.8586', '2.3522'] as const; // 0.14 miles away
 const OUTSIDE = ['48.8616', '2.3522'] as const; // 0.35 miles away
 const HALF_MILE = ['48.8638', '2.3522'] as const; // 0.50 miles away
+
+/** A positive self-report filed at `created` (seconds), as the store takes it. */
+function selfReport(userId: number, created: number) {
+  return {
+    userId,
+    positive: true,
+    dateOfPositive: created - 86_400,
+    symptomMatch: null,
+    symptoms: 'Cough',
+    symptomsStart: created - 86_400,
+    created,
+  };
+}
 
 function positive(now: number) {
   return {
@@ -781,9 +801,296 @@ describe('exposure alerts', () => {
       },
     };
     try {
-      expect(await alertContactsOfCase(racing, now, c.id)).toEqual([]);
+      await store.addSelfReport(selfReport(c.id, now));
+      const made: unknown[] = [];
+      await runPendingMatches(racing, { now: () => now, stopping: () => false }, (alerts) => {
+        made.push(...alerts);
+      });
+      expect(made).toEqual([]);
     } finally {
       await store.close();
     }
   });
+});
+
+describe('a new case’s match, kept until written', () => {
+  let server: TestServer;
+  const stores: AsyncStore[] = [];
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((s) => s.close()));
+    await server?.close();
+  });
+
+  async function openStore() {
+    const store = await server.openStore();
+    stores.push(store);
+    return store;
+  }
+
+  /**
+   * A case with more than one chunk of reports, the first chunk met by one contact and the last
+   * by another, filed straight into the store: the server's own queue only sweeps a minute on.
+   */
+  async function caseOverTwoChunks() {
+    server = await startTestServer();
+    const [c, early, late] = [await server.signUp(), await server.signUp(), await server.signUp()];
+    const store = await openStore();
+    const first = server.clock.seconds();
+    await (await server.phone(early)).report(...INSIDE);
+    const count = MATCH_CHUNK + 50;
+    server.clock.advance((count - 1) * 2 * MINUTE);
+    await (await server.phone(late)).report(...INSIDE);
+    for (let i = 0; i < count; i += 1) {
+      await store.addReport({
+        userId: c.id,
+        latitude: HERE[0],
+        longitude: HERE[1],
+        lat: Number(HERE[0]),
+        lon: Number(HERE[1]),
+        location: '',
+        created: first + i * 120,
+      });
+    }
+    const filed = server.clock.seconds();
+    await store.addSelfReport(selfReport(c.id, filed));
+    return { store, c, early, late, filed };
+  }
+
+  const alertsTo = async (store: AsyncStore, userId: number) =>
+    (await store.listNotifications(userId, 10)).filter((n) => n.type === '1');
+
+  it.each(['stopped', 'failed'] as const)(
+    'a match %s between chunks stays pending; the next pick-up alerts both contacts once',
+    async (how) => {
+      const { store, c, early, late, filed } = await caseOverTwoChunks();
+      let stopping = false;
+      let reads = 0;
+      const reportsSince: AsyncStore['reportsSince'] = async (...args) => {
+        reads += 1;
+        if (reads === 2 && how === 'failed') throw new Error('connection lost');
+        const rows = await store.reportsSince(...args);
+        if (how === 'stopped') stopping = true;
+        return rows;
+      };
+      // The PostgreSQL store is a class: its methods are not own properties to spread.
+      const interrupted = new Proxy(store, {
+        get(target, key) {
+          if (key === 'reportsSince') return reportsSince;
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const turns = { now: () => filed + 5, stopping: () => stopping };
+      const first = runPendingMatches(interrupted, turns, () => undefined);
+      if (how === 'failed') await expect(first).rejects.toThrow('connection lost');
+      else expect(await first).toBe(0);
+      expect(await alertsTo(store, early.id)).toEqual([]);
+
+      // Another process, later (past midnight too): the 14 days are still those before the filing.
+      const other = await openStore();
+      const pushed: number[] = [];
+      const later = { now: () => filed + 2 * 86_400, stopping: () => false };
+      expect(
+        await runPendingMatches(other, later, (alerts) => {
+          pushed.push(...alerts.map((a) => a.userId));
+        }),
+      ).toBe(1);
+      expect(pushed.sort()).toEqual([early.id, late.id].sort());
+      for (const contact of [early, late]) {
+        expect(await alertsTo(store, contact.id)).toEqual([
+          expect.objectContaining({ otherUserId: c.id, created: filed }),
+        ]);
+      }
+      expect(await runPendingMatches(other, later, () => undefined)).toBe(0);
+    },
+  );
+
+  it('a claim is one worker’s until it is released or its lease ends', async () => {
+    server = await startTestServer();
+    const users = [];
+    for (let i = 0; i < 6; i += 1) users.push(await server.signUp());
+    const [one, two] = [await openStore(), await openStore()];
+    const now = server.clock.seconds();
+    for (const u of users) await one.addSelfReport(selfReport(u.id, now));
+    // Claimed at once from two connections: each match goes to exactly one.
+    const claimAll = async (store: AsyncStore) => {
+      const ids: number[] = [];
+      for (;;) {
+        const m = await store.claimMatch(now, now + MATCH_LEASE_SECONDS);
+        if (!m) return ids;
+        ids.push(m.id);
+      }
+    };
+    const [a, b] = await Promise.all([claimAll(one), claimAll(two)]);
+    expect(a.length + b.length).toBe(6);
+    expect(new Set([...a, ...b]).size).toBe(6);
+
+    const held = now + MATCH_LEASE_SECONDS;
+    expect(await two.claimMatch(held - 1, held + 60)).toBeUndefined();
+    // The lease ended: the next worker takes it, and the first one's claim is gone.
+    const taken = await two.claimMatch(held, held + 60);
+    expect(taken).toMatchObject({ id: Math.min(...a, ...b), claimedUntil: held + 60 });
+    expect(await one.renewMatch(taken!.id, held, held + 120)).toBe(false);
+    expect(await two.renewMatch(taken!.id, held + 60, held + 120)).toBe(true);
+    await two.releaseMatch(taken!.id, held + 120);
+    expect(await one.claimMatch(held, held + 60)).toMatchObject({ id: taken!.id });
+  });
+
+  /** Checks that the self-report stored before the upgrade is not matched again, and a new one is. */
+  async function upgraded(store: AsyncStore) {
+    stores.push(store);
+    expect(await store.claimMatch(10, 70)).toBeUndefined();
+    await store.addSelfReport(selfReport(1, 5));
+    expect(await store.claimMatch(10, 70)).toMatchObject({ userId: 1, created: 5 });
+  }
+
+  const OLD_USER = `INSERT INTO users (name, email, phone, country_code, created)
+    VALUES ('A', 'a@example.com', '', '', 1)`;
+  const OLD_CASE = `INSERT INTO self_reports (user_id, positive, symptoms, symptoms_start, created)
+    VALUES (1, true, '', 1, 1)`;
+
+  itOnSqlite('on SQLite, self-reports stored before the upgrade count as matched', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matched-upgrade-'));
+    const file = path.join(dir, 'backend.sqlite');
+    try {
+      const old = new Database(file);
+      // No reports to index: the cell functions are not asked.
+      old.function('grid_cell', (_lat: unknown, _lon: unknown) => 0);
+      old.function('alert_class_of', (_miles: unknown) => 1);
+      for (const step of MIGRATIONS.slice(0, -1)) old.exec(step);
+      old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      old.exec(OLD_USER);
+      old.exec(OLD_CASE);
+      old.close();
+      await upgraded(openSqliteAsyncStore(file));
+    } finally {
+      await Promise.all(stores.splice(0).map((s) => s.close()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  itOnPostgres(
+    'on PostgreSQL, self-reports stored before the upgrade count as matched',
+    async () => {
+      const url = await newPgDatabase();
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(
+          `CREATE TABLE schema_migrations (version integer PRIMARY KEY,
+           applied_at timestamptz NOT NULL DEFAULT now())`,
+        );
+        for (let version = 1; version < PG_MIGRATIONS.length; version += 1) {
+          await client.query(PG_MIGRATIONS[version - 1]);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+        }
+        await client.query(OLD_USER);
+        await client.query(OLD_CASE);
+      } finally {
+        await client.end();
+      }
+      await upgraded(await openPgStore(url));
+    },
+  );
+});
+
+describe('a new case’s match across a restart', () => {
+  jest.setTimeout(120_000);
+  const SHUTDOWN_TIMEOUT_MS = 3_000;
+  const CONTACTS = 5;
+  let dir: string;
+  let backend: BackendProcess | undefined;
+  afterEach(() => {
+    if (backend && backend.child.exitCode === null) backend.child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  itOnSqlite(
+    'a backend stopped mid-match leaves it to the next one, which alerts the contacts',
+    async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'match-restart-'));
+      const env = {
+        DATABASE_PATH: path.join(dir, 'backend.sqlite'),
+        OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
+        SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS),
+      };
+      backend = await startBackendProcess(env);
+      const c = await backendClient(backend.url, env.OUTBOX_PATH).signUp();
+      // 14 days of a case on the move, a report every two minutes, each in a place and half-hour
+      // of its own and met by a few others: a match that is still running when the reply comes.
+      const seed = openSqliteStore(env.DATABASE_PATH);
+      const now = Math.floor(Date.now() / 1000);
+      const contacts: number[] = [];
+      seed.transaction(() => {
+        for (let k = 0; k < CONTACTS; k += 1) {
+          const at = { latitude: '0', longitude: '0', location: '' };
+          const u = seed.createUser({
+            ...at,
+            name: `c${k}`,
+            email: `c${k}@example.com`,
+            phone: '',
+            countryCode: '',
+            created: now,
+          });
+          contacts.push(u!.id);
+        }
+        for (let i = 0; i < 14 * 24 * 30 - 1; i += 1) {
+          const lat = 40 + (i % 100) * 0.02;
+          const lon = 2 + Math.floor(i / 100) * 0.02;
+          const report = (userId: number, dLat: number) =>
+            seed.addReport({
+              userId,
+              latitude: String(lat + dLat),
+              longitude: String(lon),
+              lat: lat + dLat,
+              lon,
+              location: '',
+              created: now - i * 120,
+            });
+          report(c.id, 0);
+          contacts.forEach((userId, k) => report(userId, 0.0005 * (k + 1)));
+        }
+      });
+      seed.close();
+
+      const client = backendClient(backend.url, env.OUTBOX_PATH);
+      const filed = await client.call('submit_answers', {
+        token: c.token,
+        form: positive(Date.now()),
+      });
+      expect(filed.body.code).toBe(200);
+      const started = Date.now();
+      expect(await backend.stop()).toMatchObject({ code: 0 });
+      expect(Date.now() - started).toBeLessThan(SHUTDOWN_TIMEOUT_MS);
+
+      const db = new Database(env.DATABASE_PATH, { readonly: true });
+      const alerted = () =>
+        db
+          .prepare(`SELECT DISTINCT user_id AS id FROM notifications WHERE type = '1' ORDER BY id`)
+          .all() as { id: number }[];
+      try {
+        // Stopped without waiting for the match: left pending with nothing written, or, on a
+        // machine that ran it before the signal came, done whole. Never half.
+        const row = db.prepare('SELECT matched_at AS at FROM self_reports WHERE positive = 1');
+        const pending = (row.get() as { at: number | null }).at === null;
+        expect({ pending, alerted: alerted().length }).toEqual(
+          pending ? { pending, alerted: 0 } : { pending, alerted: CONTACTS },
+        );
+
+        backend = await startBackendProcess(env);
+        await waitUntil('the contacts’ alerts', 60_000, async () =>
+          Promise.resolve(alerted().length === CONTACTS),
+        );
+        expect(alerted().map((r) => r.id)).toEqual(contacts);
+        expect(await backend.stop()).toMatchObject({ code: 0 });
+        expect(
+          db.prepare(`SELECT COUNT(*) AS n FROM notifications WHERE type = '1'`).get(),
+        ).toEqual({
+          n: CONTACTS,
+        });
+      } finally {
+        db.close();
+      }
+    },
+  );
 });

@@ -8,6 +8,7 @@ import type {
   NewNotification,
   NewSelfReport,
   NotificationRow,
+  PendingMatch,
   ReportRow,
   StoredReport,
 } from '../db/store';
@@ -293,41 +294,118 @@ export async function recordLocation(
   return { report: stored.report, alerts: await alertsOfReport(store, now, stored) };
 }
 
+/** How long a claimed match is held before another process may take it, unless renewed. */
+export const MATCH_LEASE_SECONDS = 60;
+
+/** A match given up at a turn: the process is stopping, or the match is no longer its own. */
+class MatchStopped extends Error {
+  constructor(readonly lost: boolean) {
+    super(lost ? 'The match was taken by another process' : 'The process is stopping');
+  }
+}
+
+/** What a running match asks of its process at each turn. */
+export type MatchTurns = {
+  /** The store's time in seconds, for the claim. */
+  now(): number;
+  /** True once the process stops: the match gives up at its next turn, left pending. */
+  stopping(): boolean;
+  pause?: Pause;
+  leaseS?: number;
+};
+
 /**
- * Alerts the contacts of a new case over its reports of the last 14 days. The reports are read
- * `MATCH_CHUNK` at a time and searched a cell and half-hour at a time, with a pause whenever a
- * turn has run `TURN_MS`, so a user with many reports in a crowded place cannot hold up the
- * server; the alerts are written together at the end, for users and reports that still exist.
+ * Alerts the contacts of a new case over its reports of the 14 days before it filed. The reports
+ * are read `MATCH_CHUNK` at a time and searched a cell and half-hour at a time, with a pause
+ * whenever a turn has run `TURN_MS`, so a user with many reports in a crowded place cannot hold
+ * up the server; the claim is renewed between chunks. The alerts are written together at the
+ * end, for users and reports that still exist, in one transaction with the match marked done.
+ * They are dated at the filing, so a match run again after a restart makes the same alerts, each
+ * kept once per pair and day.
  */
 async function searchContactsOfCase(
   store: AsyncStore,
-  now: number,
-  caseUserId: number,
-  pause: Pause = nextTurn,
+  match: PendingMatch,
+  turns: MatchTurns,
 ): Promise<NotificationRow[]> {
+  const { userId: caseUserId, created: filed } = match;
+  const leaseS = turns.leaseS ?? MATCH_LEASE_SECONDS;
+  const pause = turns.pause ?? nextTurn;
   const found: Contacts = new Map();
-  const turn = { started: performance.now(), pause };
+  const checkpoint = async () => {
+    if (turns.stopping()) throw new MatchStopped(false);
+    const now = turns.now();
+    if (now >= match.claimedUntil - leaseS / 2) {
+      const until = now + leaseS;
+      if (!(await store.renewMatch(match.id, match.claimedUntil, until))) {
+        throw new MatchStopped(true);
+      }
+      match.claimedUntil = until;
+    }
+  };
+  const turn = {
+    started: performance.now(),
+    pause: async () => {
+      await pause();
+      await checkpoint();
+    },
+  };
   let afterId = 0;
   for (;;) {
     const chunk = await store.reportsSince(
       caseUserId,
-      now - CASE_PERIOD_SECONDS,
+      filed - CASE_PERIOD_SECONDS,
       afterId,
       MATCH_CHUNK,
     );
     await findContacts(store, caseUserId, chunk, found, turn);
     if (chunk.length < MATCH_CHUNK) break;
     afterId = chunk[chunk.length - 1].id;
+    await checkpoint();
   }
   return store.transaction(async (tx) => {
+    await tx.finishMatch(match.id, turns.now());
     if (!(await tx.getUser(caseUserId))) return [];
     // A contact deleted meanwhile, or whose report went, gets nothing: an id given again to a
     // new account must not carry another person's alert.
     for (const [userId, r] of [...found]) {
       if (!(await tx.getUser(userId)) || !(await tx.reportExists(r.id))) found.delete(userId);
     }
-    return tx.addAlerts(await written(tx, now, alertsToContacts(caseUserId, found)));
+    return tx.addAlerts(await written(tx, filed, alertsToContacts(caseUserId, found)));
   });
+}
+
+/**
+ * Runs the pending matches one after another, each claimed for this process, until none is left
+ * or the process stops (the one running is then given back, still pending); answers how many
+ * were finished. A match that fails is given back too, for a later pick-up, and the failure
+ * thrown.
+ */
+export async function runPendingMatches(
+  store: AsyncStore,
+  turns: MatchTurns,
+  onAlerts: (alerts: NotificationRow[]) => Promise<void> | void,
+): Promise<number> {
+  const leaseS = turns.leaseS ?? MATCH_LEASE_SECONDS;
+  let finished = 0;
+  while (!turns.stopping()) {
+    const now = turns.now();
+    const match = await store.claimMatch(now, now + leaseS);
+    if (!match) break;
+    let alerts: NotificationRow[];
+    try {
+      alerts = await measured('case_history', searchContactsOfCase(store, match, turns));
+    } catch (err) {
+      if (err instanceof MatchStopped && err.lost) continue;
+      // Should the store be gone, the claim ends by itself.
+      await store.releaseMatch(match.id, match.claimedUntil).catch(() => undefined);
+      if (err instanceof MatchStopped) break;
+      throw err;
+    }
+    finished += 1;
+    await onAlerts(alerts);
+  }
+  return finished;
 }
 
 export const alertsOfTimedReports = (
@@ -336,18 +414,12 @@ export const alertsOfTimedReports = (
   stored: readonly StoredReport[],
 ) => measured('late', searchAlertsOfTimedReports(store, now, stored));
 
-export const alertContactsOfCase = (
-  store: AsyncStore,
-  now: number,
-  caseUserId: number,
-  pause: Pause = nextTurn,
-) => measured('case_history', searchContactsOfCase(store, now, caseUserId, pause));
-
 /**
  * Stores a self-report with its confirmation (in `language`), unless the user has filed `perDay`
  * in the last 24 hours (then false); the count and the insert are one step, so reports sent at
- * once cannot pass the cap together. The match of a positive one is the caller's to run
- * (`alertContactsOfCase`).
+ * once cannot pass the cap together. A positive one is stored with its match pending, in the
+ * same step: the caller wakes its `matchQueue`, and a process that stops first leaves the match to
+ * the next.
  */
 export async function fileSelfReport(
   store: AsyncStore,
@@ -378,19 +450,56 @@ export async function fileSelfReport(
   });
 }
 
-/** Runs matches one after another; `settled` answers once every match started so far is done. */
+/** The pending matches of this process, run one at a time. */
 export type MatchQueue = {
-  run(match: () => Promise<void>): void;
+  /** Looks for pending matches now (a new case filed), unless stopped. */
+  wake(): void;
+  /** Gives up the match running at its next turn, leaving it pending; looks for no more. */
+  stop(): void;
+  /** Answers once no match runs. */
   settled(): Promise<void>;
 };
 
-export function matchQueue(onError: (err: unknown) => void): MatchQueue {
-  let tail: Promise<void> = Promise.resolve();
+/** How often a process looks for matches left by another that stopped or died. */
+export const MATCH_SWEEP_MS = 60_000;
+
+export function matchQueue(
+  store: AsyncStore,
+  now: () => number,
+  onAlerts: (alerts: NotificationRow[]) => Promise<void> | void,
+  onError: (err: unknown) => void,
+  sweepMs = MATCH_SWEEP_MS,
+): MatchQueue {
+  let stopped = false;
+  let again = false;
+  let running: Promise<void> | undefined;
+  const turns: MatchTurns = { now, stopping: () => stopped };
+  const wake = () => {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await runPendingMatches(store, turns, onAlerts).catch(onError);
+      } while (again && !stopped);
+    })().finally(() => {
+      running = undefined;
+    });
+  };
+  const sweep = setInterval(wake, sweepMs);
+  sweep.unref();
   return {
-    run(match) {
-      tail = tail.then(match).catch(onError);
+    wake,
+    stop() {
+      stopped = true;
+      clearInterval(sweep);
     },
-    settled: () => tail,
+    settled: async () => {
+      while (running) await running;
+    },
   };
 }
 

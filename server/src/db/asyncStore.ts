@@ -19,6 +19,7 @@ import type {
   NewNotification,
   NewReport,
   NewSelfReport,
+  PendingMatch,
   NewUser,
   NotificationRow,
   ReportKey,
@@ -262,10 +263,22 @@ export interface AsyncStore {
 
   /**
    * With a cap: stored only if the user has filed fewer than `max` since `since`, else undefined;
-   * the count and the insert are atomic, also between processes.
+   * the count and the insert are atomic, also between processes. A positive one is stored with
+   * its match pending (`claimMatch`).
    */
   addSelfReport(report: NewSelfReport, cap?: SelfReportCap): Promise<number | undefined>;
   countSelfReports(userId: number, since: number): Promise<number>;
+  /**
+   * Claims the oldest pending match that no process holds at `now` (never claimed, released,
+   * or its claim ended), holding it until `until`; one claim at a time across processes.
+   */
+  claimMatch(now: number, until: number): Promise<PendingMatch | undefined>;
+  /** Extends a claim still held as `held` to `until`; false when it was finished or taken. */
+  renewMatch(id: number, held: number, until: number): Promise<boolean>;
+  /** Gives back a claim still held as `held`: the match stays pending for the next process. */
+  releaseMatch(id: number, held: number): Promise<void>;
+  /** Marks the match written (in the transaction that writes its alerts). */
+  finishMatch(id: number, at: number): Promise<void>;
   isCase(userId: number, since: number): Promise<boolean>;
 
   /** Alerts (type "1") are kept once per user, other user and day: answers undefined for a repeat. */

@@ -97,6 +97,10 @@ function methods(
     addSelfReport: (report, cap) => run(() => s.addSelfReport(report, cap)),
     countSelfReports: (userId, since) => run(() => s.countSelfReports(userId, since)),
     isCase: (userId, since) => run(() => s.isCase(userId, since)),
+    claimMatch: (now, until) => run(() => s.claimMatch(now, until)),
+    renewMatch: (id, held, until) => run(() => s.renewMatch(id, held, until)),
+    releaseMatch: (id, held) => run(() => s.releaseMatch(id, held)),
+    finishMatch: (id, at) => run(() => s.finishMatch(id, at)),
     addNotification: (n) => run(() => s.addNotification(n)),
     addAlerts: (alerts) =>
       run(() =>

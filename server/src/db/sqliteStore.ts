@@ -23,6 +23,7 @@ import type {
   NewNotification,
   NewReport,
   NewSelfReport,
+  PendingMatch,
   NewUser,
   NotificationRow,
   Near,
@@ -456,8 +457,27 @@ export function openSqlite(
     countReports: db.prepare('SELECT COUNT(*) AS n FROM location_reports'),
 
     insertSelfReport: db.prepare(
-      `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms, symptoms_start, created)
-       VALUES (@userId, @positive, @dateOfPositive, @symptomMatch, @symptoms, @symptomsStart, @created) RETURNING id`,
+      `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms, symptoms_start, created, matched_at)
+       VALUES (@userId, @positive, @dateOfPositive, @symptomMatch, @symptoms, @symptomsStart, @created,
+         CASE WHEN @positive = 1 THEN NULL ELSE @created END) RETURNING id`,
+    ),
+    claimMatch: db.prepare(
+      `UPDATE self_reports SET claimed_until = @until
+       WHERE id = (SELECT id FROM self_reports
+                   WHERE matched_at IS NULL AND (claimed_until IS NULL OR claimed_until <= @now)
+                   ORDER BY id LIMIT 1)
+       RETURNING id, user_id AS userId, created, claimed_until AS claimedUntil`,
+    ),
+    renewMatch: db.prepare(
+      `UPDATE self_reports SET claimed_until = @until
+       WHERE id = @id AND matched_at IS NULL AND claimed_until = @held`,
+    ),
+    releaseMatch: db.prepare(
+      `UPDATE self_reports SET claimed_until = NULL
+       WHERE id = @id AND matched_at IS NULL AND claimed_until = @held`,
+    ),
+    finishMatch: db.prepare(
+      'UPDATE self_reports SET matched_at = @at, claimed_until = NULL WHERE id = @id',
     ),
     countSelfReports: db.prepare(
       'SELECT COUNT(*) AS n FROM self_reports WHERE user_id = ? AND created >= ?',
@@ -780,6 +800,18 @@ export function openSqlite(
     },
     countSelfReports(userId, since) {
       return (q.countSelfReports.get(userId, since) as { n: number }).n;
+    },
+    claimMatch(now, until) {
+      return q.claimMatch.get({ now, until }) as PendingMatch | undefined;
+    },
+    renewMatch(id, held, until) {
+      return q.renewMatch.run({ id, held, until }).changes > 0;
+    },
+    releaseMatch(id, held) {
+      q.releaseMatch.run({ id, held });
+    },
+    finishMatch(id, at) {
+      q.finishMatch.run({ id, at });
     },
     isCase(userId, since) {
       return q.isCase.get(userId, since) !== undefined;

@@ -207,6 +207,12 @@ export type NewSelfReport = {
   created: number;
 };
 
+/**
+ * A positive self-report whose match is not written yet, claimed by one process until
+ * `claimedUntil` (seconds): the claim is renewed, released or finished by that value.
+ */
+export type PendingMatch = { id: number; userId: number; created: number; claimedUntil: number };
+
 /** At most `max` self-reports of a user since `since`. */
 export type SelfReportCap = { since: number; max: number };
 
@@ -334,6 +340,14 @@ export interface Store {
   /** With a cap: stored only if the user has fewer than `max` since `since` (else undefined). */
   addSelfReport(report: NewSelfReport, cap?: SelfReportCap): number | undefined;
   countSelfReports(userId: number, since: number): number;
+  /** `AsyncStore.claimMatch`. */
+  claimMatch(now: number, until: number): PendingMatch | undefined;
+  /** `AsyncStore.renewMatch`. */
+  renewMatch(id: number, held: number, until: number): boolean;
+  /** `AsyncStore.releaseMatch`. */
+  releaseMatch(id: number, held: number): void;
+  /** `AsyncStore.finishMatch`. */
+  finishMatch(id: number, at: number): void;
   isCase(userId: number, since: number): boolean;
 
   /** Alerts (type "1") are kept once per user, other user and day: returns undefined for a repeat. */

@@ -1,5 +1,5 @@
 import { describeDistance } from '../alerts/describeDistance';
-import { alertContactsOfCase, fileSelfReport } from '../alerts/matcher';
+import { fileSelfReport } from '../alerts/matcher';
 import {
   logIn,
   resendCode,
@@ -378,11 +378,7 @@ export function operations(s: Services, content: Content): Operation[] {
         throw new ApiError(429, message('reply.tooManyReports'));
       }
       // Answered before the match, which may take a while in a crowded place.
-      if (positive) {
-        s.matches.run(async () =>
-          s.notifier.pushAlerts(await alertContactsOfCase(store, now, user.id)),
-        );
-      }
+      if (positive) s.matches.wake();
       return ok(translate(language, 'reply.formSubmitted'));
     }),
 

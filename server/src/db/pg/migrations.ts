@@ -610,4 +610,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- later; NULL (accounts from before) reads as English.
   ALTER TABLE users ADD COLUMN language text;
   `,
+  `
+  -- A positive self-report's match is pending until its alerts are written (matched_at), held by
+  -- one worker at a time until claimed_until: a worker stopped mid-match leaves it to the next.
+  -- Self-reports from before were matched when they were filed.
+  ALTER TABLE self_reports ADD COLUMN matched_at bigint;
+  ALTER TABLE self_reports ADD COLUMN claimed_until bigint;
+  UPDATE self_reports SET matched_at = created;
+  CREATE INDEX self_reports_pending ON self_reports (id) WHERE matched_at IS NULL;
+  `,
 ];

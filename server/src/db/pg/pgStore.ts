@@ -21,6 +21,7 @@ import type {
   NewNotification,
   NewReport,
   NewSelfReport,
+  PendingMatch,
   NewUser,
   NotificationRow,
   ReportRow,
@@ -791,8 +792,9 @@ class PgStore implements AsyncStore {
       }
       const { rows } = await db.query<{ id: number }>(
         `INSERT INTO self_reports (user_id, positive, date_of_positive, symptom_match, symptoms,
-           symptoms_start, created)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+           symptoms_start, created, matched_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, CASE WHEN $2 THEN NULL ELSE $7::bigint END)
+         RETURNING id`,
         [
           report.userId,
           report.positive,
@@ -822,6 +824,44 @@ class PgStore implements AsyncStore {
       [userId, since],
     );
     return row?.n ?? 0;
+  }
+
+  async claimMatch(now: number, until: number) {
+    // Workers asking at once each take a different one: a row another is claiming is skipped.
+    return this.first<PendingMatch>(
+      `UPDATE self_reports SET claimed_until = $2
+       WHERE (id, created) = (
+         SELECT id, created FROM self_reports
+         WHERE matched_at IS NULL AND (claimed_until IS NULL OR claimed_until <= $1)
+         ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
+       RETURNING id, user_id AS "userId", created, claimed_until AS "claimedUntil"`,
+      [now, until],
+    );
+  }
+
+  async renewMatch(id: number, held: number, until: number) {
+    return (
+      (await this.count(
+        `UPDATE self_reports SET claimed_until = $3
+         WHERE id = $1 AND matched_at IS NULL AND claimed_until = $2`,
+        [id, held, until],
+      )) > 0
+    );
+  }
+
+  async releaseMatch(id: number, held: number) {
+    await this.count(
+      `UPDATE self_reports SET claimed_until = NULL
+       WHERE id = $1 AND matched_at IS NULL AND claimed_until = $2`,
+      [id, held],
+    );
+  }
+
+  async finishMatch(id: number, at: number) {
+    await this.count(
+      'UPDATE self_reports SET matched_at = $2, claimed_until = NULL WHERE id = $1',
+      [id, at],
+    );
   }
 
   async isCase(userId: number, since: number) {
