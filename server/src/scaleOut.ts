@@ -206,18 +206,44 @@ export type Primary = {
 export const DRAINING_MESSAGE = { type: 'draining' } as const;
 
 /**
- * Keeps new connections off a worker that drains. The sticky primary hands each new connection
- * to the worker with the fewest sessions (`clientsCount`, which it keeps on the worker object);
- * a draining one now always has the most. Sessions it already holds stay with it until it has
- * sent them off.
+ * The sticky primary hands each new connection to the worker with the fewest sessions
+ * (`clientsCount`, which it keeps on the worker object and counts up and down itself), and a
+ * worker is a candidate from the moment it is forked. Until a worker has set up its side of the
+ * hand-off it drops what it is sent, and a connection handed to it then is never answered. So a
+ * worker counts as full until it says it is ready, and again once it drains; between the two, as
+ * many as its sessions. Of two workers neither of which should take it, a draining one gets a
+ * connection before one still starting: it can still answer.
  */
-function keepConnectionsOff(worker: Worker): void {
+const STARTING = Infinity;
+const DRAINING = Number.MAX_VALUE;
+
+type Seats = { ready(): void; draining(): void };
+const seatsOf = new WeakMap<Worker, Seats>();
+
+function countSessions(worker: Worker): void {
+  let sessions = 0;
+  let state: 'starting' | 'ready' | 'draining' = 'starting';
   Object.defineProperty(worker, 'clientsCount', {
     configurable: true,
-    get: () => Infinity,
-    // The sticky primary still counts sessions up and down: no longer of use.
-    set: () => undefined,
+    get: () => (state === 'ready' ? sessions : state === 'starting' ? STARTING : DRAINING),
+    // Only while it takes connections is the count the primary writes back its real one.
+    set: (n: number) => {
+      if (state === 'ready') sessions = n;
+    },
   });
+  seatsOf.set(worker, {
+    ready() {
+      if (state === 'starting') state = 'ready';
+    },
+    draining() {
+      state = 'draining';
+    },
+  });
+}
+
+/** Keeps new connections off a worker that drains; sessions it holds stay until sent off. */
+function keepConnectionsOff(worker: Worker): void {
+  seatsOf.get(worker)?.draining();
 }
 
 /** What `handOffWhole` needs of a cluster worker or a child process. */
@@ -249,6 +275,49 @@ export function handOffWhole(target: HandOffTarget): void {
 }
 
 /**
+ * A request that may come in several chunks (one with a body) the sticky primary does not hand
+ * over: it keeps the connection, passes the bytes to the worker and writes back what the worker
+ * answers. It forgets such a connection only once the worker has ended it, so one whose worker
+ * exited first would stay open, unanswered, until the client gave up. This closes those at once.
+ */
+function closePassedThroughOnExit(httpServer: http.Server): void {
+  const held = new Map<Worker, Map<string, net.Socket>>();
+  /** The connection the sticky primary has just started passing through, and to whom. */
+  let starting: { worker: Worker; connectionId: string } | undefined;
+  cluster.on('fork', (worker) => {
+    const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
+    worker.send = ((...args: unknown[]) => {
+      const m = args[0] as { type?: string; connectionId?: string } | null;
+      if (m?.type === 'sticky:http-chunk-start' && m.connectionId) {
+        starting = { worker, connectionId: m.connectionId };
+      }
+      return send(...args);
+    }) as Worker['send'];
+  });
+  // After the sticky primary's: its own reading of each chunk comes first, and sends.
+  httpServer.on('connection', (socket: net.Socket) => {
+    socket.on('data', () => {
+      if (!starting) return;
+      const { worker, connectionId } = starting;
+      starting = undefined;
+      const mine = held.get(worker) ?? new Map<string, net.Socket>();
+      held.set(worker, mine);
+      mine.set(connectionId, socket);
+      socket.once('close', () => mine.delete(connectionId));
+    });
+  });
+  cluster.on('message', (worker, m: { type?: string; connectionId?: string } | null) => {
+    if (m?.type === 'sticky:http-response-end' || m?.type === 'sticky:http-response-destroy') {
+      held.get(worker)?.delete(m.connectionId ?? '');
+    }
+  });
+  cluster.on('exit', (worker) => {
+    for (const socket of held.get(worker)?.values() ?? []) socket.destroy();
+    held.delete(worker);
+  });
+}
+
+/**
  * The primary of a cluster: listens on the port and hands each connection to one of `workers`
  * processes (this program again, as cluster workers), keeping a socket.io session on the process
  * that opened it. A worker that dies is replaced. Connections from `trustedProxies` are not
@@ -272,7 +341,11 @@ export async function startPrimary(
     proxyTrust(trustedProxies).isProxy,
   );
   setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
-  cluster.on('fork', handOffWhole);
+  closePassedThroughOnExit(httpServer);
+  cluster.on('fork', (worker) => {
+    countSessions(worker);
+    handOffWhole(worker);
+  });
   let stopping = false;
   /** Workers on their way out, already replaced. */
   const retiring = new Set<Worker>();
@@ -280,7 +353,9 @@ export async function startPrimary(
   const started = new Set<Worker>();
   const ask = operatorAsker();
   cluster.on('message', (worker, m: { type?: string } | null) => {
-    if (m?.type === 'ready') started.add(worker);
+    if (m?.type !== 'ready') return;
+    started.add(worker);
+    seatsOf.get(worker)?.ready();
   });
   cluster.on('exit', (worker) => started.delete(worker));
 
