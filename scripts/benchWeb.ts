@@ -13,6 +13,14 @@
  *   npm run bench:web            (BENCH_RUNS=9 cold loads each by default)
  *   BENCH_LINKS=loopback npm run bench:web   (links: loopback,link,slow; all three by default)
  *   BENCH_ONLY=history npm run bench:web   (the history alone, with where its time goes)
+ *   BENCH_ONLY=startup npm run bench:web   (the cold loads alone: no screen opens, history, native)
+ *   BENCH_PAGES=signin npm run bench:web   (which of our pages the cold loads open: signin,home)
+ *
+ * An A/B of two builds of ours: build each with `npm run build:web -- --output-dir DIR` under its
+ * own BACKEND_ORIGIN=http://127.0.0.1:PORT (and MAP_TILE_URL=http://127.0.0.1:PORT/tiles/{z}/{x}/{y}.png),
+ * then `BENCH_ONLY=startup BENCH_APP_DIR=A BENCH_AB_DIR=B npm run bench:web` interleaves A, B and
+ * the bare app and prints each one's ratios; each export is served on the port its
+ * Content-Security-Policy names.
  */
 import { execFileSync } from 'node:child_process';
 import {
@@ -46,6 +54,20 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const HISTORY_RUNS = 9;
 /** BENCH_ONLY=history: the history's figures alone (no start-up rounds, no native bundles). */
 const HISTORY_ONLY = process.env.BENCH_ONLY === 'history';
+/** BENCH_ONLY=startup: the cold loads alone. */
+const STARTUP_ONLY = process.env.BENCH_ONLY === 'startup';
+if (process.env.BENCH_ONLY && !HISTORY_ONLY && !STARTUP_ONLY) {
+  throw new Error('BENCH_ONLY: history or startup');
+}
+const PAGES = String(process.env.BENCH_PAGES ?? 'signin,home')
+  .split(',')
+  .map((n: string) => n.trim());
+if (!PAGES.length || PAGES.some((p) => p !== 'signin' && p !== 'home')) {
+  throw new Error('BENCH_PAGES: a comma-separated list of signin, home');
+}
+/** Prebuilt exports of ours: A in place of a fresh build, and B to compare it with. */
+const APP_DIR = process.env.BENCH_APP_DIR;
+const AB_DIR = process.env.BENCH_AB_DIR;
 const FRAME_MS = 1000 / 60;
 
 /** A link the loads go over: loopback as it is, or one DevTools emulates (and a slower CPU). */
@@ -250,7 +272,8 @@ type Mark = { text: string } | { testId: string };
 const TYPED = 'x';
 
 // Runs before any app script. Paint times come from element timing: each element drawing the mark
-// (the leaf with the text, or the text and images inside the test id) and the inline boxes up to
+// (the leaf with the text, or the text, images and background images inside the test id; an icon
+// is its picture as a background) and the inline boxes up to
 // the block that owns its text get an identifier before their first paint, "live" in the app's
 // root and "first" elsewhere (the web release's static first paint draws the sign-in screen from
 // index.html). With an `input` selector, the app's own field is focused as soon as it exists and
@@ -262,8 +285,8 @@ function watchFor(mark: Mark, input?: string) {
       e.childElementCount === 0 && e.textContent === ${JSON.stringify(mark.text)})`
       : `[...document.querySelectorAll(${JSON.stringify(`[data-testid="${mark.testId}"]`)})]
       .flatMap((b) => [b, ...b.querySelectorAll('*')])
-      .filter((e) => e.childElementCount === 0 &&
-        (e.tagName === 'IMG' || (e.textContent ?? '').trim() !== ''))`;
+      .filter((e) => e.childElementCount === 0 && (e.tagName === 'IMG' ||
+        getComputedStyle(e).backgroundImage !== 'none' || (e.textContent ?? '').trim() !== ''))`;
   return `(() => {
     const w = window;
     const field = ${JSON.stringify(input ? `#root ${input}` : '')};
@@ -635,32 +658,51 @@ function hermesSizes(out: string): Record<string, number> {
 
 const pad = (s: string, n: number) => s.padEnd(n);
 
+/** The port an export's Content-Security-Policy lets it talk to: where its backend was built to be. */
+function backendPortOf(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const port = /connect-src[^;"]*?http:\/\/127\.0\.0\.1:(\d+)/.exec(html)?.[1];
+  if (!port) throw new Error(`${dir}: its index.html names no loopback backend to serve it on`);
+  return Number(port);
+}
+
+/** Start-up loads answer the history with nothing: they never open it. */
+const noHistory: History = async (res) => void res.writeHead(404).end();
+
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'bench-web-'));
   const servers: Server[] = [];
   let browser: Browser | undefined;
   let stopBackend: () => Promise<void> = async () => undefined;
   try {
-    const port = await freePort();
-    const ourDir = join(work, 'app');
+    const port = APP_DIR ? backendPortOf(APP_DIR) : await freePort();
+    const ourDir = APP_DIR ?? join(work, 'app');
     const bareDir = join(work, 'bare');
     const nativeDir = join(work, 'native');
     console.log('building the web exports and the native bundles...');
-    webRelease(ourDir, {
-      BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
-      MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
-    });
+    if (!APP_DIR) {
+      webRelease(ourDir, {
+        BACKEND_ORIGIN: `http://127.0.0.1:${port}`,
+        MAP_TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+      });
+    }
     expoExport(join(root, 'bench', 'bare'), bareDir, ['web']);
-    if (!HISTORY_ONLY) expoExport(root, nativeDir, ['android', 'ios']);
-    const seeded = await historyBackend();
-    stopBackend = () => seeded.backend.stop();
-    const history = historyFrom(seeded.backend, seeded.user);
-    const historyBytes = (
-      await requestHistory(seeded.backend, seeded.user).then((r) => r.arrayBuffer())
-    ).byteLength;
+    if (!HISTORY_ONLY && !STARTUP_ONLY) expoExport(root, nativeDir, ['android', 'ios']);
+    let history = noHistory;
+    let historyBytes = 0;
+    if (!STARTUP_ONLY) {
+      const seeded = await historyBackend();
+      stopBackend = () => seeded.backend.stop();
+      history = historyFrom(seeded.backend, seeded.user);
+      historyBytes = (
+        await requestHistory(seeded.backend, seeded.user).then((r) => r.arrayBuffer())
+      ).byteLength;
+    }
     const ours = await serve(ourDir, history, port);
     const bare = await serve(bareDir, history);
     servers.push(ours.server, bare.server);
+    const other = AB_DIR ? await serve(AB_DIR, history, backendPortOf(AB_DIR)) : undefined;
+    if (other) servers.push(other.server);
 
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -674,37 +716,50 @@ async function main() {
       ],
     });
     if (!HISTORY_ONLY) {
+      const builds = [
+        { label: other ? 'A ' : '', served: ours, dir: ourDir },
+        ...(other && AB_DIR ? [{ label: 'B ', served: other, dir: AB_DIR }] : []),
+      ];
       for (const [name, dir] of [
-        ['ours', ourDir],
+        ...builds.map((b) => [`ours${b.label ? ` ${b.label.trim()}` : ''}`, b.dir]),
         ['bare', bareDir],
       ]) {
         console.log(`${name}: index.html links a favicon: ${faviconLinked(dir)}`);
       }
       // The sign-in screen and a returning user's home (a stored login), each against the bare
       // app's first screen in the same round, on every link.
-      const apps: App[] = [
-        {
-          name: 'sign-in',
-          served: ours,
-          dir: ourDir,
-          mark: { text: 'SIGN IN' },
-          input: '[data-testid="login-email"]',
-        },
-        {
-          name: 'home (stored)',
-          served: ours,
-          dir: ourDir,
-          mark: { testId: 'menu-button' },
-          init: STORED_LOGIN,
-        },
-        {
-          name: 'bare app',
-          served: bare,
-          dir: bareDir,
-          mark: { text: 'GO' },
-          input: 'input[placeholder="Email"]',
-        },
-      ];
+      const apps: App[] = builds.flatMap(({ label, served, dir }): App[] => [
+        ...(PAGES.includes('signin')
+          ? [
+              {
+                name: `${label}sign-in`,
+                served,
+                dir,
+                mark: { text: 'SIGN IN' },
+                input: '[data-testid="login-email"]',
+              },
+            ]
+          : []),
+        ...(PAGES.includes('home')
+          ? [
+              {
+                name: `${label}home (stored)`,
+                served,
+                dir,
+                mark: { testId: 'menu-button' },
+                init: STORED_LOGIN,
+              },
+            ]
+          : []),
+      ]);
+      apps.push({
+        name: 'bare app',
+        served: bare,
+        dir: bareDir,
+        mark: { text: 'GO' },
+        input: 'input[placeholder="Email"]',
+      });
+      const bareAt = apps.length - 1;
       const loads = new Map(BENCH_LINKS.map((l) => [l, apps.map((): Load[] => [])]));
       // One warm-up each, then interleaved cold loads, the order rotated every round.
       for (const app of apps) await coldLoad(browser, app, LINKS[0]);
@@ -734,17 +789,17 @@ async function main() {
         missed: [...new Set(ls.flatMap((l) => l.misses))],
       });
       const row = (label: string, ...cells: string[]) =>
-        console.log(`| ${pad(label, 34)} | ${cells.map((c) => pad(c, 13)).join(' | ')} |`);
+        console.log(`| ${pad(label, 34)} | ${cells.map((c) => pad(c, 15)).join(' | ')} |`);
       const orDash = (n: number, show: (n: number) => string) => (Number.isNaN(n) ? '-' : show(n));
       for (const [link, byApp] of loads) {
-        const [o, h, b] = byApp.map(summary);
+        const sums = byApp.map(summary);
         console.log(
           `\n${linkLabel(link)}: medians of ${RUNS} interleaved cold loads each (headless Chromium, new context each, one warm-up)\n`,
         );
         row('', ...apps.map((a) => a.name));
-        console.log(`|${'-'.repeat(36)}|${`${'-'.repeat(15)}|`.repeat(3)}`);
-        const line = (label: string, pick: (x: typeof o) => string) =>
-          row(label, pick(o), pick(h), pick(b));
+        console.log(`|${'-'.repeat(36)}|${`${'-'.repeat(17)}|`.repeat(apps.length)}`);
+        const line = (label: string, pick: (x: (typeof sums)[number]) => string) =>
+          row(label, ...sums.map(pick));
         line('initial JS (gzip)', (x) => kB(x.initialJs));
         line('lazily loaded JS (gzip)', (x) => kB(x.lazyJs));
         line('FCP', (x) => ms(x.fcp));
@@ -759,22 +814,37 @@ async function main() {
         line('first 2.5 s: fonts', (x) => kB(x.fonts));
         line('map tiles served', (x) => String(x.tiles));
         line('files missed (404)', (x) => String(x.misses));
-        const missed = [o, h, b].flatMap((x, a) => x.missed.map((m) => `${apps[a].name} ${m}`));
+        const missed = sums.flatMap((x, a) => x.missed.map((m) => `${apps[a].name} ${m}`));
         if (missed.length) console.log(`missed: ${missed.join(', ')}`);
       }
       /** Median and range of the per-round ratio of app `a`'s figure to the bare app's. */
       const ratio = (byApp: Load[][], a: number, pick: (l: Load) => number) => {
-        const r = byApp[a].map((l, i) => pick(l) / pick(byApp[2][i]));
+        const r = byApp[a].map((l, i) => pick(l) / pick(byApp[bareAt][i]));
         return `${median(r).toFixed(3)} (${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)})`;
       };
-      const ratios: [string, number, (l: Load) => number, string][] = [
-        ['sign-in initial JS', 0, (l) => l.initialJs, 'goal <= 1.05'],
-        ['sign-in FCP', 0, (l) => l.fcp, 'goal <= 1.05; first paint with content'],
-        ['sign-in first visible painted', 0, (l) => l.firstVisible, '"SIGN IN" vs "GO", anywhere'],
-        ['sign-in painted by the app', 0, (l) => l.liveVisible, 'goal <= 1.05; in the app root'],
-        ['sign-in typed key lands', 0, (l) => l.inputLanded, 'goal <= 1.05'],
-        ['home (stored) menu icon painted', 1, (l) => l.liveVisible, 'goal <= 1.15'],
-      ];
+      const ratios: [string, number, (l: Load) => number, string][] = apps
+        .slice(0, bareAt)
+        .flatMap((app, a): [string, number, (l: Load) => number, string][] =>
+          app.input
+            ? [
+                [`${app.name} initial JS`, a, (l) => l.initialJs, 'goal <= 1.05'],
+                [`${app.name} FCP`, a, (l) => l.fcp, 'goal <= 1.05; first paint with content'],
+                [
+                  `${app.name} first visible painted`,
+                  a,
+                  (l) => l.firstVisible,
+                  '"SIGN IN" vs "GO"',
+                ],
+                [
+                  `${app.name} painted by the app`,
+                  a,
+                  (l) => l.liveVisible,
+                  'goal <= 1.05; app root',
+                ],
+                [`${app.name} typed key lands`, a, (l) => l.inputLanded, 'goal <= 1.05'],
+              ]
+            : [[`${app.name} menu icon painted`, a, (l) => l.liveVisible, 'goal <= 1.15']],
+        );
       console.log(`\nper-round ratios to the bare app: median (range)\n`);
       const ratioRow = (label: string, cells: string[], note: string) =>
         console.log(`| ${pad(label, 32)} | ${cells.map((c) => pad(c, 26)).join(' | ')} | ${note}`);
@@ -788,6 +858,7 @@ async function main() {
       }
       console.log('');
     }
+    if (STARTUP_ONLY) return;
     const opens: Partial<Awaited<ReturnType<typeof screenOpens>>> = HISTORY_ONLY
       ? {}
       : await screenOpens(browser, ours.url);

@@ -1,6 +1,7 @@
 /**
  * Cuts the Material icon font down to the glyphs the app draws (src/components/appIconGlyphs.ts):
- * a few kB instead of 357 kB, on the web and in the phone bundles.
+ * a few kB instead of 357 kB, in the phone bundles; and draws the same glyphs as SVG paths for
+ * the web (src/components/appIconPaths.ts, scripts/iconPaths.ts).
  * Run after changing the glyph list: npm run icons
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import subsetFont from 'subset-font';
 
 import { glyphs } from '../src/components/appIconGlyphs';
+import { ICON_PATHS, iconPathsModule } from './iconPaths';
 
 const root = join(__dirname, '..');
 export const FULL_FONT = join(
@@ -26,8 +28,12 @@ export function cutIconFont(): Promise<Buffer> {
 }
 
 if (require.main === module) {
-  void cutIconFont().then((font) => {
+  void cutIconFont().then(async (font) => {
     writeFileSync(ICON_FONT, font);
     console.log(`wrote assets/fonts/AppIcons.ttf (${font.length} bytes)`);
+    const { format, resolveConfig } = await import('prettier');
+    const options = { ...(await resolveConfig(ICON_PATHS)), filepath: ICON_PATHS };
+    writeFileSync(ICON_PATHS, await format(iconPathsModule(font), options));
+    console.log('wrote src/components/appIconPaths.ts (the icons the web draws)');
   });
 }

@@ -1,15 +1,9 @@
-import { Suspense, lazy } from 'react';
 import { View, type StyleProp, type TextStyle } from 'react-native';
 
-import { glyphs, type AppIconName } from './appIconGlyphs';
-import { loadIconSet } from './preloadAppIcons';
+import type { AppIconName } from './appIconGlyphs';
+import { iconImage } from './iconImage';
 
 export type { AppIconName };
-
-// The set comes on the first icon drawn, unless start-up fetched it ahead (`preloadAppIcons`).
-const MaterialSubset = lazy(() =>
-  loadIconSet().then(({ materialIconSet }) => ({ default: materialIconSet(glyphs) })),
-);
 
 type Props = {
   name: AppIconName;
@@ -18,12 +12,25 @@ type Props = {
   style?: StyleProp<TextStyle>;
 };
 
-/** A Material icon from the app's own short list. */
+/**
+ * A Material icon from the app's own short list. On the web it is the glyph's outline, an SVG in
+ * a data URL painted as the box's background: the browser has the picture as it works out the
+ * frame's styles, so the icon is drawn in the frame that first shows it (an <img> would load it a
+ * task later), and there is no font to wait for.
+ */
 export function AppIcon({ name, size, color, style }: Props) {
   return (
-    // The icon's square stays empty until the set is in, so nothing around it moves.
-    <Suspense fallback={<View style={{ width: size, height: size }} />}>
-      <MaterialSubset name={name} size={size} color={color} style={style} />
-    </Suspense>
+    <View style={[{ width: size, height: size }, style]} pointerEvents="none">
+      <div
+        aria-hidden
+        data-icon={name}
+        style={{
+          width: '100%',
+          height: '100%',
+          backgroundImage: `url("${iconImage(name, color)}")`,
+          backgroundSize: '100% 100%',
+        }}
+      />
+    </View>
   );
 }

@@ -1,6 +1,6 @@
-// Only the glyphs the app draws: the icon set's glyph table and the font file hold no others.
-// To add an icon, look up its code point in @expo/vector-icons' MaterialIcons glyph map, then
-// cut the font again: npm run icons
+// Only the glyphs the app draws: the icon set's glyph table, the font file and the web's paths
+// hold no others. To add an icon, look up its code point in @expo/vector-icons' MaterialIcons
+// glyph map, then cut the font and draw the paths again: npm run icons
 export const glyphs = {
   'arrow-back': 58820,
   'arrow-forward': 58824,

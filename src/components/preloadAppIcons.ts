@@ -1,8 +1,5 @@
-// The icon set and its font loader are a chunk of their own: the sign-in screen draws no icon.
-// Start-up fetches the set ahead from here, without the icon component and its glyph table.
-export const loadIconSet = () => import('./materialIconSet');
-
-/** Fetches the icon set ahead of the first screen that draws an icon. */
+// On the web an icon is drawn from SVG paths that come with the code that draws it: there is no
+// icon set or font to fetch ahead.
 export function preloadAppIcons(): Promise<unknown> {
-  return loadIconSet();
+  return Promise.resolve();
 }
