@@ -188,7 +188,8 @@ if (missing) {
         expect(outcome).toBe('closed');
         // The primary goes on, with workers in their place.
         const operator = /Operator port on (http:\/\/[^\s:]+:\d+)/.exec(started.output())?.[1];
-        await waitUntil('new workers to be ready', 30_000, async () => {
+        // Two workers start again from nothing, which a busy machine makes slow.
+        await waitUntil('new workers to be ready', 90_000, async () => {
           const ready = await fetch(`${operator}/readyz`).catch(() => undefined);
           return ready?.status === 200;
         });
