@@ -30,8 +30,9 @@
  * meeting the contact); a user reports once per 120 s of server time, so the report of the pair
  * with that `created` second is the one that made it (if both have one, the earlier sent). The
  * load generators know when they sent each acknowledged report (by its id). A new case's 14-day
- * match makes its alerts with the `now` of the self-report, stored as that report's `created`: an
- * alert whose case has a self-report of that second came from it, timed from when it was sent.
+ * match makes its alerts with the `now` of the self-report, stored as that report's `created`,
+ * also when a worker took it over from one that drained: an alert whose case has a self-report of
+ * that second came from it, timed from when it was sent.
  * Pushes whose trigger was sent before the window (the warm-up's) are left out and counted.
  *
  * Refusals: every counter of the backend's /metrics (summed over the workers by the primary, on
@@ -242,6 +243,22 @@ async function startRedis(): Promise<RedisServer> {
   return redis;
 }
 
+/**
+ * The cases' self-reports of the seeding were filed before any report existed, and the seeding's
+ * backend stops before it gets to most of their matches: left pending, each run's backend would
+ * scan those cases' 14 days of seeded reports first, ahead of the new cases. They found nothing
+ * when filed, so they are marked written, as the store does with self-reports from before.
+ */
+async function settleSeededCases(url: string): Promise<number> {
+  const rows = await onDatabase(
+    url,
+    `WITH done AS (UPDATE self_reports SET matched_at = created, claimed_until = NULL
+       WHERE matched_at IS NULL RETURNING 1)
+     SELECT count(*)::int AS n FROM done`,
+  );
+  return Number(rows[0].n);
+}
+
 /** Seeds the store: phones through REST on a backend of its own, then their history in SQL. */
 async function seed(s: Settings, cluster: KeptCluster, compression: number): Promise<Seeded> {
   const started = performance.now();
@@ -314,23 +331,29 @@ async function seed(s: Settings, cluster: KeptCluster, compression: number): Pro
 }
 
 /**
- * Waits until the backend has left the store alone for 3 s (no query of its running, sampled every
- * 500 ms): with the phones stopped, what runs then are the new cases' matches, which each worker
- * runs one at a time and which may outlast the window. Answers how long it waited.
+ * Waits until the new cases' matches are written (none of `cases`' positive self-reports still
+ * pending) and the backend has left the store alone for 3 s (no query of its running, sampled
+ * every 500 ms): with the phones stopped, what runs then are those matches, which each worker
+ * runs one at a time and which may outlast the window. One a drained worker gave up waits
+ * pending for a live worker to pick it up. Answers how long it waited.
  */
-async function waitForMatches(url: string, boundMs: number): Promise<number> {
+async function waitForMatches(url: string, cases: number[], boundMs: number): Promise<number> {
   const started = Date.now();
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
     let quiet = 0;
     while (quiet < 6 && Date.now() - started < boundMs) {
-      const { rows } = await client.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM pg_stat_activity
-         WHERE state = 'active' AND backend_type = 'client backend' AND pid <> pg_backend_pid()
-           AND datname = current_database()`,
+      const { rows } = await client.query<{ n: number; pending: number }>(
+        `SELECT
+           (SELECT count(*)::int FROM pg_stat_activity
+            WHERE state = 'active' AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+              AND datname = current_database()) AS n,
+           (SELECT count(*)::int FROM self_reports
+            WHERE positive AND matched_at IS NULL AND user_id = ANY($1::bigint[])) AS pending`,
+        [cases],
       );
-      quiet = rows[0].n === 0 ? quiet + 1 : 0;
+      quiet = rows[0].n === 0 && rows[0].pending === 0 ? quiet + 1 : 0;
       await sleep(500);
     }
   } finally {
@@ -832,7 +855,8 @@ async function oneRun(
     const server = await backend.stats();
     await sleep(Math.max(0, windowEnd + PUSH_SETTLE_MS - Date.now()));
     // The new cases' matches run one at a time in each worker and may outlast the window.
-    const matchWaitMs = await waitForMatches(databaseUrl, MATCH_WAIT_MS);
+    const filed = mixed.selfReports.filter((r) => r.ok).map((r) => r.userId);
+    const matchWaitMs = await waitForMatches(databaseUrl, filed, MATCH_WAIT_MS);
     offPush();
 
     // Acknowledged as stored, and in the store.
@@ -876,9 +900,16 @@ async function oneRun(
       [midnight],
     );
     const size = await databaseBytes(cluster, RUN_DB);
-    // A 14-day match's alerts carry the self-report's second. One that made none either did not
-    // finish or found every contact already alerted today by the live match of the case's reports.
-    const filed = mixed.selfReports.filter((r) => r.ok).map((r) => r.userId);
+    // A 14-day match's alerts carry the self-report's second, also when a worker that took it over
+    // from a drained one finished it. One written with none found every contact already alerted
+    // today by the live match of the case's reports; one still pending did not finish.
+    const [pendingRow] = await onDatabase(
+      databaseUrl,
+      `SELECT count(DISTINCT user_id)::int AS n FROM self_reports
+       WHERE positive AND matched_at IS NULL AND user_id = ANY($1::bigint[])`,
+      [filed],
+    );
+    const pending = Number(pendingRow.n);
     const alerted = await onDatabase(
       databaseUrl,
       `SELECT n.other_user_id AS id, count(*)::int AS n FROM notifications n
@@ -939,8 +970,8 @@ async function oneRun(
       `${mixed.selfReports.filter((r) => r.ok).length} filed, answered ` +
         `${q(quantiles(mixed.selfReports.map((r) => r.ms)))}; ${traced.casesPushed} of them ` +
         `pushed to someone by the end (wait for the matches ${sec(matchWaitMs)}, phones stopped); ` +
-        `${unmatched} matches made no alert (unfinished, or every contact already alerted ` +
-        `today by the live match), the others ` +
+        `${pending} matches unfinished, ${unmatched - pending} written with no alert (every ` +
+        `contact already alerted today by the live match), the others ` +
         `${[...alertsOfNewCases.values()].join(', ') || '-'} alerts`,
     );
     mixLine('sign-ins (code, mail, verify)', mixed.signIns, (x) => x.wholeMs);
@@ -1076,6 +1107,12 @@ export async function main() {
       seeded = await seed(s, cluster, compression);
       // Holds the phones' tokens: readable by this user only, never printed.
       fs.writeFileSync(metaFile, JSON.stringify(seeded), { mode: 0o600 });
+    }
+    const settled = await settleSeededCases(cluster.urlOf(SEEDED));
+    if (settled > 0) {
+      console.log(
+        `Store: ${settled} matches of the seeding's cases marked written (found nothing)`,
+      );
     }
     const weights = s.distances.reduce((a, b) => a + b, 0);
     console.log(
