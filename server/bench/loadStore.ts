@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Client } from 'pg';
 
-import { findPostgres, run, runAs } from '../test/pgServer';
+import { findPostgres, pgCtlStart, run, runAs } from '../test/pgServer';
 import { freeLoopbackPort } from '../test/localProcess';
 
 const START_TIMEOUT_S = 120;
@@ -108,23 +108,7 @@ export async function keptCluster(dir: string, settings: readonly string[]): Pro
     dataDir,
     urlOf: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     async start() {
-      await run(
-        user,
-        pgCtl,
-        [
-          'start',
-          '-D',
-          dataDir,
-          '-l',
-          logFile,
-          '-w',
-          '-t',
-          String(START_TIMEOUT_S),
-          '-o',
-          `-p ${port}`,
-        ],
-        dir,
-      );
+      await pgCtlStart(user, pgCtl, { dataDir, logFile, port, cwd: dir }, START_TIMEOUT_S);
       running = true;
     },
     async stop() {

@@ -11,7 +11,7 @@ import { Client } from 'pg';
 
 import { freeLoopbackPort } from './localProcess';
 import type { PgServer } from './pgServer';
-import { run, runAs } from './pgServer';
+import { pgCtlStart, run, runAs } from './pgServer';
 
 export type PgReplica = {
   port: number;
@@ -68,18 +68,7 @@ export async function startPgReplica(primary: PgServer): Promise<PgReplica> {
 
   const ctl = (args: string[]) => run(user, pgCtl, args, dir);
   const start = async () => {
-    await ctl([
-      'start',
-      '-D',
-      data,
-      '-l',
-      logFile,
-      '-w',
-      '-t',
-      String(START_TIMEOUT_S),
-      '-o',
-      `-p ${port}`,
-    ]);
+    await pgCtlStart(user, pgCtl, { dataDir: data, logFile, port, cwd: dir }, START_TIMEOUT_S);
     running = true;
   };
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;

@@ -87,6 +87,18 @@ export function run(
   });
 }
 
+/** Starts the cluster in `dataDir` on `port`, waiting up to `timeoutS` for it to take connections. */
+export function pgCtlStart(
+  user: object | undefined,
+  pgCtl: string,
+  cluster: { dataDir: string; logFile: string; port: number; cwd: string },
+  timeoutS: number,
+): Promise<string> {
+  const { dataDir, logFile, port, cwd } = cluster;
+  const args = ['start', '-D', dataDir, '-l', logFile, '-w', '-t', String(timeoutS)];
+  return run(user, pgCtl, [...args, '-o', `-p ${port}`], cwd);
+}
+
 async function sql(url: string, statements: string): Promise<void> {
   const client = new Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
   await client.connect();
@@ -185,23 +197,7 @@ export async function startPgServer(
     for (let attempt = 1; !started; attempt += 1) {
       port = await freeLoopbackPort();
       try {
-        await run(
-          user,
-          pgCtl,
-          [
-            'start',
-            '-D',
-            data,
-            '-l',
-            logFile,
-            '-w',
-            '-t',
-            String(START_TIMEOUT_S),
-            '-o',
-            `-p ${port}`,
-          ],
-          dir,
-        );
+        await pgCtlStart(user, pgCtl, { dataDir: data, logFile, port, cwd: dir }, START_TIMEOUT_S);
         started = true;
       } catch (err) {
         // Another process may have taken the port between asking for it and binding it.
