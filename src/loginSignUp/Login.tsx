@@ -110,8 +110,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
         />
         <AppButton title="SIGN IN" onPress={onSignIn} testID="sign-in-button" />
         <LinkLine
-          lead="Don't have an account? "
-          link="Sign Up"
+          runs={[{ text: "Don't have an account? " }, { text: 'Sign Up', tag: 0 }]}
           onPress={openRegister}
           testID="sign-up-link"
         />

@@ -102,7 +102,6 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
     void baseClass.pushToNextScreen(navigation, { name: 'PrivacyPolicy' });
   }
 
-  const toSignIn = signInLine(t('signUp.toSignIn'));
   return (
     <ScreenBackground>
       <TitleBar title={t('signUp.title')} variant="transparent" />
@@ -196,30 +195,13 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
         </View>
         <AppButton title={t('signUp.button')} onPress={onSignUp} testID="sign-up-button" />
         <LinkLine
-          lead={toSignIn.lead}
-          link={toSignIn.link}
+          runs={textRuns(t('signUp.toSignIn'))}
           onPress={() => baseClass.popToPreviousScreen(navigation)}
           testID="sign-in-link"
         />
       </FormColumn>
     </ScreenBackground>
   );
-}
-
-/**
- * The sign-in line's lead and link from its "<0>…</0>" text. LinkLine draws the lead, then the
- * link; words a language puts after the link go with the link rather than being lost.
- */
-export function signInLine(text: string): { lead: string; link: string } {
-  const runs = textRuns(text);
-  const at = runs.findIndex((run) => run.tag !== undefined);
-  if (at < 0) return { lead: text, link: '' };
-  const join = (from: number, to?: number) =>
-    runs
-      .slice(from, to)
-      .map((run) => run.text)
-      .join('');
-  return { lead: join(0, at), link: join(at) };
 }
 
 const styles = StyleSheet.create({

@@ -141,7 +141,7 @@ describe('sign-up and code screens in the pseudo-language', () => {
   ])('%s shows only catalogue texts', async (_state, shown, open) => {
     const root = await open();
     expect(within(root).getByText(t(shown))).toBeOnTheScreen();
-    // LinkLine draws the sign-in line's lead and link apart: each is a run of the catalogue's text.
+    // LinkLine draws each run of the sign-in line's catalogue text apart.
     const runs = textRuns(t('signUp.toSignIn')).map((run) => run.text.trim());
     const left = textsNotFromCatalogue(root, runs);
     expect(left.filter((text) => !SHARED_WIDGET_TEXTS.includes(text))).toEqual([]);

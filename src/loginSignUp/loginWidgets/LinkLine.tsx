@@ -1,28 +1,36 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { MIN_TARGET } from '../../components/touchTarget';
+import type { TextRun } from '../../i18n/texts';
 import { AppColors } from '../../utils/AppColors';
 
 type Props = {
-  lead: string;
-  link: string;
+  /** The line's runs: plain ones in thin white text, the marked one (the link) underlined. */
+  runs: readonly TextRun[];
   onPress(): void;
   testID: string;
 };
 
-/** "Don't have an account? " in thin white text, then the underlined link; the whole line taps. */
-export function LinkLine({ lead, link, onPress, testID }: Props) {
+/** "Don't have an account? Sign Up", its link underlined wherever a language puts it; the whole line taps. */
+export function LinkLine({ runs, onPress, testID }: Props) {
   return (
     <Pressable
       onPress={onPress}
       testID={testID}
       accessibilityRole="link"
-      accessibilityLabel={`${lead}${link}`}
+      accessibilityLabel={runs.map((run) => run.text).join('')}
       style={styles.line}
     >
       <Text style={styles.lead}>
-        {lead}
-        <Text style={styles.link}>{link}</Text>
+        {runs.map((run, i) =>
+          run.tag === undefined ? (
+            run.text
+          ) : (
+            <Text key={i} style={styles.link}>
+              {run.text}
+            </Text>
+          ),
+        )}
       </Text>
     </Pressable>
   );
