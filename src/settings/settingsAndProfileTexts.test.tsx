@@ -33,9 +33,6 @@ const toast = async () => {
   return screen.getByTestId('toast') as unknown as Rendered;
 };
 
-/** An icon's glyph (a private-use character of its font), not a text. */
-const isGlyph = (text: string) => /^[\uE000-\uF8FF]+$/.test(text);
-
 // Drawn by shared widgets that get their texts with the first screen, not by these screens.
 const BACK = 'Back';
 const LOADING = 'Loading';
@@ -257,6 +254,6 @@ test.each(Object.entries(CASES))('%s draws only texts of the catalogue', async (
   const data = typeof c.data === 'function' ? c.data() : c.data;
   const outside = parts
     .flatMap((part) => textsNotFromCatalogue(part, data))
-    .filter((text) => !isGlyph(text) && !(c.shared ?? []).includes(text));
+    .filter((text) => !(c.shared ?? []).includes(text));
   expect(outside).toEqual([]);
 });
